@@ -1,0 +1,28 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Core code (the tracking service, protocol, settings, registration and the screens' state
+// classes) receives its facilities through src/platform interfaces and imports no runtime.
+const runtimeImports = {
+  paths: ['react-native', 'ws', 'better-sqlite3', 'fs', 'path', 'os', 'child_process', 'worker_threads'],
+  patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/*', '.zavrino/*', 'android/*', 'ios/*', 'coverage/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/shared/**/*.ts', 'src/screens/**/*.ts', 'src/main/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', runtimeImports] },
+  },
+]);

@@ -1,0 +1,36 @@
+import type { Clock } from '../platform/clock';
+import type { DeviceInfoFacility } from '../platform/device_info';
+import type { Haptics } from '../platform/haptics';
+import type { LocationProvider } from '../platform/location';
+import type { Logger } from '../platform/logger';
+import type { EventChannel, MethodChannel } from '../platform/native_channels';
+import type { PermissionFacility } from '../platform/permissions';
+import type { ServiceEntry, ServiceHost } from '../platform/service_host';
+import type { SystemUi } from '../platform/system_ui';
+import type { NotificationService } from '../services/notification_service/notification_service';
+import type { StorageService } from '../services/storage_service/storage_service';
+
+/**
+ * Everything the screens' execution context uses, built once by the composition root of each
+ * runtime (the phone's, or the headless one on Node). Screens receive it; nothing imports a
+ * platform library directly.
+ */
+export interface AppServices {
+  clock: Clock;
+  /** The screens' own copy of the settings store. */
+  storage: StorageService;
+  notifications: NotificationService;
+  serviceHost: ServiceHost;
+  /** The tracking service's entry point, bound to the service context's own facilities. */
+  serviceEntry: ServiceEntry;
+  location: LocationProvider;
+  permissions: PermissionFacility;
+  deviceInfo: DeviceInfoFacility;
+  haptics: Haptics;
+  systemUi: SystemUi;
+  logger: Logger;
+  /** "zavrino/websocket" */
+  nativeMethods: MethodChannel;
+  /** "zavrino/websocket_events" */
+  nativeEvents: EventChannel;
+}

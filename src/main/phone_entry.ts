@@ -1,0 +1,2 @@
+// The phone composition root; see src/main/main.ts.
+export {};

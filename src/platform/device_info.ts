@@ -1,0 +1,13 @@
+/** The Android device record, as the device-information facility reports it. */
+export interface AndroidDeviceRecord {
+  /** The operating system's build identifier (the label of the installed system build). */
+  id: string;
+  manufacturer: string;
+  model: string;
+  /** The user-visible release, such as "14". */
+  release: string;
+}
+
+export interface DeviceInfoFacility {
+  androidInfo(): Promise<AndroidDeviceRecord>;
+}

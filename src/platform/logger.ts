@@ -1,0 +1,4 @@
+/** The app's one debug log. Callers never hand it a credential. */
+export interface Logger {
+  debug(line: string): void;
+}

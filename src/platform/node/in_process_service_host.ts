@@ -1,0 +1,149 @@
+import { copyJson, type JsonObject } from '../../shared/json_codec';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+  ServiceInstance,
+} from '../service_host';
+import type { Subscription } from '../subscription';
+
+export type ChannelDirection = 'command' | 'event';
+/** Sees every message on the channel (for the device's event log); gets its own copy. */
+export type ChannelObserver = (direction: ChannelDirection, name: string, args: ChannelArgs) => void;
+
+class Listeners {
+  private readonly _byName = new Map<string, Set<ChannelListener>>();
+
+  add(name: string, listener: ChannelListener): Subscription {
+    let set = this._byName.get(name);
+    if (!set) this._byName.set(name, (set = new Set()));
+    const entry: ChannelListener = (args) => listener(args);
+    set.add(entry);
+    return { remove: () => set.delete(entry) };
+  }
+
+  deliver(name: string, args: ChannelArgs): void {
+    for (const listener of [...(this._byName.get(name) ?? [])]) {
+      // Each subscriber gets its own copy, as across a real context boundary.
+      listener(args === null ? null : copyJson(args));
+    }
+  }
+
+  clear(): void {
+    this._byName.clear();
+  }
+}
+
+/** Delivery is asynchronous and in order, like a message channel between two threads. */
+function later(task: () => void): void {
+  setImmediate(task);
+}
+
+/**
+ * Runs the tracking service in this process, but keeps the two sides apart: every message is
+ * copied through the JSON codec, and every start makes a new service instance.
+ */
+export class InProcessServiceHost implements ServiceHost {
+  private _entry: ServiceEntry | null = null;
+  private _config: ServiceHostConfig | null = null;
+  private _running: RunningService | null = null;
+  private readonly _events = new Listeners();
+  /** The last start's onStart, for tests and diagnostics. */
+  lastStart: Promise<void> | null = null;
+
+  constructor(
+    private readonly _options: { isAndroid?: boolean; observer?: ChannelObserver } = {},
+  ) {}
+
+  get config(): ServiceHostConfig | null {
+    return this._config;
+  }
+
+  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+    this._entry = entry;
+    this._config = config;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running !== null;
+  }
+
+  async startService(): Promise<boolean> {
+    if (!this._entry) throw new Error('service host is not configured');
+    if (this._running) return true;
+    const running = new RunningService(this._options.isAndroid ?? true, {
+      emit: (name, args) => {
+        this._options.observer?.('event', name, args);
+        later(() => this._events.deliver(name, args));
+      },
+      stopped: () => {
+        if (this._running === running) this._running = null;
+      },
+    });
+    this._running = running;
+    this.lastStart = this._entry(running).catch((error: unknown) => {
+      // A start-up failure leaves the service half started, as on the phone; keep it visible.
+      running.startError = error;
+    });
+    return true;
+  }
+
+  invoke(command: string, args?: JsonObject): void {
+    const copied = args === undefined ? null : copyJson(args);
+    this._options.observer?.('command', command, copied);
+    const target = this._running;
+    if (!target) return;
+    later(() => target.deliver(command, copied));
+  }
+
+  on(event: string, listener: ChannelListener): Subscription {
+    return this._events.add(event, listener);
+  }
+
+  /** The running service's instance, for tests. */
+  get instance(): RunningService | null {
+    return this._running;
+  }
+}
+
+class RunningService implements ServiceInstance {
+  private readonly _commands = new Listeners();
+  private _stopped = false;
+  foreground = false;
+  startError: unknown = null;
+
+  constructor(
+    readonly isAndroid: boolean,
+    private readonly _host: { emit(name: string, args: ChannelArgs): void; stopped(): void },
+  ) {}
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  on(command: string, listener: ChannelListener): Subscription {
+    return this._commands.add(command, listener);
+  }
+
+  emit(event: string, args?: JsonObject): void {
+    if (this._stopped) return;
+    this._host.emit(event, args === undefined ? null : copyJson(args));
+  }
+
+  setAsForegroundService(): void {
+    this.foreground = true;
+  }
+
+  async stopSelf(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._commands.clear();
+    this._host.stopped();
+  }
+
+  deliver(command: string, args: ChannelArgs): void {
+    if (!this._stopped) this._commands.deliver(command, args);
+  }
+}

@@ -1,0 +1,55 @@
+import type { ChannelSpec, NotificationFacility, NotificationSpec } from '../notifications';
+
+export type ShadeChange =
+  | { kind: 'shown'; notification: NotificationSpec }
+  | { kind: 'removed'; id: number };
+
+/**
+ * This machine's notification shade: one notification per id, newest content wins, as on the
+ * phone. Channels are kept like the platform keeps them: the first creation's settings stay.
+ */
+export class NotificationShade implements NotificationFacility {
+  private readonly _shown = new Map<number, NotificationSpec>();
+  readonly channels = new Map<string, ChannelSpec>();
+  defaultIcon: string | null = null;
+  private readonly _listeners = new Set<(change: ShadeChange) => void>();
+
+  async initialize(defaultIcon: string): Promise<void> {
+    this.defaultIcon = defaultIcon;
+  }
+
+  async createChannel(channel: ChannelSpec): Promise<void> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async show(notification: NotificationSpec): Promise<void> {
+    await this.createChannel(notification.channel);
+    this._shown.set(notification.id, notification);
+    this._notify({ kind: 'shown', notification });
+  }
+
+  async cancelAll(): Promise<void> {
+    for (const id of [...this._shown.keys()]) {
+      this._shown.delete(id);
+      this._notify({ kind: 'removed', id });
+    }
+  }
+
+  /** What the shade shows now, by id. */
+  list(): NotificationSpec[] {
+    return [...this._shown.values()].sort((a, b) => a.id - b.id);
+  }
+
+  get(id: number): NotificationSpec | undefined {
+    return this._shown.get(id);
+  }
+
+  onChange(listener: (change: ShadeChange) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(change: ShadeChange): void {
+    for (const listener of [...this._listeners]) listener(change);
+  }
+}

@@ -1,0 +1,6 @@
+/** What every subscribe/listen returns: call it to stop listening. */
+export interface Subscription {
+  remove(): void;
+}
+
+export const noSubscription: Subscription = { remove() {} };

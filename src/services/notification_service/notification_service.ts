@@ -1,0 +1,137 @@
+import {
+  AUDIO_USAGE_NOTIFICATION,
+  Importance,
+  Priority,
+  type ChannelSpec,
+  type NotificationFacility,
+  type NotificationSpec,
+} from '../../platform/notifications';
+import { fixed } from '../../shared/number_format';
+
+export const DEFAULT_ICON = '@mipmap/ic_launcher';
+
+export const NotificationIds = { status: 1, speedAlert: 2, serverMessage: 3 } as const;
+
+export const GPS_STATUS_CHANNEL: ChannelSpec = {
+  id: 'gps_status',
+  name: 'GPS Durum',
+  importance: Importance.low,
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: false,
+  audioUsage: AUDIO_USAGE_NOTIFICATION,
+};
+
+export const SERVER_MSG_CHANNEL: ChannelSpec = {
+  id: 'server_msg',
+  name: 'Sunucu Mesajları',
+  importance: Importance.high,
+  sound: true,
+  vibration: true,
+  lights: false,
+  badge: false,
+  audioUsage: AUDIO_USAGE_NOTIFICATION,
+};
+
+export function statusTitle(vehicleId: string): string {
+  return `📍 ${vehicleId} — GPS Aktif`;
+}
+
+export function statusBody(
+  headingLabel: string,
+  altitude: number,
+  latitude: number,
+  longitude: number,
+  speedKmh: number,
+): string {
+  return (
+    `${fixed(speedKmh, 0)} km/h  •  ${headingLabel}  •  ${fixed(altitude, 0)} m  •  ` +
+    `${fixed(latitude, 4)}, ${fixed(longitude, 4)}`
+  );
+}
+
+export const SPEED_ALERT_TITLE = '⚠️ Hız Limiti Aşıldı!';
+
+export function speedAlertBody(speedKmh: number, limitKmh: number): string {
+  return `${fixed(speedKmh, 0)} km/h  —  Limit: ${fixed(limitKmh, 0)} km/h`;
+}
+
+export const SERVER_MESSAGE_TITLE = '📨 Sunucu Mesajı';
+
+/**
+ * The app's notifications in one execution context. Holds no state but the facility handle;
+ * every operation completes when the facility has accepted the request, errors reach the caller.
+ */
+export class NotificationService {
+  constructor(private readonly _plugin: NotificationFacility) {}
+
+  /** Runs once in the screens' context: default icon, then the two channels in this order. */
+  async init(): Promise<void> {
+    await this._plugin.initialize(DEFAULT_ICON);
+    await this._plugin.createChannel(GPS_STATUS_CHANNEL);
+    await this._plugin.createChannel(SERVER_MSG_CHANNEL);
+  }
+
+  updateStatus(
+    headingLabel: string,
+    vehicleId: string,
+    altitude: number,
+    latitude: number,
+    longitude: number,
+    speedKmh: number,
+  ): Promise<void> {
+    return this._plugin.show({
+      ...BASE,
+      id: NotificationIds.status,
+      channel: GPS_STATUS_CHANNEL,
+      title: statusTitle(vehicleId),
+      body: statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
+      priority: Priority.low,
+      ongoing: true,
+    });
+  }
+
+  speedAlert(speedKmh: number, limitKmh: number): Promise<void> {
+    return this._plugin.show({
+      ...BASE,
+      id: NotificationIds.speedAlert,
+      // The per-notification request carries the alert's own importance and badge in case the
+      // channel has to be created from this context.
+      channel: { ...GPS_STATUS_CHANNEL, importance: Importance.high, badge: true },
+      title: SPEED_ALERT_TITLE,
+      body: speedAlertBody(speedKmh, limitKmh),
+      priority: Priority.high,
+      vibrationPattern: [0, 400, 200, 400],
+      autoCancel: true,
+      showTimestamp: true,
+    });
+  }
+
+  serverMessage(text: string): Promise<void> {
+    return this._plugin.show({
+      ...BASE,
+      id: NotificationIds.serverMessage,
+      channel: SERVER_MSG_CHANNEL,
+      title: SERVER_MESSAGE_TITLE,
+      body: text,
+      priority: Priority.high,
+      vibrationPattern: [0, 300, 200, 300],
+      showTimestamp: true,
+      bigText: text,
+    });
+  }
+
+  cancelAll(): Promise<void> {
+    return this._plugin.cancelAll();
+  }
+}
+
+const BASE: Omit<NotificationSpec, 'id' | 'channel' | 'title' | 'body' | 'priority'> = {
+  vibrationPattern: null,
+  ongoing: false,
+  autoCancel: false,
+  showTimestamp: false,
+  bigText: null,
+  payload: '',
+};

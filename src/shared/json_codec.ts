@@ -1,0 +1,164 @@
+/**
+ * The one JSON codec for every message the app exchanges (server, registration, service channel,
+ * native channel). JSON integers and reals stay apart in both directions:
+ *   integer (no fraction, no exponent) <-> bigint  (64-bit ids stay exact)
+ *   real                               <-> number  (always written with a point: 36.0)
+ * Member order is kept as inserted. lossless-json does the lossless parsing and writing.
+ */
+import { LosslessNumber, isInteger, parse, stringify } from 'lossless-json';
+
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A member present with the wrong JSON type, or a value the codec cannot write. */
+export class JsonTypeError extends TypeError {
+  override name = 'JsonTypeError';
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function fitsInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+function parseNumber(text: string): bigint | number {
+  return isInteger(text) ? BigInt(text) : Number(text);
+}
+
+/**
+ * Decodes JSON text. Throws a SyntaxError with the parser's own message on malformed text.
+ * Objects come back with a null prototype so that a "__proto__" member is an ordinary key.
+ */
+export function decodeJson(text: string): JsonValue {
+  const value = parse(text, null, parseNumber) as unknown;
+  return harden(value);
+}
+
+function harden(value: unknown): JsonValue {
+  if (Array.isArray(value)) return value.map(harden);
+  if (value !== null && typeof value === 'object') {
+    const out = Object.create(null) as JsonObject;
+    for (const [key, member] of Object.entries(value)) {
+      Object.defineProperty(out, key, { value: harden(member), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value as JsonValue;
+}
+
+/** Writes a real: whole values keep a decimal point (36.0); -0 stays -0.0. */
+export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonTypeError(`cannot write ${value} as JSON`);
+  const text = Object.is(value, -0) ? '-0' : String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+function toWritable(value: JsonValue): unknown {
+  if (typeof value === 'number') return new LosslessNumber(formatReal(value));
+  if (typeof value === 'bigint') return new LosslessNumber(value.toString());
+  if (Array.isArray(value)) return value.map(toWritable);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      Object.defineProperty(out, key, { value: toWritable(member), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Encodes compactly (no whitespace), members in insertion order. */
+export function encodeJson(value: JsonValue): string {
+  const text = stringify(toWritable(value));
+  if (text === undefined) throw new JsonTypeError('value cannot be written as JSON');
+  return text;
+}
+
+/** A deep copy through the wire form, as a channel between execution contexts makes it. */
+export function copyJson<T extends JsonValue>(value: T): T {
+  return decodeJson(encodeJson(value)) as T;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Describes a value for error messages: its JSON type and a short form of it. */
+export function describeJson(value: JsonValue | undefined): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'bigint') return `the integer ${value}`;
+  if (typeof value === 'number') return `the real ${formatReal(value)}`;
+  if (typeof value === 'string') {
+    const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
+    return `the text ${JSON.stringify(shown)}`;
+  }
+  if (typeof value === 'boolean') return `the boolean ${value}`;
+  return Array.isArray(value) ? 'a list' : 'an object';
+}
+
+function wrongType(key: string, expected: string, found: JsonValue | undefined): JsonTypeError {
+  return new JsonTypeError(`"${key}": expected ${expected}, found ${describeJson(found)}`);
+}
+
+/** The member's value, or undefined when it is missing or null ("absent"). */
+export function member(object: JsonObject, key: string): JsonValue | undefined {
+  if (!Object.prototype.hasOwnProperty.call(object, key)) return undefined;
+  const value = object[key];
+  return value === null ? undefined : value;
+}
+
+/** Integer member; undefined when absent; throws JsonTypeError when of another type. */
+export function optInt(object: JsonObject, key: string): bigint | undefined {
+  const value = member(object, key);
+  if (value === undefined || typeof value === 'bigint') return value;
+  throw wrongType(key, 'an integer', value);
+}
+
+/** Any number (integer or real) as a JS number; undefined when absent. */
+export function optNumber(object: JsonObject, key: string): number | undefined {
+  const value = member(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return value;
+  throw wrongType(key, 'a number', value);
+}
+
+export function optText(object: JsonObject, key: string): string | undefined {
+  const value = member(object, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw wrongType(key, 'a text', value);
+}
+
+export function optBool(object: JsonObject, key: string): boolean | undefined {
+  const value = member(object, key);
+  if (value === undefined || typeof value === 'boolean') return value;
+  throw wrongType(key, 'a boolean', value);
+}
+
+/** Required integer member; throws JsonTypeError when missing, null or of another type. */
+export function requireInt(object: JsonObject, key: string): bigint {
+  const value = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  if (typeof value === 'bigint') return value;
+  throw wrongType(key, 'an integer', value);
+}
+
+export function requireText(object: JsonObject, key: string): string {
+  const value = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  if (typeof value === 'string') return value;
+  throw wrongType(key, 'a text', value);
+}
+
+/**
+ * The text form of an "any" value, as the server's vehicle ids are turned into text:
+ * a text stays as it is, a number gives its digits, other values their JSON text.
+ */
+export function jsonToText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return formatReal(value);
+  return encodeJson(value);
+}
