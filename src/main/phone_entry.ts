@@ -1,2 +1,77 @@
-// The phone composition root; see src/main/main.ts.
-export {};
+// The phone's composition root: the phone's implementations of every facility, the tracking
+// service's entry, and the root component, registered at once as React Native requires.
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { asyncStoragePreferences, secureStoreCredentials } from '../platform/phone/async_storage_preferences';
+import { consoleLogger } from '../platform/phone/console_logger';
+import { expoAudio } from '../platform/phone/expo_audio';
+import { expoDeviceInfo } from '../platform/phone/expo_device_info';
+import { ExpoLocationProvider } from '../platform/phone/expo_location';
+import { expoSqlite } from '../platform/phone/expo_sqlite';
+import { phoneHaptics } from '../platform/phone/haptics';
+import { createPhoneNativeComponent } from '../platform/phone/native_component';
+import { NotifeeNotifications } from '../platform/phone/notifee_notifications';
+import { NotifeeServiceHost } from '../platform/phone/notifee_service_host';
+import { phonePermissions } from '../platform/phone/permissions';
+import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
+import { phoneClock } from '../platform/phone/system_clock';
+import { phoneSystemUi } from '../platform/phone/system_ui';
+import { createServiceEntry, type TrackingBindings } from '../services/background_service';
+import { NotificationService } from '../services/notification_service/notification_service';
+import { StorageService } from '../services/storage_service/storage_service';
+import { GatedApp } from './App';
+import type { AppServices } from './app_services';
+import { main } from './main';
+import { StartGate } from './start_gate';
+
+/** Errors with no caller to reach; the kind and text only, never a value the app holds. */
+function logUnhandled(error: unknown): void {
+  consoleLogger.debug(`Beklenmeyen hata: ${error instanceof Error ? `${error.name}: ${error.message}` : typeof error}`);
+}
+
+/**
+ * The tracking service's own facilities, made at each start: its own copy of the settings and
+ * its own notification handle, as if it ran in a context of its own (notifee runs it in this
+ * JS runtime).
+ */
+function makeServiceBindings(): TrackingBindings {
+  return {
+    clock: phoneClock,
+    storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
+    notifications: new NotificationService(new NotifeeNotifications()),
+    location: new ExpoLocationProvider(phoneClock, { onError: logUnhandled }),
+    sqlite: expoSqlite,
+    websocket: new RnWebSocketClient(),
+    audio: expoAudio,
+  };
+}
+
+function makeAppServices(): AppServices {
+  const native = createPhoneNativeComponent();
+  return {
+    clock: phoneClock,
+    storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
+    notifications: new NotificationService(new NotifeeNotifications()),
+    serviceHost: new NotifeeServiceHost({ onError: logUnhandled }),
+    serviceEntry: createServiceEntry(makeServiceBindings),
+    location: new ExpoLocationProvider(phoneClock, { onError: logUnhandled }),
+    permissions: phonePermissions,
+    deviceInfo: expoDeviceInfo,
+    haptics: phoneHaptics,
+    systemUi: phoneSystemUi,
+    logger: consoleLogger,
+    nativeMethods: native.methods,
+    nativeEvents: native.events,
+  };
+}
+
+const services = makeAppServices();
+const gate = new StartGate();
+
+function ZavrinoRoot() {
+  return createElement(GatedApp, { services, gate });
+}
+
+registerRootComponent(ZavrinoRoot);
+void main(services, gate.open);

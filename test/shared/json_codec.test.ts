@@ -1,4 +1,21 @@
-import { copyJson, decodeJson, encodeJson, formatReal } from '../../src/shared/json_codec';
+import {
+  copyJson,
+  decodeJson,
+  encodeJson,
+  fitsInt64,
+  formatReal,
+  jsonToText,
+  JsonTypeError,
+  member,
+  optBool,
+  optInt,
+  optNumber,
+  optText,
+  requireInt,
+  requireText,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/shared/json_codec';
 
 describe('json codec', () => {
   it('keeps integers and reals apart when decoding', () => {
@@ -23,7 +40,156 @@ describe('json codec', () => {
     expect(encodeJson(copyJson(value as never))).toBe('{"__proto__":{"polluted":true}}');
   });
 
-  it.each([[1e21, '1e+21'], [0.1, '0.1'], [-2, '-2.0']])('formats %p as %s', (value, text) => {
+  it.each([
+    [1e21, '1e+21'],
+    [0.1, '0.1'],
+    [-2, '-2.0'],
+  ])('formats %p as %s', (value, text) => {
     expect(formatReal(value)).toBe(text);
+  });
+});
+
+describe('number formats', () => {
+  it.each<[string, bigint | number]>([
+    ['30', 30n],
+    ['-7', -7n],
+    ['0', 0n],
+    ['-0', 0n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['12345678901234567890', 12345678901234567890n],
+    ['30.0', 30],
+    ['30.5', 30.5],
+    ['3e1', 30],
+    ['1E2', 100],
+    ['2.5e-3', 0.0025],
+    ['-0.0', -0],
+    ['0.1', 0.1],
+  ])('decodes %s as %p', (text, value) => {
+    const decoded = decodeJson(text);
+    expect(typeof decoded).toBe(typeof value);
+    expect(Object.is(decoded, value)).toBe(true);
+  });
+
+  it.each<[number, string]>([
+    [36, '36.0'],
+    [120, '120.0'],
+    [-0, '-0.0'],
+    [0, '0.0'],
+    [57.4, '57.4'],
+    [39.92077, '39.92077'],
+    [1e-7, '1e-7'],
+    [5e-324, '5e-324'],
+    [-1.5e300, '-1.5e+300'],
+    [9007199254740991, '9007199254740991.0'],
+  ])('writes the real %p as %s', (value, text) => {
+    expect(formatReal(value)).toBe(text);
+    expect(encodeJson([value])).toBe(`[${text}]`);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('refuses to write %p', (value) => {
+    expect(() => encodeJson({ speed: value })).toThrow(JsonTypeError);
+  });
+
+  it('writes integers as plain digits at any size', () => {
+    expect(encodeJson([30n, -(2n ** 63n), 2n ** 64n])).toBe('[30,-9223372036854775808,18446744073709551616]');
+  });
+
+  it.each<[bigint, boolean]>([
+    [2n ** 63n - 1n, true],
+    [-(2n ** 63n), true],
+    [2n ** 63n, false],
+    [-(2n ** 63n) - 1n, false],
+    [0n, true],
+  ])('fitsInt64(%p) is %p', (value, fits) => {
+    expect(fitsInt64(value)).toBe(fits);
+  });
+
+  it('keeps a real and an integer of the same value apart through a round trip', () => {
+    const text = '{"interval":30,"speed_limit":30.0,"lat":39.92077,"id":9007199254740993}';
+    const value = decodeJson(text);
+    expect(value).toEqual({ interval: 30n, speed_limit: 30, lat: 39.92077, id: 9007199254740993n });
+    expect(encodeJson(value)).toBe(text);
+  });
+});
+
+describe('texts and structure', () => {
+  it('escapes what JSON requires and keeps Turkish letters and emoji as they are', () => {
+    const text = encodeJson({ t: 'Hız "limit"\n\u0001 ✓ 📍' });
+    expect(text).toBe('{"t":"Hız \\"limit\\"\\n\\u0001 ✓ 📍"}');
+    expect(decodeJson(text)).toEqual({ t: 'Hız "limit"\n\u0001 ✓ 📍' });
+    expect(decodeJson('"\\u0130stanbul \\ud83d\\udccd"')).toBe('İstanbul 📍');
+  });
+
+  it('decodes every object with a null prototype, nested ones too', () => {
+    const value = decodeJson('{"a":{"b":[{"c":1}]}}') as { a: { b: object[] } };
+    expect(Object.getPrototypeOf(value)).toBeNull();
+    expect(Object.getPrototypeOf(value.a)).toBeNull();
+    expect(Object.getPrototypeOf(value.a.b[0])).toBeNull();
+    expect(Object.getPrototypeOf(value.a.b)).toBe(Array.prototype);
+  });
+
+  it.each(['', '{"a":1,}', '{"a":01}', "{'a':1}", 'NaN', '[1,2', '{"a":1}{"b":2}', '{"a":1} x', '{"a":1,"a":2}'])(
+    'refuses the malformed text %p with a SyntaxError',
+    (text) => {
+      expect(() => decodeJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('copies deeply, so changing the copy leaves the original', () => {
+    const original: JsonObject = { list: [1n, { x: 1.5 }], flag: true };
+    const copy = copyJson(original);
+    (copy.list as JsonValue[]).push(2n);
+    expect(original).toEqual({ list: [1n, { x: 1.5 }], flag: true });
+    expect(copy).toEqual({ list: [1n, { x: 1.5 }, 2n], flag: true });
+  });
+});
+
+describe('member readers', () => {
+  const object = decodeJson(
+    '{"int":30,"real":30.5,"text":"34","bool":false,"nothing":null,"list":[1],"obj":{}}',
+  ) as JsonObject;
+
+  it('reads present members and treats missing or null as absent', () => {
+    expect(optInt(object, 'int')).toBe(30n);
+    expect(optNumber(object, 'int')).toBe(30);
+    expect(optNumber(object, 'real')).toBe(30.5);
+    expect(optText(object, 'text')).toBe('34');
+    expect(optBool(object, 'bool')).toBe(false);
+    expect(member(object, 'nothing')).toBeUndefined();
+    expect(optInt(object, 'nothing')).toBeUndefined();
+    expect(optText(object, 'missing')).toBeUndefined();
+    expect(requireInt(object, 'int')).toBe(30n);
+    expect(requireText(object, 'text')).toBe('34');
+  });
+
+  it.each<[string, (o: JsonObject) => unknown, string]>([
+    ['a real for an integer', (o) => optInt(o, 'real'), '"real": expected an integer, found the real 30.5'],
+    ['a text for a number', (o) => optNumber(o, 'text'), '"text": expected a number, found the text "34"'],
+    ['a number for a text', (o) => optText(o, 'int'), '"int": expected a text, found the integer 30'],
+    ['a text for a boolean', (o) => optBool(o, 'text'), '"text": expected a boolean, found the text "34"'],
+    ['a list for an integer', (o) => optInt(o, 'list'), '"list": expected an integer, found a list'],
+    ['null for a required integer', (o) => requireInt(o, 'nothing'), '"nothing": expected an integer, found null'],
+    ['nothing for a required text', (o) => requireText(o, 'missing'), '"missing": expected a text, found nothing'],
+  ])('refuses %s', (_case, read, message) => {
+    expect(() => read(object)).toThrow(new JsonTypeError(message));
+  });
+
+  it('does not take inherited names for members', () => {
+    expect(optText(decodeJson('{}') as JsonObject, 'toString')).toBeUndefined();
+    expect(member({ a: 1n }, 'constructor')).toBeUndefined();
+  });
+
+  it.each<[JsonValue, string]>([
+    ['34', '34'],
+    [34n, '34'],
+    [34, '34.0'],
+    [34.5, '34.5'],
+    [true, 'true'],
+    [null, 'null'],
+    [{ a: 1n }, '{"a":1}'],
+    [[1n, 'x'], '[1,"x"]'],
+  ])('jsonToText(%p) is %p', (value, text) => {
+    expect(jsonToText(value)).toBe(text);
   });
 });

@@ -5,10 +5,13 @@ import type { CredentialStore, PrefValue, PreferencesStore } from '../preference
 
 type Stored = Record<string, PrefValue>;
 
+let tempCounter = 0;
+
 /** Writes a whole JSON file atomically (temp file + rename), so a crash never leaves half a file. */
 async function writeJsonAtomic(file: string, data: unknown, mode: number): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  // Unique per write: two writers in the same millisecond must not share a temp file.
+  const temp = `${file}.${process.pid}.${Date.now()}.${++tempCounter}.tmp`;
   await fs.writeFile(temp, JSON.stringify(data, null, 2), { mode });
   await fs.chmod(temp, mode);
   await fs.rename(temp, file);
@@ -25,28 +28,40 @@ async function readJson(file: string): Promise<Stored> {
 }
 
 /**
+ * The pending writes of each file, shared by every store instance over it (the two contexts
+ * make one each), so that one context's read-change-write never interleaves with the other's.
+ */
+const writeQueues = new Map<string, Promise<unknown>>();
+
+/**
  * Serialises writes to one file within this process; each write re-reads the file so that two
  * contexts (two instances over the same directory) do not overwrite each other's other keys.
  */
 class JsonFile {
-  private _queue: Promise<unknown> = Promise.resolve();
+  readonly file: string;
 
   constructor(
-    readonly file: string,
+    file: string,
     private readonly _mode: number,
-  ) {}
+  ) {
+    this.file = path.resolve(file);
+  }
 
   read(): Promise<Stored> {
     return readJson(this.file);
   }
 
   update(change: (data: Stored) => void): Promise<void> {
-    const run = this._queue.then(async () => {
+    const run = (writeQueues.get(this.file) ?? Promise.resolve()).then(async () => {
       const data = await readJson(this.file);
       change(data);
       await writeJsonAtomic(this.file, data, this._mode);
     });
-    this._queue = run.catch(() => undefined);
+    const settled = run.catch(() => undefined);
+    writeQueues.set(this.file, settled);
+    void settled.then(() => {
+      if (writeQueues.get(this.file) === settled) writeQueues.delete(this.file);
+    });
     return run;
   }
 }

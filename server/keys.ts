@@ -1,0 +1,27 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+/** A device's API key: 256 random bits. It leaves the server once, in the "registered" answer. */
+export function generateApiKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function generateOperatorToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+/** The only form of a key the server keeps. */
+export function hashKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** A short, harmless label of a stored key for lists and logs. */
+export function keyFingerprint(keyHash: string): string {
+  return keyHash.slice(0, 8);
+}
+
+/** Compares two secrets without leaking through timing where they first differ. */
+export function secretsEqual(a: string, b: string): boolean {
+  const left = createHash('sha256').update(a, 'utf8').digest();
+  const right = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(left, right);
+}

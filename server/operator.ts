@@ -1,0 +1,239 @@
+import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/shared/json_codec';
+import type { ServerContext } from './live';
+import { generateApiKey, hashKey, keyFingerprint } from './keys';
+import {
+  configFromStored,
+  configToJson,
+  frames,
+  mergeConfig,
+  readConfig,
+  type TrackingConfig,
+} from './protocol';
+import {
+  RegistrationAlreadyDecided,
+  type DeviceRecord,
+  type MessageRecord,
+  type PacketQuery,
+  type PacketRecord,
+  type RegistrationRecord,
+} from './store';
+
+/** A refused operator action, with the HTTP status that fits it. */
+export class OperatorError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const int = (value: number | null): JsonValue => (value === null ? null : BigInt(Math.trunc(value)));
+
+export function registrationView(record: RegistrationRecord): JsonObject {
+  return {
+    id: BigInt(record.id),
+    tenant_id: BigInt(record.tenantId),
+    employee_id: BigInt(record.employeeId),
+    device_id: record.deviceId,
+    device_name: record.deviceName,
+    platform: record.platform,
+    os_version: record.osVersion,
+    has_token: record.hasToken,
+    requested_at: int(record.requestedAt),
+    outcome: record.outcome,
+    reason: record.reason,
+  };
+}
+
+export function packetView(packet: PacketRecord): JsonObject {
+  return {
+    id: BigInt(packet.id),
+    type: packet.type,
+    received_at: int(packet.receivedAt),
+    device_time: int(packet.deviceTime),
+    lat: packet.lat,
+    lng: packet.lng,
+    speed: packet.speed,
+    event_type: packet.eventType,
+    raw: packet.raw,
+  };
+}
+
+export function messageView(message: MessageRecord): JsonObject {
+  return {
+    id: BigInt(message.id),
+    text: message.text,
+    created_at: int(message.createdAt),
+    sent_at: int(message.sentAt),
+    acked_at: int(message.ackedAt),
+  };
+}
+
+/** The operator's actions, shared by the console and the HTTP API. */
+export class Operator {
+  constructor(private readonly _ctx: ServerContext) {}
+
+  deviceView(device: DeviceRecord): JsonObject {
+    return {
+      id: BigInt(device.id),
+      tenant_id: BigInt(device.tenantId),
+      employee_id: BigInt(device.employeeId),
+      device_id: device.deviceId,
+      device_name: device.deviceName,
+      platform: device.platform,
+      os_version: device.osVersion,
+      status: device.status,
+      key: keyFingerprint(device.keyHash),
+      vehicle_id: device.vehicleId,
+      vehicle_plate: device.vehiclePlate,
+      config: configToJson(configFromStored(device.config, decodeJson)),
+      connected: this._ctx.live.tracking(device.id).length > 0,
+      registered_at: int(device.registeredAt),
+      last_seen: int(device.lastSeen),
+      packets: BigInt(this._ctx.store.packetCount(device.id)),
+    };
+  }
+
+  /** Requests whose device is still connected and waiting. */
+  pending(): RegistrationRecord[] {
+    return this._ctx.live.pendingList().map((session) => session.registration);
+  }
+
+  /** Issues the key; it is returned here once and never stored or shown again. */
+  approve(id: number): { device: DeviceRecord; apiKey: string } {
+    const session = this._ctx.live.pending(id);
+    if (!session) throw this._noPending(id);
+    const apiKey = generateApiKey();
+    let device: DeviceRecord | null;
+    try {
+      device = this._ctx.store.approve(id, session.registration, hashKey(apiKey), this._ctx.clock.now());
+    } catch (error) {
+      if (error instanceof RegistrationAlreadyDecided) throw new OperatorError(409, error.message);
+      throw error;
+    }
+    if (!device) throw new OperatorError(500, 'device not created');
+    session.approved(apiKey);
+    this._ctx.log(`registration #${id} approved: device #${device.id} (key ${keyFingerprint(device.keyHash)})`);
+    const registration = this._ctx.store.registration(id) ?? session.registration;
+    this._ctx.live.emit({ kind: 'approved', registration, device });
+    return { device, apiKey };
+  }
+
+  refuse(id: number, outcome: 'rejected' | 'discarded', reason: string | null): RegistrationRecord {
+    const session = this._ctx.live.pending(id);
+    if (!session) throw this._noPending(id);
+    const cleaned = reason?.trim() ? reason.trim() : null;
+    if (!this._ctx.store.decideRegistration(id, outcome, cleaned, this._ctx.clock.now())) {
+      throw new OperatorError(409, `registration #${id} was already decided`);
+    }
+    session.refused(outcome, cleaned);
+    this._ctx.log(`registration #${id} ${outcome}${cleaned ? `: ${cleaned}` : ''}`);
+    const record = this._ctx.store.registration(id)!;
+    this._ctx.live.emit({ kind: 'registrationEnded', registration: record });
+    return record;
+  }
+
+  devices(): DeviceRecord[] {
+    return this._ctx.store.devices();
+  }
+
+  device(id: number): DeviceRecord {
+    const device = this._ctx.store.device(id);
+    if (!device) throw new OperatorError(404, `no device #${id}`);
+    return device;
+  }
+
+  packets(id: number, query: PacketQuery): PacketRecord[] {
+    this.device(id);
+    return this._ctx.store.packets(id, query);
+  }
+
+  messages(id: number): MessageRecord[] {
+    this.device(id);
+    return this._ctx.store.messages(id);
+  }
+
+  /** Sends the change and keeps the merged result, which goes again after every new "auth". */
+  config(id: number, input: JsonObject): { config: TrackingConfig; sent: number } {
+    const device = this._active(id);
+    let change: TrackingConfig;
+    try {
+      change = readConfig(input);
+    } catch (error) {
+      throw new OperatorError(400, (error as Error).message);
+    }
+    const merged = mergeConfig(configFromStored(device.config, decodeJson), change);
+    this._ctx.store.setConfig(id, encodeJson(configToJson(merged)));
+    const sent = this._sendAll(id, frames.config(change));
+    this._ctx.log(`device #${id}: config ${encodeJson(configToJson(change))} (${sent ? 'sent' : 'kept for its next connection'})`);
+    return { config: merged, sent };
+  }
+
+  /** A message for the driver; queued when the device is offline and sent after its next "auth". */
+  message(id: number, text: string): { message: MessageRecord; delivered: boolean } {
+    this._active(id);
+    const trimmed = text.trim();
+    if (!trimmed) throw new OperatorError(400, 'the message text is empty');
+    const record = this._ctx.store.addMessage(id, trimmed, this._ctx.clock.now());
+    const peer = this._ctx.live.newestTracking(id);
+    if (peer) {
+      peer.send(frames.message(trimmed, record.id));
+      this._ctx.store.markMessageSent(record.id, this._ctx.clock.now());
+    }
+    this._ctx.log(`device #${id}: message #${record.id} ${peer ? 'sent' : 'queued'}`);
+    return { message: this._ctx.store.message(record.id) ?? record, delivered: peer !== undefined };
+  }
+
+  /** Assigns a vehicle (or none, with a null id). */
+  vehicle(id: number, vehicleId: string | null, vehiclePlate: string | null): { sent: number } {
+    this._active(id);
+    const cleanId = vehicleId?.trim() ? vehicleId.trim() : null;
+    const cleanPlate = vehiclePlate?.trim() ? vehiclePlate.trim() : null;
+    this._ctx.store.setVehicle(id, cleanId, cleanPlate);
+    const sent = this._sendAll(id, frames.vehicleUpdate(cleanId, cleanPlate));
+    this._ctx.log(`device #${id}: vehicle ${cleanId ?? 'none'}${cleanPlate ? ` (${cleanPlate})` : ''}`);
+    return { sent };
+  }
+
+  /** Revokes for good: open connections get "unauthorized" and are closed. */
+  revoke(id: number): { closed: number } {
+    this._active(id);
+    this._ctx.store.revoke(id, this._ctx.clock.now());
+    const peers = this._ctx.live.tracking(id);
+    for (const peer of peers) {
+      peer.send(frames.unauthorized());
+      peer.close(4001, 'revoked');
+    }
+    this._ctx.log(`device #${id} revoked`);
+    return { closed: peers.length };
+  }
+
+  ping(id: number): { sent: number } {
+    this._active(id);
+    return { sent: this._sendAll(id, frames.ping()) };
+  }
+
+  private _sendAll(id: number, frame: string): number {
+    const peers = this._ctx.live.tracking(id);
+    for (const peer of peers) peer.send(frame);
+    return peers.length;
+  }
+
+  private _active(id: number): DeviceRecord {
+    const device = this.device(id);
+    if (device.status !== 'active') throw new OperatorError(409, `device #${id} is revoked`);
+    return device;
+  }
+
+  private _noPending(id: number): OperatorError {
+    const record = this._ctx.store.registration(id);
+    if (!record) return new OperatorError(404, `no registration #${id}`);
+    return new OperatorError(
+      409,
+      record.outcome === null || record.outcome === 'abandoned'
+        ? `registration #${id} is no longer connected`
+        : `registration #${id} was already ${record.outcome}`,
+    );
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * The server's side of both exchanges on the wire: reading what devices send, writing what the
+ * server sends. Every frame goes through the app's JSON codec, so integers and reals stay apart.
+ */
+import {
+  JsonTypeError,
+  encodeJson,
+  fitsInt64,
+  optNumber,
+  optText,
+  requireInt,
+  requireText,
+  type JsonObject,
+  type JsonValue,
+} from '../src/shared/json_codec';
+import type { DeviceIdentity, NewPacket, PacketType } from './store';
+
+export const EVENT_TYPES: ReadonlySet<string> = new Set(['GPS_ON', 'GPS_OFF', 'NETWORK_ON', 'NETWORK_OFF']);
+
+/** Largest frame either exchange accepts; a tick is about 200 bytes. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+function int64Text(object: JsonObject, key: string): string {
+  const value = requireInt(object, key);
+  if (!fitsInt64(value)) throw new JsonTypeError(`"${key}": does not fit in 64 bits`);
+  return value.toString();
+}
+
+/** Reads a "register" message; throws JsonTypeError naming the first bad member. */
+export function readRegister(message: JsonObject): DeviceIdentity {
+  const tenantId = int64Text(message, 'tenant_id');
+  const employeeId = int64Text(message, 'employee_id');
+  const deviceId = requireText(message, 'device_id');
+  const deviceName = requireText(message, 'device_name');
+  const platform = requireText(message, 'platform');
+  const osVersion = requireText(message, 'os_version');
+  const token = optText(message, 'token');
+  return { tenantId, employeeId, deviceId, deviceName, platform, osVersion, hasToken: token !== undefined };
+}
+
+export interface AuthRequest {
+  apiKey: string;
+  tenantId: string;
+  vehicleId: string;
+}
+
+export function readAuth(message: JsonObject): AuthRequest {
+  return {
+    apiKey: requireText(message, 'api_key'),
+    tenantId: requireText(message, 'tenant_id'),
+    vehicleId: optText(message, 'vehicle_id') ?? '',
+  };
+}
+
+/** The members of a stored packet that the server indexes; the raw text keeps the rest. */
+export function readPacket(
+  type: PacketType,
+  message: JsonObject,
+): Pick<NewPacket, 'deviceTime' | 'lat' | 'lng' | 'speed' | 'eventType'> {
+  const safe = <T>(read: () => T | undefined): T | null => {
+    try {
+      return read() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const seconds = safe(() => optNumber(message, 'ts'));
+  const deviceTime = type === 'alive' ? safe(() => optNumber(message, 'timestamp')) : seconds === null ? null : seconds * 1000;
+  return {
+    deviceTime,
+    lat: safe(() => optNumber(message, 'lat')),
+    lng: safe(() => optNumber(message, 'lng')),
+    speed: type === 'gps' ? safe(() => optNumber(message, 'speed')) : null,
+    eventType: type === 'event' ? safe(() => optText(message, 'event_type')) : null,
+  };
+}
+
+/**
+ * The raw text of a packet with its API key taken out: "alive" and "event" carry the key, and
+ * the server never stores a key in the clear. Everything else stays byte for byte.
+ */
+export function redactApiKey(raw: string, apiKey: string): string {
+  const literal = encodeJson(apiKey);
+  return raw.split(literal).join('"[redacted]"');
+}
+
+/** Vehicle ids are kept as text; numeric ones travel as JSON integers, as a fleet database has them. */
+export function vehicleIdToWire(vehicleId: string): JsonValue {
+  if (/^-?(0|[1-9]\d*)$/.test(vehicleId)) {
+    const value = BigInt(vehicleId);
+    if (fitsInt64(value)) return value;
+  }
+  return vehicleId;
+}
+
+export interface TrackingConfig {
+  interval?: bigint;
+  idle_interval?: bigint;
+  idle_threshold?: number;
+  speed_limit?: number;
+}
+
+export const CONFIG_KEYS = ['interval', 'idle_interval', 'idle_threshold', 'speed_limit'] as const;
+
+/**
+ * Checks an operator's configuration: periods are whole seconds of at least 1, thresholds
+ * finite and not negative, the limit above 0. Throws JsonTypeError (or RangeError) naming the key.
+ */
+export function readConfig(input: JsonObject): TrackingConfig {
+  const config: TrackingConfig = {};
+  for (const key of ['interval', 'idle_interval'] as const) {
+    const value = input[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'bigint') throw new JsonTypeError(`"${key}": expected whole seconds`);
+    if (value < 1n || value > 86_400n) throw new RangeError(`"${key}": must be between 1 and 86400 seconds`);
+    config[key] = value;
+  }
+  for (const key of ['idle_threshold', 'speed_limit'] as const) {
+    const value = optNumber(input, key);
+    if (value === undefined) continue;
+    if (!Number.isFinite(value) || value < 0 || (key === 'speed_limit' && value === 0)) {
+      throw new RangeError(`"${key}": out of range`);
+    }
+    config[key] = value;
+  }
+  if (Object.keys(config).length === 0) throw new RangeError('no configuration value given');
+  return config;
+}
+
+/** Later values win; the order of the members stays the protocol's. */
+export function mergeConfig(base: TrackingConfig, change: TrackingConfig): TrackingConfig {
+  const merged: TrackingConfig = {};
+  for (const key of CONFIG_KEYS) {
+    const value = change[key] ?? base[key];
+    if (value !== undefined) (merged as Record<string, bigint | number>)[key] = value;
+  }
+  return merged;
+}
+
+export function configToJson(config: TrackingConfig): JsonObject {
+  const out: JsonObject = {};
+  for (const key of CONFIG_KEYS) {
+    const value = config[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+export function configFromStored(text: string | null, decode: (text: string) => JsonValue): TrackingConfig {
+  if (!text) return {};
+  const value = decode(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  try {
+    return readConfig(value);
+  } catch {
+    return {};
+  }
+}
+
+// Frames the server sends.
+
+export const frames = {
+  ping: () => encodeJson({ type: 'ping' }),
+  registered: (apiKey: string) => encodeJson({ type: 'registered', api_key: apiKey }),
+  rejected: (reason: string | null) => encodeJson(reason ? { type: 'rejected', reason } : { type: 'rejected' }),
+  discarded: (reason: string | null) => encodeJson(reason ? { type: 'discarded', reason } : { type: 'discarded' }),
+  error: (message: string) => encodeJson({ type: 'error', message }),
+  unauthorized: () => encodeJson({ type: 'unauthorized' }),
+  authOk: (vehicleId: string | null, vehiclePlate: string | null) =>
+    encodeJson({
+      type: 'auth_ok',
+      // An unassigned vehicle is sent as "" so that the device drops one it may still hold.
+      vehicle_id: vehicleId === null ? '' : vehicleIdToWire(vehicleId),
+      vehicle_plate: vehiclePlate ?? '',
+    }),
+  vehicleUpdate: (vehicleId: string | null, vehiclePlate: string | null) =>
+    encodeJson(
+      vehicleId === null
+        ? { type: 'vehicle_update', vehicle_plate: vehiclePlate ?? '' }
+        : { type: 'vehicle_update', vehicle_id: vehicleIdToWire(vehicleId), vehicle_plate: vehiclePlate ?? '' },
+    ),
+  config: (config: TrackingConfig) => encodeJson({ type: 'config', ...configToJson(config) }),
+  message: (text: string, messageId: number) => encodeJson({ type: 'message', text, message_id: BigInt(messageId) }),
+};

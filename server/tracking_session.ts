@@ -1,0 +1,149 @@
+import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json_codec';
+import type { Peer, ServerContext, TrackingPeer } from './live';
+import { hashKey, keyFingerprint, secretsEqual } from './keys';
+import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, redactApiKey } from './protocol';
+import type { DeviceRecord, PacketType } from './store';
+
+const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);
+
+/** A WebSocket whose first message was "auth": one device's tracking connection. */
+export class TrackingSession implements TrackingPeer {
+  private _device: DeviceRecord | null = null;
+  private _apiKey = '';
+  private _closed = false;
+  readonly openedAt: number;
+
+  constructor(
+    private readonly _ctx: ServerContext,
+    private readonly _peer: Peer,
+  ) {
+    this.openedAt = _ctx.clock.now();
+  }
+
+  get deviceId(): number {
+    return this._device?.id ?? -1;
+  }
+
+  send(text: string): void {
+    this._peer.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    this._peer.close(code, reason);
+  }
+
+  /**
+   * Checks the key against the stored hashes. An unknown or revoked key, or a tenant that is
+   * not the device's, gets "unauthorized" and the connection is closed; the device then forgets
+   * its registration, so this answer is given only when the server is sure.
+   */
+  start(message: JsonObject): void {
+    let auth;
+    try {
+      auth = readAuth(message);
+    } catch (error) {
+      this._ctx.log(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
+      this._peer.send(frames.error('malformed auth'));
+      this._peer.close(1008, 'malformed auth');
+      return;
+    }
+    const device = this._ctx.store.deviceByKeyHash(hashKey(auth.apiKey));
+    const refusal =
+      device === null
+        ? 'unknown key'
+        : device.status !== 'active'
+          ? `device #${device.id} is revoked`
+          : !secretsEqual(device.tenantId, auth.tenantId)
+            ? `device #${device.id}: wrong tenant`
+            : null;
+    if (refusal !== null || device === null) {
+      this._ctx.log(`auth from ${this._peer.remote} refused: ${refusal}`);
+      this._ctx.live.emit({ kind: 'refused', reason: refusal ?? 'unknown key' });
+      this._peer.send(frames.unauthorized());
+      this._peer.close(4001, 'unauthorized');
+      return;
+    }
+    this._device = device;
+    this._apiKey = auth.apiKey;
+    const now = this._ctx.clock.now();
+    this._ctx.store.touch(device.id, now);
+    this._ctx.live.addTracking(this);
+    this._ctx.log(
+      `device #${device.id} connected from ${this._peer.remote} (key ${keyFingerprint(device.keyHash)}` +
+        `${auth.vehicleId ? `, vehicle ${auth.vehicleId}` : ''})`,
+    );
+    this._peer.send(frames.authOk(device.vehicleId, device.vehiclePlate));
+    // A device starts every run with its own idle settings, so what the operator set is sent again.
+    const config = configFromStored(device.config, decodeJson);
+    if (Object.keys(config).length > 0) this._peer.send(frames.config(config));
+    for (const queued of this._ctx.store.unsentMessages(device.id)) {
+      this._peer.send(frames.message(queued.text, queued.id));
+      this._ctx.store.markMessageSent(queued.id, now);
+    }
+    this._ctx.live.emit({ kind: 'authenticated', device });
+  }
+
+  handle(message: JsonObject, raw: string): void {
+    const device = this._device;
+    if (!device) return;
+    const now = this._ctx.clock.now();
+    const type = message.type;
+    if (typeof type !== 'string') return;
+    if (PACKET_TYPES.has(type)) {
+      this._store(device, type as PacketType, message, raw, now);
+    } else if (type === 'ack') {
+      let id: bigint | undefined;
+      try {
+        id = optInt(message, 'message_id');
+      } catch {
+        return;
+      }
+      if (id !== undefined && id <= BigInt(Number.MAX_SAFE_INTEGER) && id > 0n) {
+        if (this._ctx.store.markMessageAcked(device.id, Number(id), now)) {
+          this._ctx.live.emit({ kind: 'acknowledged', device, messageId: Number(id) });
+        }
+      }
+      this._ctx.store.touch(device.id, now);
+    } else if (type === 'pong') {
+      this._ctx.store.touch(device.id, now);
+    }
+  }
+
+  private _store(device: DeviceRecord, type: PacketType, message: JsonObject, raw: string, now: number): void {
+    if (type !== 'gps') {
+      // Heartbeats and event records name their key; one that is not this connection's is not the device's.
+      let key: string | undefined;
+      try {
+        key = optText(message, 'api_key');
+      } catch {
+        key = undefined;
+      }
+      if (key === undefined || !secretsEqual(key, this._apiKey)) {
+        this._ctx.log(`device #${device.id}: "${type}" with a foreign key ignored`);
+        return;
+      }
+    }
+    const fields = readPacket(type, message);
+    if (type === 'event' && (fields.eventType === null || !EVENT_TYPES.has(fields.eventType))) return;
+    const stored = {
+      device: device.id,
+      type,
+      receivedAt: now,
+      ...fields,
+      raw: redactApiKey(raw, this._apiKey),
+    };
+    const id = this._ctx.store.addPacket(stored);
+    this._ctx.store.touch(device.id, now);
+    this._ctx.live.emit({ kind: 'packet', device, packet: { id, ...stored } });
+  }
+
+  closed(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const device = this._device;
+    if (!device) return;
+    this._ctx.live.removeTracking(this);
+    this._ctx.log(`device #${device.id} disconnected`);
+    this._ctx.live.emit({ kind: 'disconnected', device });
+  }
+}

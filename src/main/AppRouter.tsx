@@ -1,0 +1,51 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { HomeScreen } from '../screens/home_screen/HomeScreen';
+import { QrScreen } from '../screens/qr_screen/QrScreen';
+import { useScreenState } from '../shared/use_screen_state';
+import { _AppRouterState } from './app_router_state';
+import { useAppServices } from './AppServicesContext';
+import { _PermissionErrorScreen } from './PermissionErrorScreen';
+import { AppColors, cssColor } from './theme';
+
+export function LoadingPage() {
+  return (
+    <View style={styles.loading} testID="loading-page">
+      <ActivityIndicator size="large" color={cssColor(AppColors.primary)} />
+    </View>
+  );
+}
+
+/** The root screen for the app's whole life: start-up checks, then one of four pages. */
+export function AppRouter() {
+  const services = useAppServices();
+  const [state] = useState(() => new _AppRouterState(services));
+  useScreenState(state);
+  useEffect(() => {
+    void state._init();
+    return () => state.dispose();
+  }, [state]);
+  const { screen, qrHasBack } = state.choice;
+  switch (screen) {
+    case 'loading':
+      return <LoadingPage />;
+    case 'permission':
+      return <_PermissionErrorScreen message={state._permissionError} onRetry={() => void state._init()} />;
+    case 'home':
+      return <HomeScreen onUnregistered={state._onUnregistered} onNewQr={state._onNewQr} />;
+    case 'qr':
+      return (
+        <QrScreen onRegistered={() => void state._onRegistered()} {...(qrHasBack ? { onBack: state._onBack } : {})} />
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: cssColor(AppColors.page),
+  },
+});

@@ -1,0 +1,95 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'fs';
+import path from 'path';
+
+import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqliteFacility } from '../sqlite';
+
+/** Table and column names cannot be bound, so only plain identifiers are accepted, then quoted. */
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new RangeError(`not a plain SQL identifier: ${name}`);
+  return `"${name}"`;
+}
+
+/** The PRAGMA cannot be bound either; a version is a positive whole number. */
+function schemaVersion(version: number): number {
+  if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`invalid schema version: ${version}`);
+  return version;
+}
+
+/**
+ * better-sqlite3 works synchronously; the port is asynchronous, so every operation runs inside
+ * an async function and a failure (closed database, full disk, constraint) becomes a rejection.
+ */
+class NodeDatabase implements SqliteDatabase {
+  constructor(private readonly _db: Database.Database) {}
+
+  async execute(sql: string): Promise<void> {
+    this._db.exec(sql);
+  }
+
+  async insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const columns = Object.keys(values);
+    if (columns.length === 0) throw new RangeError('insert needs at least one column');
+    const sql =
+      `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) ` +
+      `VALUES (${columns.map(() => '?').join(', ')})`;
+    const result = this._db.prepare(sql).run(...columns.map((column) => values[column] ?? null));
+    return Number(result.lastInsertRowid);
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._db.prepare(sql).all(...args) as SqlRow[];
+  }
+
+  async delete(table: string, where: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    return this._db.prepare(`DELETE FROM ${identifier(table)} WHERE ${where}`).run(...whereArgs).changes;
+  }
+
+  async close(): Promise<void> {
+    if (this._db.open) this._db.close();
+  }
+}
+
+/** SQLite files under one directory of this machine, the counterpart of the phone's databases folder. */
+export class NodeSqlite implements SqliteFacility {
+  constructor(private readonly _databasesDir: string) {}
+
+  async databasesPath(): Promise<string> {
+    return this._databasesDir;
+  }
+
+  join(directory: string, file: string): string {
+    return path.join(directory, file);
+  }
+
+  async open(file: string, options: OpenOptions): Promise<SqliteDatabase> {
+    const version = schemaVersion(options.version);
+    mkdirSync(path.dirname(file), { recursive: true });
+    const raw = new Database(file);
+    const db = new NodeDatabase(raw);
+    try {
+      // user_version is 0 only for a file whose creation never completed: treat it as new.
+      const current = raw.pragma('user_version', { simple: true });
+      if (current === 0) {
+        // The creation step and the version go in together, so a crash cannot leave a
+        // versioned file without its tables.
+        raw.exec('BEGIN IMMEDIATE');
+        try {
+          await options.onCreate(db);
+          raw.pragma(`user_version = ${version}`);
+          raw.exec('COMMIT');
+        } catch (error) {
+          if (raw.inTransaction) raw.exec('ROLLBACK');
+          throw error;
+        }
+      } else if (current !== version) {
+        // There is no upgrade or downgrade step; the file keeps its tables and takes the version.
+        raw.pragma(`user_version = ${version}`);
+      }
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
+    return db;
+  }
+}

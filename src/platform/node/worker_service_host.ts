@@ -1,0 +1,316 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import type { SoundAsset } from '../audio';
+import type { Clock } from '../clock';
+import type { NotificationSpec } from '../notifications';
+import type { ChannelArgs, ChannelListener, ServiceEntry, ServiceHost, ServiceHostConfig } from '../service_host';
+import type { Subscription } from '../subscription';
+import type { ChannelObserver } from './in_process_service_host';
+import type { ShadeChange } from './notification_shade';
+
+/** The route the worker's location provider replays. */
+export interface WorkerRoute {
+  file: string;
+  noiseMetres?: number;
+  seed?: number;
+  loop?: boolean;
+}
+
+/** What a new worker is started with (sent as codec text). */
+export interface WorkerInit {
+  dataDir: string;
+  /** The device clock: `deviceMs` was its reading at the machine time `realMs`. */
+  clock: { rate: number; deviceMs: number; realMs: number };
+  route: WorkerRoute | null;
+  routeOriginMs: number | null;
+  gpsEnabled: boolean;
+  networkOnline: boolean;
+  isAndroid: boolean;
+}
+
+/** Screens' thread to worker. */
+export type ToWorker =
+  | { kind: 'command'; name: string; args: ChannelArgs }
+  | { kind: 'gps'; enabled: boolean }
+  | { kind: 'network'; online: boolean }
+  | { kind: 'probe' }
+  | { kind: 'shutdown' };
+
+/** Worker to screens' thread. */
+export type FromWorker =
+  | { kind: 'started' }
+  | { kind: 'ready' }
+  | { kind: 'startFailed'; message: string }
+  | { kind: 'event'; name: string; args: ChannelArgs }
+  | { kind: 'foreground' }
+  | { kind: 'stopped' }
+  | { kind: 'shade'; change: ShadeChange }
+  | { kind: 'sound'; asset: SoundAsset }
+  | { kind: 'routeOrigin'; ms: number }
+  | { kind: 'probe'; now: number; fixes: number }
+  | { kind: 'log'; line: string };
+
+export interface WorkerServiceHostOptions {
+  /** The settings files and the buffer database live here, shared with the screens' thread. */
+  dataDir: string;
+  /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
+  clock: Clock;
+  clockRate: number;
+  route?: WorkerRoute | null;
+  gpsEnabled?: boolean;
+  networkOnline?: boolean;
+  isAndroid?: boolean;
+  /** Sees every message on the channel, for the device's event log. */
+  observer?: ChannelObserver;
+  onShade?: (change: ShadeChange) => void;
+  onSound?: (asset: SoundAsset) => void;
+  onLog?: (line: string) => void;
+  /** Told when a running service ended (stopped itself, was shut down or crashed). */
+  onEnded?: (reason: 'stopped' | 'exited' | 'crashed') => void;
+}
+
+/** How long a stopped or shut-down worker may take to end by itself before it is terminated. */
+const EXIT_GRACE_MS = 5000;
+
+/**
+ * Workers do not inherit the tsx loader that runs this file (its ESM hooks stay on the thread
+ * that registered them), so the worker gets tsx's CommonJS hook explicitly.
+ */
+export function workerExecArgv(parent: readonly string[] = process.execArgv): string[] {
+  const tsxCjs = require.resolve('tsx/cjs');
+  const args = [...parent];
+  if (!args.includes(tsxCjs)) args.push('--require', tsxCjs);
+  return args;
+}
+
+export const WORKER_ENTRY = path.join(__dirname, 'worker_service_entry.ts');
+
+function encodeMessage(message: ToWorker | FromWorker | WorkerInit): string {
+  return encodeJson(message as unknown as JsonValue);
+}
+
+/** Decodes a worker message; reals and integers come back as the codec gives them. */
+export function decodeMessage<T>(text: unknown): T | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = decodeJson(text);
+    return isJsonObject(value) ? (value as unknown as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+class RunningWorker {
+  stopped = false;
+  exited: Promise<void>;
+  private _exitTimer: NodeJS.Timeout | null = null;
+
+  constructor(readonly worker: Worker) {
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    void this.exited.then(() => {
+      if (this._exitTimer) clearTimeout(this._exitTimer);
+    });
+  }
+
+  post(message: ToWorker): void {
+    this.worker.postMessage(encodeMessage(message));
+  }
+
+  /** Gives the worker time to end by itself, then ends it. */
+  terminateLater(): void {
+    if (this._exitTimer) return;
+    this._exitTimer = setTimeout(() => void this.worker.terminate(), EXIT_GRACE_MS);
+  }
+}
+
+/**
+ * Runs the tracking service in a worker thread: its own execution context with its own
+ * facilities, built by the worker from the same data directory. The two threads share nothing
+ * but codec-encoded text messages, as the phone's two contexts share only the host's channel.
+ */
+export class WorkerServiceHost implements ServiceHost {
+  private _config: ServiceHostConfig | null = null;
+  private _running: RunningWorker | null = null;
+  private readonly _listeners = new Map<string, Set<ChannelListener>>();
+  private _gpsEnabled: boolean;
+  private _networkOnline: boolean;
+  private _routeOriginMs: number | null = null;
+  private readonly _shade = new Map<number, NotificationSpec>();
+  private _probe: ((answer: { now: number; fixes: number }) => void) | null = null;
+  foreground = false;
+
+  constructor(private readonly _options: WorkerServiceHostOptions) {
+    this._gpsEnabled = _options.gpsEnabled ?? true;
+    this._networkOnline = _options.networkOnline ?? true;
+  }
+
+  get config(): ServiceHostConfig | null {
+    return this._config;
+  }
+
+  /** The worker builds its own entry point: functions cannot cross threads. */
+  async configure(_entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+    this._config = config;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running !== null && !this._running.stopped;
+  }
+
+  /** Resolves once the service's start-up has begun in the worker (its commands can be subscribed). */
+  startService(): Promise<boolean> {
+    if (!this._config) return Promise.reject(new Error('service host is not configured'));
+    if (this._running && !this._running.stopped) return Promise.resolve(true);
+    const { clock, clockRate } = this._options;
+    const init: WorkerInit = {
+      dataDir: this._options.dataDir,
+      clock: { rate: clockRate, deviceMs: clock.now(), realMs: Date.now() },
+      route: this._options.route ?? null,
+      routeOriginMs: this._routeOriginMs,
+      gpsEnabled: this._gpsEnabled,
+      networkOnline: this._networkOnline,
+      isAndroid: this._options.isAndroid ?? true,
+    };
+    const worker = new Worker(WORKER_ENTRY, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
+    const running = new RunningWorker(worker);
+    this._running = running;
+    return new Promise<boolean>((resolve, reject) => {
+      let started = false;
+      worker.on('message', (text: unknown) => {
+        const message = decodeMessage<FromWorker>(text);
+        if (!message) return;
+        if (message.kind === 'started' && !started) {
+          started = true;
+          resolve(true);
+        }
+        this._handle(running, message);
+      });
+      worker.on('error', (error) => {
+        this._options.onLog?.(`service crashed: ${error.message}`);
+        if (!started) reject(error);
+        this._ended(running, 'crashed');
+      });
+      worker.on('exit', () => {
+        if (!started) reject(new Error('the service worker exited before it started'));
+        this._ended(running, 'exited');
+      });
+    });
+  }
+
+  invoke(command: string, args?: JsonObject): void {
+    const copied = args === undefined ? null : copyJson(args);
+    this._options.observer?.('command', command, copied);
+    const running = this._running;
+    if (!running || running.stopped) return;
+    running.post({ kind: 'command', name: command, args: copied });
+  }
+
+  on(event: string, listener: ChannelListener): Subscription {
+    let set = this._listeners.get(event);
+    if (!set) this._listeners.set(event, (set = new Set()));
+    const entry: ChannelListener = (args) => listener(args);
+    set.add(entry);
+    return { remove: () => set.delete(entry) };
+  }
+
+  /** The simulated phone's switches, followed by the worker's own copies of the facilities. */
+  setGpsEnabled(enabled: boolean): void {
+    this._gpsEnabled = enabled;
+    this._running?.post({ kind: 'gps', enabled });
+  }
+
+  setNetworkOnline(online: boolean): void {
+    this._networkOnline = online;
+    this._running?.post({ kind: 'network', online });
+  }
+
+  /** What the notification shade shows now, by id. */
+  shade(): NotificationSpec[] {
+    return [...this._shade.values()].sort((a, b) => a.id - b.id);
+  }
+
+  /** The worker's device clock and the fixes it delivered so far, for checks and diagnostics. */
+  probe(): Promise<{ now: number; fixes: number }> {
+    const running = this._running;
+    if (!running || running.stopped) return Promise.reject(new Error('the service is not running'));
+    return new Promise((resolve) => {
+      this._probe = resolve;
+      running.post({ kind: 'probe' });
+    });
+  }
+
+  /**
+   * Stops the service the way the phone's user would ("stopService": cleanup, notifications
+   * removed) and waits for its thread to end; a thread that does not end is terminated.
+   */
+  async shutdown(): Promise<void> {
+    const running = this._running;
+    if (!running) return;
+    if (!running.stopped) running.post({ kind: 'shutdown' });
+    running.terminateLater();
+    await running.exited;
+  }
+
+  /** Ends the thread at once, as a killed process would: nothing is cleaned up. */
+  async kill(): Promise<void> {
+    const running = this._running;
+    if (!running) return;
+    await running.worker.terminate();
+    await running.exited;
+  }
+
+  private _handle(running: RunningWorker, message: FromWorker): void {
+    switch (message.kind) {
+      case 'event': {
+        const args = message.args ?? null;
+        this._options.observer?.('event', message.name, args);
+        for (const listener of [...(this._listeners.get(message.name) ?? [])]) {
+          listener(args === null ? null : copyJson(args));
+        }
+        break;
+      }
+      case 'shade':
+        if (message.change.kind === 'shown') this._shade.set(message.change.notification.id, message.change.notification);
+        else this._shade.delete(message.change.id);
+        this._options.onShade?.(message.change);
+        break;
+      case 'sound':
+        this._options.onSound?.(message.asset);
+        break;
+      case 'foreground':
+        this.foreground = true;
+        break;
+      case 'routeOrigin':
+        this._routeOriginMs = message.ms;
+        break;
+      case 'probe':
+        this._probe?.({ now: message.now, fixes: message.fixes });
+        this._probe = null;
+        break;
+      case 'startFailed':
+        this._options.onLog?.(`service start-up failed: ${message.message}`);
+        break;
+      case 'log':
+        this._options.onLog?.(message.line);
+        break;
+      case 'stopped':
+        this._ended(running, 'stopped');
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _ended(running: RunningWorker, reason: 'stopped' | 'exited' | 'crashed'): void {
+    const first = !running.stopped;
+    running.stopped = true;
+    if (reason === 'stopped') running.terminateLater();
+    if (this._running === running && reason !== 'stopped') this._running = null;
+    if (first) {
+      this.foreground = false;
+      this._options.onEnded?.(reason);
+    }
+  }
+}

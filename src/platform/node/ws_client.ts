@@ -1,0 +1,122 @@
+import WebSocket, { type RawData } from 'ws';
+
+import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_network';
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+/** A socket that never opened: nothing can be sent on it and closing it does nothing. */
+const deadSocket: Socket = {
+  send: () => Promise.reject(new Error('WebSocket is not open')),
+  close: () => undefined,
+};
+
+/**
+ * The tracking connection on this machine, over the `ws` package with its default options
+ * (no extra headers, no sub-protocol).
+ *
+ * Events are never delivered during `open()` itself, so the caller always holds the socket
+ * before the first event. `ws` reports a failed attempt as 'error' followed by 'close'; that
+ * pair becomes one `onFail`. After the open, 'error' and 'close' are passed on as they come.
+ */
+export class NodeWebSocketClient implements WebSocketClient {
+  constructor(private readonly _network?: SimulatedNetwork) {}
+
+  open(url: string, events: SocketEvents): Socket {
+    if (this._network && !this._network.online) {
+      queueMicrotask(() => events.onFail(NETWORK_DOWN_MESSAGE));
+      return deadSocket;
+    }
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url);
+    } catch (error) {
+      // An address ws cannot use (not ws:/wss:, malformed) throws here rather than failing later.
+      const message = describeError(error);
+      queueMicrotask(() => events.onFail(message));
+      return deadSocket;
+    }
+    return new NodeSocket(ws, events, this._network);
+  }
+}
+
+class NodeSocket implements Socket {
+  private _opened = false;
+  private _finished = false;
+  private _untrack: (() => void) | null = null;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    events: SocketEvents,
+    network: SimulatedNetwork | undefined,
+  ) {
+    // Tracked from the start, so that switching the network off also fails an attempt in progress.
+    if (network) this._untrack = network.track({ drop: () => this._ws.terminate() });
+
+    _ws.on('open', () => {
+      if (this._finished) return;
+      this._opened = true;
+      events.onOpen();
+    });
+    _ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (this._finished || !this._opened) return;
+      const frame: Frame = isBinary ? { kind: 'binary' } : { kind: 'text', text: frameText(data) };
+      events.onMessage(frame);
+    });
+    _ws.on('error', (error: Error) => {
+      if (this._finished) return;
+      if (this._opened) {
+        events.onError(describeError(error));
+      } else {
+        this._finish();
+        events.onFail(describeError(error));
+      }
+    });
+    _ws.on('close', (code: number, reason: Buffer) => {
+      if (this._finished) {
+        this._untrack?.();
+        return;
+      }
+      this._finish();
+      if (this._opened) events.onClose(code, reason.toString('utf8'));
+      else events.onFail('connection closed before it opened');
+    });
+  }
+
+  private _finish(): void {
+    this._finished = true;
+    this._untrack?.();
+    this._untrack = null;
+  }
+
+  /**
+   * How `ws` reports a frame that cannot be sent:
+   * - while the socket is still connecting, `send` throws synchronously;
+   * - once it is closing or closed, `send` does not throw but calls the callback with an error
+   *   on the next tick (without a callback the frame is dropped silently);
+   * - on an open socket, the callback gets the error of the underlying write, if any, and is
+   *   called without one once the frame has been handed to the operating system.
+   * All three end in a rejection here.
+   */
+  send(text: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      try {
+        this._ws.send(text, (error?: Error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}

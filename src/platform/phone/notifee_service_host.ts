@@ -1,0 +1,246 @@
+import notifee, { AndroidForegroundServiceType, AndroidImportance, type Notification } from '@notifee/react-native';
+import { Platform } from 'react-native';
+
+import { copyJson, type JsonObject } from '../../shared/json_codec';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+  ServiceInstance,
+} from '../service_host';
+import type { Subscription } from '../subscription';
+import { LAUNCHER_ICON } from './notifee_notifications';
+
+const SERVICE_TYPES: Record<ServiceHostConfig['foregroundServiceTypes'][number], AndroidForegroundServiceType> = {
+  location: AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION,
+};
+
+/** The notification that makes notifee start its foreground service and call the runner. */
+export function foregroundNotification(config: ServiceHostConfig): Notification {
+  return {
+    id: String(config.foregroundServiceNotificationId),
+    title: config.initialNotificationTitle,
+    body: config.initialNotificationContent,
+    data: {},
+    android: {
+      channelId: config.notificationChannelId,
+      asForegroundService: true,
+      foregroundServiceTypes: config.foregroundServiceTypes.map((type) => SERVICE_TYPES[type]),
+      smallIcon: LAUNCHER_ICON,
+      importance: AndroidImportance.LOW,
+      ongoing: true,
+      autoCancel: false,
+    },
+  };
+}
+
+type Deliver = (task: () => void) => void;
+
+class Listeners {
+  private readonly _byName = new Map<string, Set<ChannelListener>>();
+
+  constructor(private readonly _onError: (error: unknown) => void) {}
+
+  add(name: string, listener: ChannelListener): Subscription {
+    let set = this._byName.get(name);
+    if (!set) this._byName.set(name, (set = new Set()));
+    const entry: ChannelListener = (args) => listener(args);
+    set.add(entry);
+    return { remove: () => set.delete(entry) };
+  }
+
+  deliver(name: string, args: ChannelArgs): void {
+    for (const listener of [...(this._byName.get(name) ?? [])]) {
+      // The two sides share one JS runtime here, so each subscriber gets its own copy; one
+      // failing subscriber does not keep the message from the others.
+      try {
+        listener(args === null ? null : copyJson(args));
+      } catch (error) {
+        this._onError(error);
+      }
+    }
+  }
+
+  clear(): void {
+    this._byName.clear();
+  }
+}
+
+class NotifeeServiceInstance implements ServiceInstance {
+  private readonly _commands: Listeners;
+  private _stopped = false;
+  private _release: () => void = () => {};
+  /** Settles when the service has stopped; notifee keeps its service while the runner's promise is pending. */
+  readonly finished: Promise<void>;
+
+  constructor(
+    readonly isAndroid: boolean,
+    private readonly _host: {
+      emit(name: string, args: ChannelArgs): void;
+      stopped(instance: NotifeeServiceInstance): void;
+    },
+    private readonly _deliver: Deliver,
+    onError: (error: unknown) => void,
+  ) {
+    this._commands = new Listeners(onError);
+    this.finished = new Promise((resolve) => {
+      this._release = resolve;
+    });
+  }
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  on(command: string, listener: ChannelListener): Subscription {
+    return this._commands.add(command, listener);
+  }
+
+  emit(event: string, args?: JsonObject): void {
+    if (this._stopped) return;
+    this._host.emit(event, args === undefined ? null : copyJson(args));
+  }
+
+  /** notifee starts its service in the foreground from the first moment: nothing is left to do. */
+  setAsForegroundService(): void {}
+
+  async stopSelf(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._commands.clear();
+    this._host.stopped(this);
+    try {
+      await notifee.stopForegroundService();
+    } finally {
+      this._release();
+    }
+  }
+
+  deliver(command: string, args: ChannelArgs): void {
+    this._deliver(() => {
+      if (!this._stopped) this._commands.deliver(command, args);
+    });
+  }
+}
+
+interface PendingCommand {
+  command: string;
+  args: ChannelArgs;
+}
+
+export interface NotifeeServiceHostOptions {
+  isAndroid?: boolean;
+  /** Called with an error thrown by a channel listener or by the service's start-up; logged by default. */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The phone's background-service host over notifee's foreground service. notifee calls the
+ * registered runner in the app's own JS runtime, so the channel copies every message through
+ * the JSON codec and every start makes a new service instance; nothing is shared by reference.
+ *
+ * `autoStartOnBoot` is kept in the configuration, but starting after a boot needs a native boot
+ * receiver that no JS library provides: the phone build does not restart after boot yet.
+ */
+export class NotifeeServiceHost implements ServiceHost {
+  private _entry: ServiceEntry | null = null;
+  private _config: ServiceHostConfig | null = null;
+  private _running: NotifeeServiceInstance | null = null;
+  /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
+  private _pending: PendingCommand[] | null = null;
+  private readonly _events: Listeners;
+  private readonly _isAndroid: boolean;
+  private readonly _onError: (error: unknown) => void;
+
+  constructor(options: NotifeeServiceHostOptions = {}) {
+    this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
+    this._onError = options.onError ?? ((error) => console.error(error));
+    this._events = new Listeners(this._onError);
+  }
+
+  get config(): ServiceHostConfig | null {
+    return this._config;
+  }
+
+  /** Channel messages arrive asynchronously and in order, as across a context boundary. */
+  private readonly _deliverLater: Deliver = (task) => {
+    void Promise.resolve().then(task);
+  };
+
+  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+    this._entry = entry;
+    this._config = config;
+    // notifee needs its runner registered before any foreground notification is shown.
+    notifee.registerForegroundService((notification) => this._runService(notification));
+    // There is no background mode without the foreground notification on Android, so
+    // `isForegroundMode` has no other choice here.
+    if (config.autoStart) await this.startService();
+  }
+
+  /** A start that notifee has accepted counts as running, so that a second start is not made. */
+  async isRunning(): Promise<boolean> {
+    return this._running !== null || this._pending !== null;
+  }
+
+  async startService(): Promise<boolean> {
+    const config = this._config;
+    if (!this._entry || !config) throw new Error('service host is not configured');
+    if (this._running || this._pending) return true;
+    const pending: PendingCommand[] = [];
+    this._pending = pending;
+    try {
+      await notifee.displayNotification(foregroundNotification(config));
+    } catch (error) {
+      if (this._pending === pending) this._pending = null;
+      throw error;
+    }
+    return true;
+  }
+
+  invoke(command: string, args?: JsonObject): void {
+    const copied = args === undefined ? null : copyJson(args);
+    if (this._running) this._running.deliver(command, copied);
+    else if (this._pending) this._pending.push({ command, args: copied });
+  }
+
+  on(event: string, listener: ChannelListener): Subscription {
+    return this._events.add(event, listener);
+  }
+
+  /** The running service's instance, for diagnostics. */
+  get instance(): ServiceInstance | null {
+    return this._running;
+  }
+
+  /** notifee's runner: one new service instance per start; the promise settles when it stops. */
+  private _runService(_notification: Notification): Promise<void> {
+    const entry = this._entry;
+    if (!entry) return Promise.resolve();
+    if (this._running) return this._running.finished;
+    const instance = new NotifeeServiceInstance(
+      this._isAndroid,
+      {
+        emit: (name, args) => this._deliverLater(() => this._events.deliver(name, args)),
+        stopped: (stopped) => {
+          if (this._running === stopped) this._running = null;
+        },
+      },
+      this._deliverLater,
+      this._onError,
+    );
+    const pending = this._pending ?? [];
+    this._pending = null;
+    this._running = instance;
+    // A start-up failure leaves the service half started, as it would be natively; it is logged
+    // and the service keeps running until it is stopped.
+    try {
+      entry(instance).catch(this._onError);
+    } catch (error) {
+      this._onError(error);
+    }
+    for (const { command, args } of pending) instance.deliver(command, args);
+    return instance.finished;
+  }
+}

@@ -1,0 +1,168 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
+
+import { cssColor, HomeColors } from './home_colors';
+import { clockText } from './home_format';
+import { messageDialogPaging, type _HomeScreenState, type HomeDialog } from './home_screen_state';
+import { HomeTexts } from './home_texts';
+import { dialogStyles as styles } from './HomeStyles';
+
+const accent = cssColor(HomeColors.accent);
+const danger = cssColor(HomeColors.danger);
+const amber = cssColor(HomeColors.amber);
+
+/** A modal frame. `onDismiss` is what an outside tap and the back action do; none keeps it open. */
+function DialogFrame(props: {
+  testID: string;
+  borderColor: string;
+  onDismiss: (() => void) | null;
+  children: ReactNode;
+}) {
+  const { testID, borderColor, onDismiss, children } = props;
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={() => onDismiss?.()}>
+      <View style={styles.backdrop}>
+        {onDismiss ? (
+          <Pressable testID={`${testID}-outside`} style={styles.scrim} onPress={onDismiss} />
+        ) : (
+          <View style={styles.scrim} />
+        )}
+        <View testID={testID} style={[styles.dialog, { borderColor }]}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton(props: { testID: string; label: string; color: string; onPress: () => void }) {
+  return (
+    <Pressable testID={props.testID} style={styles.button} onPress={props.onPress} accessibilityRole="button">
+      <Text style={[styles.buttonText, { color: props.color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function MessageDialog({
+  state,
+  dialog,
+}: {
+  state: _HomeScreenState;
+  dialog: Extract<HomeDialog, { kind: 'message' }>;
+}) {
+  // The counter and the paging buttons follow the list as it is now; text and time as opened.
+  const paging = messageDialogPaging(dialog.position, state.messages.length);
+  return (
+    <DialogFrame testID="message-dialog" borderColor={accent} onDismiss={() => state.dismissDialog(dialog.id)}>
+      <View style={styles.titleRow}>
+        <MaterialIcons name="message" size={18} color={accent} />
+        <Text testID="message-dialog-time" style={styles.titleTime}>
+          {clockText(dialog.receivedAt)}
+        </Text>
+        {paging.hasOlder && (
+          <Pressable
+            testID="message-dialog-older"
+            style={styles.pageButton}
+            onPress={() => state.showOlderMessage(dialog.id)}
+            accessibilityRole="button"
+          >
+            <MaterialIcons name="chevron-left" size={24} color={accent} />
+          </Pressable>
+        )}
+        {paging.hasNewer && (
+          <Pressable
+            testID="message-dialog-newer"
+            style={styles.pageButton}
+            onPress={() => state.showNewerMessage(dialog.id)}
+            accessibilityRole="button"
+          >
+            <MaterialIcons name="chevron-right" size={24} color={accent} />
+          </Pressable>
+        )}
+      </View>
+      <ScrollView style={styles.body}>
+        <Text testID="message-dialog-text" style={styles.messageText}>
+          {dialog.text}
+        </Text>
+      </ScrollView>
+      <View style={styles.bottomRow}>
+        <Text testID="message-dialog-counter" style={styles.counter}>
+          {paging.counter}
+        </Text>
+        <DialogButton
+          testID="message-dialog-ok"
+          label={HomeTexts.ok}
+          color={accent}
+          onPress={() => state.closeMessage(dialog.id)}
+        />
+      </View>
+    </DialogFrame>
+  );
+}
+
+function ResetDialog({ state, id }: { state: _HomeScreenState; id: number }) {
+  return (
+    <DialogFrame testID="reset-dialog" borderColor={amber} onDismiss={() => state.dismissDialog(id)}>
+      <Text style={[styles.title, { color: amber }]}>{HomeTexts.resetTitle}</Text>
+      <Text style={styles.text}>{HomeTexts.resetBody}</Text>
+      <View style={styles.buttons}>
+        <DialogButton
+          testID="reset-cancel"
+          label={HomeTexts.cancel}
+          color="#9AA7C7"
+          onPress={() => state.cancelReset(id)}
+        />
+        <DialogButton
+          testID="reset-new-qr"
+          label={HomeTexts.newQr}
+          color={accent}
+          onPress={() => state.scanNewQr(id)}
+        />
+        <DialogButton
+          testID="reset-clear"
+          label={HomeTexts.reset}
+          color={danger}
+          onPress={() => void state.resetRegistration(id)}
+        />
+      </View>
+    </DialogFrame>
+  );
+}
+
+function UnauthorizedDialog({ state, id }: { state: _HomeScreenState; id: number }) {
+  return (
+    <DialogFrame testID="unauthorized-dialog" borderColor={danger} onDismiss={null}>
+      <Text style={[styles.title, { color: danger }]}>{HomeTexts.unauthorizedTitle}</Text>
+      <Text style={styles.text}>{HomeTexts.unauthorizedLine1}</Text>
+      <Text style={styles.text}>{HomeTexts.unauthorizedLine2}</Text>
+      <View style={styles.buttons}>
+        <DialogButton
+          testID="unauthorized-scan-qr"
+          label={HomeTexts.scanQr}
+          color={danger}
+          onPress={() => state.scanQrAfterRevoke(id)}
+        />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The open dialogs, bottom first, so the newest is drawn on top. */
+export function HomeDialogs({ state }: { state: _HomeScreenState }) {
+  return (
+    <>
+      {state.dialogs.map((dialog) => {
+        switch (dialog.kind) {
+          case 'message':
+            return <MessageDialog key={dialog.id} state={state} dialog={dialog} />;
+          case 'reset':
+            return <ResetDialog key={dialog.id} state={state} id={dialog.id} />;
+          case 'unauthorized':
+            return <UnauthorizedDialog key={dialog.id} state={state} id={dialog.id} />;
+        }
+        return null;
+      })}
+    </>
+  );
+}

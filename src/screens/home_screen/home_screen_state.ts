@@ -1,0 +1,509 @@
+import type { AppServices } from '../../main/app_services';
+import type { Timer } from '../../platform/clock';
+import type { EventChannelSubscription } from '../../platform/native_channels';
+import type { ChannelArgs } from '../../platform/service_host';
+import type { Subscription } from '../../platform/subscription';
+import {
+  isJsonObject,
+  JsonTypeError,
+  member,
+  optBool,
+  optNumber,
+  optText,
+  type JsonObject,
+  type JsonValue,
+} from '../../shared/json_codec';
+import { ScreenState } from '../../shared/screen_state';
+import { clockText, NO_TIME, NO_VALUE } from './home_format';
+
+export type HomeServices = Pick<AppServices, 'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics'>;
+
+export interface HomeScreenProps {
+  /** The registration has ended (reset, or revoked by the server): the router shows the QR screen. */
+  onUnregistered: () => void;
+  /** The user wants to scan a new QR while the current registration stays in place. */
+  onNewQr: () => void;
+}
+
+/** One text message from the server, as the panel keeps it. */
+export class _ServerMessage {
+  /** Set when the message's dialog opens; never set back. */
+  isRead = false;
+
+  constructor(
+    readonly text: string,
+    /** The local moment the screen received it. */
+    readonly receivedAt: Date,
+  ) {}
+}
+
+/** An open dialog. A message dialog keeps the text and time it opened with, and its position. */
+export type HomeDialog =
+  | {
+      readonly kind: 'message';
+      readonly id: number;
+      readonly position: number;
+      readonly text: string;
+      readonly receivedAt: Date;
+    }
+  | { readonly kind: 'reset'; readonly id: number }
+  | { readonly kind: 'unauthorized'; readonly id: number };
+
+export const SYNC_DELAY_MS = 2000;
+export const CLEANUP_HOUR = 20;
+export const DAY_MS = 86_400_000;
+export const MESSAGE_MAX_AGE_MS = 172_800_000;
+
+/** The delay from `now` to the next 20:00 local, zero at 20:00 sharp unless `strictlyAfter`. */
+export function nextCleanupDelay(now: number, strictlyAfter = false): number {
+  const local = new Date(now);
+  let target = new Date(local.getFullYear(), local.getMonth(), local.getDate(), CLEANUP_HOUR, 0, 0, 0).getTime();
+  // Exactly 24 h, not a calendar day: across a change of daylight-saving time one run moves by an hour.
+  if (target < now || (strictlyAfter && target === now)) target += DAY_MS;
+  return Math.max(0, target - now);
+}
+
+function requireNumber(args: JsonObject, key: string): number {
+  const value = optNumber(args, key);
+  if (value === undefined) throw new JsonTypeError(`"${key}": expected a number, found nothing`);
+  return value;
+}
+
+/** An integer member (a whole real is accepted as well); undefined when absent. */
+function optWhole(args: JsonObject, key: string): number | undefined {
+  const value = optNumber(args, key);
+  if (value === undefined) return undefined;
+  if (!Number.isInteger(value)) throw new JsonTypeError(`"${key}": expected an integer, found the real ${value}`);
+  return value;
+}
+
+/**
+ * The home screen's state: the tracking service's live state as its events report it, the
+ * server messages received while the screen is shown, and the open dialogs. Framework-free, so
+ * the phone's view and the headless app draw the same state.
+ */
+export class _HomeScreenState extends ScreenState {
+  private _speed = 0.0;
+  private _altitude = 0.0;
+  private _heading = 0.0;
+  private _lat = 0.0;
+  private _lng = 0.0;
+  private _accuracy = 0.0;
+  private _headingLabel = NO_VALUE;
+  private _lastUpdate = NO_TIME;
+  private _speedLimit = 120.0;
+  private _interval = 30;
+  private _isRunning = false;
+  private _connected = false;
+  private _overSpeed = false;
+  private _isIdle = false;
+  private _satellites = 0;
+  private _vehiclePlate = '';
+  private _tenantId = '';
+  private _employeeId = '';
+  private _messages: _ServerMessage[] = [];
+  private _dialogs: readonly HomeDialog[] = [];
+
+  private _cleanupTimer: Timer | null = null;
+  private _syncTimer: Timer | null = null;
+  private _subscriptions: Subscription[] = [];
+  private _nativeSubscription: EventChannelSubscription | null = null;
+  private _started = false;
+  private _nextDialogId = 1;
+  /** Counts taps on the start button, so a slow start-up read does not undo a newer tap. */
+  private _toggles = 0;
+
+  constructor(
+    private readonly _services: HomeServices,
+    private readonly _props: HomeScreenProps,
+  ) {
+    super();
+  }
+
+  get speed(): number {
+    return this._speed;
+  }
+  get altitude(): number {
+    return this._altitude;
+  }
+  get heading(): number {
+    return this._heading;
+  }
+  get lat(): number {
+    return this._lat;
+  }
+  get lng(): number {
+    return this._lng;
+  }
+  get accuracy(): number {
+    return this._accuracy;
+  }
+  get headingLabel(): string {
+    return this._headingLabel;
+  }
+  get lastUpdate(): string {
+    return this._lastUpdate;
+  }
+  get speedLimit(): number {
+    return this._speedLimit;
+  }
+  get interval(): number {
+    return this._interval;
+  }
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+  get connected(): boolean {
+    return this._connected;
+  }
+  get overSpeed(): boolean {
+    return this._overSpeed;
+  }
+  get isIdle(): boolean {
+    return this._isIdle;
+  }
+  get satellites(): number {
+    return this._satellites;
+  }
+  get vehiclePlate(): string {
+    return this._vehiclePlate;
+  }
+  get tenantId(): string {
+    return this._tenantId;
+  }
+  get employeeId(): string {
+    return this._employeeId;
+  }
+  /** Newest first. */
+  get messages(): readonly _ServerMessage[] {
+    return this._messages;
+  }
+  /** Open dialogs, bottom first; the last one is on top. */
+  get dialogs(): readonly HomeDialog[] {
+    return this._dialogs;
+  }
+
+  /** Starts loading, listening and the daily clean-up; once. */
+  initState(): void {
+    if (this._started || !this.mounted) return;
+    this._started = true;
+    // A failed read keeps the defaults on screen; nothing waits for this.
+    this._loadInfo().catch(() => undefined);
+    this._listenService();
+    this._scheduleNextCleanup();
+  }
+
+  /** Teardown: timers, then subscriptions; late events are ignored anyway. */
+  dispose(): void {
+    if (!this.mounted) return;
+    this._cleanupTimer?.cancel();
+    this._cleanupTimer = null;
+    this._syncTimer?.cancel();
+    this._syncTimer = null;
+    for (const subscription of this._subscriptions) subscription.remove();
+    this._subscriptions = [];
+    this._nativeSubscription?.cancel().catch(() => undefined);
+    this._nativeSubscription = null;
+    this.unmount();
+  }
+
+  private async _loadInfo(): Promise<void> {
+    const { storage, serviceHost } = this._services;
+    const speedLimit = await storage.getSpeedLimit();
+    const interval = await storage.getInterval();
+    const togglesBefore = this._toggles;
+    const running = await serviceHost.isRunning();
+    const tenantId = await storage.getTenantId();
+    const employeeId = await storage.getEmployeeId();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._speedLimit = speedLimit;
+      this._interval = interval;
+      if (this._toggles === togglesBefore) this._isRunning = running;
+      this._tenantId = tenantId ?? '';
+      this._employeeId = employeeId ?? '';
+    });
+  }
+
+  private _listenService(): void {
+    const { clock, serviceHost, nativeEvents } = this._services;
+    this._syncTimer = clock.setTimeout(() => {
+      this._syncTimer = null;
+      if (this.mounted) serviceHost.invoke('syncState');
+    }, SYNC_DELAY_MS);
+
+    const onEvent = (name: string, handle: (args: JsonObject) => void) => {
+      this._subscriptions.push(
+        serviceHost.on(name, (args) => {
+          if (this.mounted && args !== null) this._guard(() => handle(args));
+        }),
+      );
+    };
+    onEvent('gpsUpdate', (args) => this._onGpsUpdate(args));
+    onEvent('vehicleUpdate', (args) => this._onVehicleUpdate(args));
+    this._nativeSubscription = nativeEvents.listen(
+      (event) => {
+        if (this.mounted) this._guard(() => this._onNativeEvent(event));
+      },
+      () => undefined,
+    );
+    onEvent('wsStatus', (args) => this._onWsStatus(args));
+    onEvent('configUpdate', (args) => this._onConfigUpdate(args));
+    onEvent('serverMessage', (args) => this._onServerMessage(args));
+    this._subscriptions.push(serviceHost.on('unauthorized', (args) => this._onUnauthorized(args)));
+  }
+
+  /** A malformed event is dropped whole: every value is read before anything is changed. */
+  private _guard(handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) throw error;
+    }
+  }
+
+  private _onGpsUpdate(args: JsonObject): void {
+    const speed = requireNumber(args, 'speed');
+    const altitude = requireNumber(args, 'altitude');
+    const heading = requireNumber(args, 'heading');
+    const headingLabel = optText(args, 'heading_label');
+    if (headingLabel === undefined) throw new JsonTypeError('"heading_label": expected a text, found nothing');
+    const lat = requireNumber(args, 'lat');
+    const lng = requireNumber(args, 'lng');
+    const accuracy = requireNumber(args, 'accuracy');
+    const isIdle = optBool(args, 'is_idle') ?? false;
+    this.setState(() => {
+      this._speed = speed;
+      this._altitude = altitude;
+      this._heading = heading;
+      this._headingLabel = headingLabel;
+      this._lat = lat;
+      this._lng = lng;
+      this._accuracy = accuracy;
+      this._isIdle = isIdle;
+      this._overSpeed = this._speed > this._speedLimit;
+      this._lastUpdate = clockText(new Date(this._services.clock.now()));
+    });
+  }
+
+  private _onVehicleUpdate(args: JsonObject): void {
+    const plate = optText(args, 'vehicle_plate') ?? '';
+    this.setState(() => {
+      this._vehiclePlate = plate;
+    });
+  }
+
+  private _onWsStatus(args: JsonObject): void {
+    const connected = optBool(args, 'connected') ?? false;
+    this.setState(() => {
+      this._connected = connected;
+    });
+  }
+
+  /** The overspeed flag waits for the next position. */
+  private _onConfigUpdate(args: JsonObject): void {
+    const interval = optWhole(args, 'interval');
+    const speedLimit = optNumber(args, 'speed_limit');
+    this.setState(() => {
+      if (interval !== undefined) this._interval = interval;
+      if (speedLimit !== undefined) this._speedLimit = speedLimit;
+    });
+  }
+
+  private _onServerMessage(args: JsonObject): void {
+    const text = optText(args, 'text') ?? '';
+    if (text === '') return;
+    const message = new _ServerMessage(text, new Date(this._services.clock.now()));
+    this.setState(() => {
+      this._messages = [message, ...this._messages];
+    });
+  }
+
+  private _onUnauthorized(_args: ChannelArgs): void {
+    if (this.mounted) this._showUnauthorizedDialog();
+  }
+
+  private _onNativeEvent(event: JsonValue): void {
+    if (!isJsonObject(event)) return;
+    const type = member(event, 'type');
+    if (type === 'satellites') {
+      const count = optWhole(event, 'count') ?? 0;
+      this.setState(() => {
+        this._satellites = count;
+      });
+    } else if (type === 'gps_status') {
+      const enabled = member(event, 'enabled');
+      if (enabled !== undefined && enabled !== true) {
+        this.setState(() => {
+          this._satellites = 0;
+        });
+      }
+    } else if (type === 'network_status') {
+      // Passed on as received, null included: the service decides what a change is.
+      const connected = Object.prototype.hasOwnProperty.call(event, 'connected') ? event['connected'] : null;
+      this._services.serviceHost.invoke('nativeNetworkStatus', { connected: connected ?? null });
+    }
+  }
+
+  /** Arms the clean-up for the next 20:00 local; right after a run, for the day after. */
+  private _scheduleNextCleanup(afterRun = false): void {
+    const { clock } = this._services;
+    const delay = nextCleanupDelay(clock.now(), afterRun);
+    this._cleanupTimer?.cancel();
+    this._cleanupTimer = clock.setTimeout(() => {
+      this._cleanupTimer = null;
+      if (!this.mounted) return;
+      this._cleanupOldMessages();
+      this._scheduleNextCleanup(true);
+    }, delay);
+  }
+
+  /** Drops every message received more than 48 h ago; the rest keep their order. */
+  private _cleanupOldMessages(): void {
+    const cutoff = this._services.clock.now() - MESSAGE_MAX_AGE_MS;
+    this.setState(() => {
+      this._messages = this._messages.filter((message) => message.receivedAt.getTime() >= cutoff);
+    });
+  }
+
+  /** The start button: stops at once, or starts and then asks for the foreground. */
+  async _toggleService(): Promise<void> {
+    if (!this.mounted) return;
+    const { serviceHost, haptics } = this._services;
+    this._toggles++;
+    haptics.mediumImpact().catch(() => undefined);
+    if (this._isRunning) {
+      serviceHost.invoke('stopService');
+      this.setState(() => {
+        this._isRunning = false;
+        this._connected = false;
+        this._speed = 0.0;
+        this._altitude = 0.0;
+        this._heading = 0.0;
+        this._lat = 0.0;
+        this._lng = 0.0;
+        this._headingLabel = NO_VALUE;
+        this._overSpeed = false;
+      });
+      return;
+    }
+    try {
+      await serviceHost.startService();
+    } catch {
+      // The host could not start it at all: the button keeps offering a start.
+      return;
+    }
+    serviceHost.invoke('setAsForeground');
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isRunning = true;
+    });
+  }
+
+  /** Opens the dialog of this very record; nothing when it has left the list. */
+  _showMessageDetail(message: _ServerMessage): void {
+    this._openMessageDialog(this._messages.indexOf(message));
+  }
+
+  /** Marks the message at `position` read and opens its dialog; nothing for a position outside the list. */
+  _openMessageDialog(position: number): void {
+    if (!this.mounted || !Number.isInteger(position) || position < 0 || position >= this._messages.length) return;
+    const message = this._messages[position];
+    if (!message) return;
+    this.setState(() => {
+      message.isRead = true;
+      this._dialogs = [
+        ...this._dialogs,
+        { kind: 'message', id: this._nextDialogId++, position, text: message.text, receivedAt: message.receivedAt },
+      ];
+    });
+  }
+
+  _showResetDialog(): void {
+    this._pushDialog('reset');
+  }
+
+  /** Each call opens one more, above the others. */
+  _showUnauthorizedDialog(): void {
+    this._pushDialog('unauthorized');
+  }
+
+  private _pushDialog(kind: 'reset' | 'unauthorized'): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._dialogs = [...this._dialogs, { kind, id: this._nextDialogId++ }];
+    });
+  }
+
+  /** Removes the dialog if it is open with that kind; false for a stale press. */
+  private _closeDialog(id: number, kind?: HomeDialog['kind']): HomeDialog | null {
+    if (!this.mounted) return null;
+    const dialog = this._dialogs.find((d) => d.id === id && (kind === undefined || d.kind === kind));
+    if (!dialog) return null;
+    this.setState(() => {
+      this._dialogs = this._dialogs.filter((d) => d !== dialog);
+    });
+    return dialog;
+  }
+
+  /** A tap outside a dialog or the system back action: closes the message and reset dialogs only. */
+  dismissDialog(id: number): void {
+    const dialog = this._dialogs.find((d) => d.id === id);
+    if (dialog && dialog.kind !== 'unauthorized') this._closeDialog(id);
+  }
+
+  /** "TAMAM" */
+  closeMessage(id: number): void {
+    this._closeDialog(id, 'message');
+  }
+
+  /** The left chevron: the next older message replaces this one. */
+  showOlderMessage(id: number): void {
+    const dialog = this._closeDialog(id, 'message');
+    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position + 1);
+  }
+
+  /** The right chevron: the next newer message replaces this one. */
+  showNewerMessage(id: number): void {
+    const dialog = this._closeDialog(id, 'message');
+    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position - 1);
+  }
+
+  /** "İPTAL" */
+  cancelReset(id: number): void {
+    this._closeDialog(id, 'reset');
+  }
+
+  /** "YENİ QR OKU": the registration stays in place. */
+  scanNewQr(id: number): void {
+    if (this._closeDialog(id, 'reset')) this._props.onNewQr();
+  }
+
+  /**
+   * "SIFIRLA": clears the stored registration, stops the service and leaves the screen. When the
+   * store cannot be cleared the user stays here and can try again.
+   */
+  async resetRegistration(id: number): Promise<void> {
+    if (!this._closeDialog(id, 'reset')) return;
+    try {
+      await this._services.storage.clearRegistration();
+    } catch {
+      return;
+    }
+    this._services.serviceHost.invoke('stopService');
+    if (this.mounted) this._props.onUnregistered();
+  }
+
+  /** "QR OKU" of the unauthorized dialog. */
+  scanQrAfterRevoke(id: number): void {
+    if (this._closeDialog(id, 'unauthorized')) this._props.onUnregistered();
+  }
+}
+
+/** What the message dialog shows around its text, from the list as it is now. */
+export function messageDialogPaging(
+  position: number,
+  length: number,
+): { counter: string; hasOlder: boolean; hasNewer: boolean } {
+  return { counter: `${position + 1} / ${length}`, hasOlder: position < length - 1, hasNewer: position > 0 };
+}

@@ -1,0 +1,35 @@
+/** Colour of the running dot at the bright end (0.0) and the dark end (1.0) of the pulse. */
+export const PULSE_BRIGHT = 0xff00ff9d;
+export const PULSE_DARK = 0xff006633;
+/** One way of the pulse; it runs 0 → 1 in this time and back in the same time. */
+export const PULSE_HALF_PERIOD_MS = 2000;
+
+function channel(argb: number, shift: number): number {
+  return (argb >>> shift) & 0xff;
+}
+
+/** The linear blend of two 0xAARRGGBB colours, channel by channel, at t in 0..1. */
+export function blendArgb(from: number, to: number, t: number): number {
+  const k = Math.min(1, Math.max(0, t));
+  let out = 0;
+  for (const shift of [24, 16, 8, 0]) {
+    const a = channel(from, shift);
+    const b = channel(to, shift);
+    out += Math.round(a + (b - a) * k) * 2 ** shift;
+  }
+  return out;
+}
+
+/** The running dot's colour for a pulse value. */
+export function pulseColor(value: number): number {
+  return blendArgb(PULSE_BRIGHT, PULSE_DARK, value);
+}
+
+/**
+ * The pulse value after `elapsedMs` of a repeating, reversing run (a triangle wave), for views
+ * that draw frames themselves instead of through an animation driver.
+ */
+export function pulseValueAt(elapsedMs: number, halfPeriodMs = PULSE_HALF_PERIOD_MS): number {
+  const phase = (((elapsedMs % (2 * halfPeriodMs)) + 2 * halfPeriodMs) % (2 * halfPeriodMs)) / halfPeriodMs;
+  return phase <= 1 ? phase : 2 - phase;
+}

@@ -1,0 +1,18 @@
+import type { ServiceEntry } from '../../platform/service_host';
+import type { TrackingBindings } from './bindings';
+import { onStart } from './tracking_service';
+
+export type { TrackingBindings } from './bindings';
+export { initBackgroundService, SERVICE_HOST_CONFIG } from './host_config';
+export { GpsData, headingLabel, speedKmh, HEADING_LABELS, NO_HEADING_LABEL, type GpsFields, type HeadingLabel } from './gps_data';
+export { ServiceCommands, ServiceEvents, type ServiceCommand, type ServiceEvent } from './channel_names';
+export { EventTypes, type EventType } from './protocol';
+export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_TABLE } from './buffer';
+
+/**
+ * The service's entry point for the host. Each start makes a fresh service from the initial
+ * values; step 1 of start-up calls makeBindings() for this context's own facilities.
+ */
+export function createServiceEntry(makeBindings: () => TrackingBindings): ServiceEntry {
+  return (instance) => onStart(instance, makeBindings);
+}

@@ -1,0 +1,16 @@
+import type { Socket } from '../../platform/websocket';
+import { encodeJson, type JsonObject } from '../../shared/json_codec';
+
+/** Hands one text frame to the socket; a client that throws instead of rejecting is treated the same. */
+export function sendText(socket: Socket, text: string): Promise<void> {
+  try {
+    return socket.send(text);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Sends a packet whose loss does not matter (pong, ack, keep-alive). */
+export function sendAndForget(socket: Socket, packet: JsonObject): void {
+  sendText(socket, encodeJson(packet)).catch(() => undefined);
+}

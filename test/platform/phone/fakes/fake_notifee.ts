@@ -1,0 +1,110 @@
+/**
+ * A stand-in for @notifee/react-native that behaves like notifee on an Android 8+ phone:
+ * every request goes through notifee's own validators (so a value notifee would refuse fails
+ * here too), channels keep the settings of their first creation, one notification per id, the
+ * foreground-service notification stays until the service stops, and the registered runner is
+ * called asynchronously once a foreground notification is shown.
+ *
+ * Use with `jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'))` and
+ * `jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'))`.
+ */
+import type { AndroidChannel, Notification } from '@notifee/react-native';
+import validateAndroidChannel from '@notifee/react-native/dist/validators/validateAndroidChannel';
+import validateNotification from '@notifee/react-native/dist/validators/validateNotification';
+
+export * from '@notifee/react-native/dist/types/Notification';
+export * from '@notifee/react-native/dist/types/NotificationAndroid';
+
+type Runner = (notification: Notification) => Promise<void>;
+
+export class FakeNotifee {
+  /** Channels as Android keeps them: the first creation's settings. */
+  readonly channels = new Map<string, AndroidChannel>();
+  /** Every channel request, validated, in order. */
+  readonly channelRequests: AndroidChannel[] = [];
+  /** What the shade shows, by notification id, as notifee hands it to Android. */
+  readonly shade = new Map<string, Notification>();
+  foregroundServiceId: string | null = null;
+  runner: Runner | null = null;
+  /** The promise the runner returned for the current foreground service. */
+  runnerResult: Promise<void> | null = null;
+  runnerSettled = false;
+  stopCount = 0;
+  /** The next display fails with this error (once). */
+  failNextDisplay: Error | null = null;
+  /** While set, channel look-ups wait for it (to put requests in flight). */
+  channelLookupGate: Promise<void> | null = null;
+
+  reset(): void {
+    this.channels.clear();
+    this.channelRequests.length = 0;
+    this.shade.clear();
+    this.foregroundServiceId = null;
+    this.runner = null;
+    this.runnerResult = null;
+    this.runnerSettled = false;
+    this.stopCount = 0;
+    this.failNextDisplay = null;
+    this.channelLookupGate = null;
+  }
+
+  createChannel = async (channel: AndroidChannel): Promise<string> => {
+    const valid = validateAndroidChannel(channel);
+    this.channelRequests.push(valid);
+    const existing = this.channels.get(valid.id);
+    // Android lets an app rename an existing channel, nothing more.
+    this.channels.set(valid.id, existing ? { ...existing, name: valid.name } : valid);
+    return valid.id;
+  };
+
+  isChannelCreated = async (channelId: string): Promise<boolean> => {
+    if (this.channelLookupGate) await this.channelLookupGate;
+    return this.channels.has(channelId);
+  };
+
+  displayNotification = async (notification: Notification): Promise<string> => {
+    const valid = validateNotification(notification);
+    if (this.failNextDisplay) {
+      const error = this.failNextDisplay;
+      this.failNextDisplay = null;
+      throw error;
+    }
+    const id = valid.id ?? '';
+    const channelId = valid.android?.channelId ?? '';
+    if (!this.channels.has(channelId)) throw new Error(`No channel found for ${channelId}`);
+    this.shade.set(id, valid);
+    if (valid.android?.asForegroundService && this.foregroundServiceId === null) {
+      this.foregroundServiceId = id;
+      const runner = this.runner;
+      // notifee starts the service natively, then runs the runner as a headless task.
+      setImmediate(() => {
+        if (!runner) return;
+        this.runnerSettled = false;
+        this.runnerResult = runner(valid).finally(() => {
+          this.runnerSettled = true;
+        });
+      });
+    }
+    return id;
+  };
+
+  /** Android keeps a running foreground service's notification. */
+  cancelAllNotifications = async (): Promise<void> => {
+    for (const id of [...this.shade.keys()]) {
+      if (id !== this.foregroundServiceId) this.shade.delete(id);
+    }
+  };
+
+  registerForegroundService = (runner: Runner): void => {
+    this.runner = runner;
+  };
+
+  stopForegroundService = async (): Promise<void> => {
+    this.stopCount++;
+    if (this.foregroundServiceId !== null) this.shade.delete(this.foregroundServiceId);
+    this.foregroundServiceId = null;
+  };
+}
+
+export const fakeNotifee = new FakeNotifee();
+export default fakeNotifee;

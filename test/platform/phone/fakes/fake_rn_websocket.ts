@@ -1,0 +1,63 @@
+/**
+ * React Native's WebSocket as it behaves on Android, driven by the test in place of the
+ * native module: `send` throws INVALID_STATE_ERR while connecting and drops frames once a
+ * close has begun; a native failure dispatches an "error" event without a message and then a
+ * "close" with code 1006 and the failure's message as reason; a close while connecting is not
+ * passed on natively, so the attempt still opens later.
+ */
+import type { BrowserStyleWebSocket } from '../../../../src/platform/phone/rn_websocket_client';
+
+export class FakeRnWebSocket implements BrowserStyleWebSocket {
+  static readonly instances: FakeRnWebSocket[] = [];
+
+  readyState = 0;
+  onopen: BrowserStyleWebSocket['onopen'] = null;
+  onmessage: BrowserStyleWebSocket['onmessage'] = null;
+  onerror: BrowserStyleWebSocket['onerror'] = null;
+  onclose: BrowserStyleWebSocket['onclose'] = null;
+  readonly sent: string[] = [];
+  readonly dropped: string[] = [];
+  closeCalls = 0;
+  /** What the constructor was given after the url (React Native's protocols and options). */
+  readonly extraArguments: unknown[];
+
+  constructor(
+    readonly url: string,
+    ...rest: unknown[]
+  ) {
+    this.extraArguments = rest;
+    FakeRnWebSocket.instances.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState === 0) throw new Error('INVALID_STATE_ERR');
+    if (this.readyState === 1) this.sent.push(data);
+    else this.dropped.push(data);
+  }
+
+  close(): void {
+    if (this.readyState === 2 || this.readyState === 3) return;
+    this.closeCalls++;
+    this.readyState = 2;
+  }
+
+  nativeOpen(): void {
+    this.readyState = 1;
+    this.onopen?.({ type: 'open' });
+  }
+
+  nativeMessage(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+
+  nativeFailed(message: string): void {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({ code: 1006, reason: message });
+  }
+
+  nativeClosed(code: number, reason: string): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+}

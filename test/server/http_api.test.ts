@@ -1,0 +1,62 @@
+import type { ReferenceServer } from '../../server/reference_server';
+import { api, registerDevice, startServer } from './helpers';
+
+describe('operator HTTP API', () => {
+  let server: ReferenceServer;
+
+  beforeAll(async () => {
+    server = await startServer();
+    await registerDevice(server);
+  });
+
+  afterAll(() => server.stop());
+
+  it('listens on 127.0.0.1 unless told otherwise', () => {
+    expect(server.host).toBe('127.0.0.1');
+    expect(server.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('answers the health check without a token', async () => {
+    expect(await api(server, 'GET', '/api/health', undefined, null)).toEqual({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ['GET', '/api/registrations'],
+    ['POST', '/api/registrations/1/approve'],
+    ['POST', '/api/registrations/1/reject'],
+    ['POST', '/api/registrations/1/discard'],
+    ['GET', '/api/devices'],
+    ['GET', '/api/devices/1'],
+    ['GET', '/api/devices/1/packets'],
+    ['GET', '/api/devices/1/messages'],
+    ['POST', '/api/devices/1/config'],
+    ['POST', '/api/devices/1/message'],
+    ['POST', '/api/devices/1/vehicle'],
+    ['POST', '/api/devices/1/revoke'],
+    ['POST', '/api/devices/1/ping'],
+  ])('refuses %s %s without the operator token, or with a wrong one', async (method, path) => {
+    for (const token of [null, 'wrong', '']) {
+      const answer = await api(server, method, path, method === 'POST' ? { interval: 10n, text: 'x' } : undefined, token);
+      expect(answer).toEqual({ status: 401, body: { error: 'operator token required' } });
+    }
+    // Nothing was changed by the refused calls.
+    expect(server.operator.device(1).status).toBe('active');
+    expect(server.operator.messages(1)).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'POST', '/api/devices/1/message', '{text:', 400],
+    ['a body that is a list', 'POST', '/api/devices/1/message', '[]', 400],
+    ['a text that is a number', 'POST', '/api/devices/1/message', '{"text":5}', 400],
+    ['a vehicle id that is a list', 'POST', '/api/devices/1/vehicle', '{"vehicle_id":[1]}', 400],
+    ['a packet type that does not exist', 'GET', '/api/devices/1/packets?type=pos', undefined, 400],
+    ['an unknown device', 'GET', '/api/devices/42', undefined, 404],
+    ['an unknown path', 'GET', '/api/nothing', undefined, 404],
+    ['the wrong method', 'GET', '/api/devices/1/revoke', undefined, 405],
+    ['a body over 64 KB', 'POST', '/api/devices/1/message', `{"text":"${'x'.repeat(70_000)}"}`, 413],
+  ])('answers %s with an error status', async (_what, method, path, body, status) => {
+    const answer = await api(server, method, path, body);
+    expect(answer.status).toBe(status);
+    expect(typeof answer.body.error).toBe('string');
+  });
+});

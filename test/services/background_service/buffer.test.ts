@@ -1,0 +1,229 @@
+import Database from 'better-sqlite3';
+
+import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
+import type { SqliteFacility } from '../../../src/platform/sqlite';
+import { CREATE_BUFFER_TABLE, ServiceCommands } from '../../../src/services/background_service';
+import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { waitFor } from '../../support/fake_clock';
+import { TrackingHarness } from '../../support/tracking_harness';
+import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
+
+let server: TrackingServer;
+let device: TrackingHarness;
+
+beforeEach(async () => {
+  server = await TrackingServer.start();
+  device = new TrackingHarness();
+});
+
+afterEach(async () => {
+  await device.dispose();
+  await server.stop();
+});
+
+/** Runs an unregistered device (it never connects) until `count` position ticks are buffered, one per second, each from its own fix. */
+async function bufferTicks(count: number): Promise<void> {
+  await device.start();
+  await device.command(ServiceCommands.updateConfig, { interval: 1n });
+  for (let i = 0; i < count; i++) {
+    device.emitFix({ speed: 10, latitude: 40 + i / 1000 });
+    await device.clock.advance(1_000);
+  }
+  await device.waitForRows(count);
+  await device.command(ServiceCommands.stopService);
+}
+
+/** The same device, now registered, started again; waits for the connection's "auth". */
+async function restartConnected(): Promise<ServerConnection> {
+  await device.register(server.url);
+  await device.start();
+  const connection = await server.waitForConnections(1);
+  await connection.waitForFrames(1);
+  return connection;
+}
+
+/** Waits until the frames and the rows have stopped changing for a few rounds of real I/O. */
+async function quiet(connection: ServerConnection): Promise<void> {
+  let last = '';
+  let stable = 0;
+  await waitFor(() => {
+    const now = `${connection.frames.length}/${device.rows().length}`;
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+    return stable >= 5;
+  });
+}
+
+/** What came after the "auth", without the keep-alive pongs. */
+const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== '{"type":"pong"}');
+
+describe('the buffer file', () => {
+  it('is created with its table on a fresh installation and opened as it is afterwards', async () => {
+    await device.start();
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await device.waitForRows(1);
+    await device.command(ServiceCommands.stopService);
+
+    const db = new Database(device.dbFile, { readonly: true });
+    const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
+    const version = db.pragma('user_version', { simple: true });
+    db.close();
+    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+    expect(version).toBe(1);
+
+    // a second start would fail to buffer if it tried to create the table again
+    await device.start();
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    const rows = await device.waitForRows(2);
+    expect(rows.map((r) => r.payload.includes('"NETWORK_OFF"'))).toEqual([true, true]);
+  });
+});
+
+describe('while disconnected', () => {
+  it('buffers ticks and event records but drops idle heartbeats; flushes find nothing to do', async () => {
+    await device.start();
+    await device.command(ServiceCommands.updateConfig, { idle_interval: 60n });
+    device.emitFix({ speed: 0 });
+    device.location.setServiceEnabled(false);
+    device.location.setServiceEnabled(true);
+    await device.clock.advance(60_000);
+    device.emitFix({ speed: 0 }); // idle from here
+    await device.clock.advance(600_000);
+    const rows = await device.waitForRows(4);
+    expect(rows.map((r) => r.type)).toEqual(['event', 'event', 'gps', 'gps']);
+    expect(rows.map((r) => r.created - rows[0]!.created)).toEqual([0, 0, 30_000, 60_000]);
+  });
+});
+
+describe('flushing', () => {
+  it('sends the rows of one start from the next: 50 at +2 s, 50 at +1 s after "auth_ok", the rest at the 60 s timer', async () => {
+    await bufferTicks(120);
+    const payloads = device.rows().map((r) => r.payload);
+
+    const connection = await restartConnected();
+    await device.clock.advance(2_000);
+    await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
+    await quiet(connection);
+    expect(buffered(connection)).toEqual(payloads.slice(0, 50));
+    expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(50));
+
+    await device.clock.advance(1_000);
+    await connection.send('{"type":"auth_ok"}');
+    await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    await device.clock.advance(999);
+    await quiet(connection);
+    expect(buffered(connection)).toHaveLength(50);
+    await device.clock.advance(1);
+    await waitFor(() => buffered(connection).length === 100, 3000, 'second batch');
+    await quiet(connection);
+    expect(device.rows()).toHaveLength(20);
+
+    await device.clock.advance(60_000 - 4_000);
+    await waitFor(() => buffered(connection).length === 120, 3000, 'last batch');
+    await quiet(connection);
+    expect(buffered(connection)).toEqual(payloads);
+    expect(device.rows()).toEqual([]);
+  });
+
+  it('each packet keeps the time it was made', async () => {
+    await bufferTicks(3);
+    const connection = await restartConnected();
+    await device.clock.advance(2_000);
+    await waitFor(() => buffered(connection).length === 3, 3000, 'flush');
+    const times = buffered(connection).map((text) => (decodeJson(text) as JsonObject).ts);
+    const start = BigInt(Date.UTC(2026, 0, 5, 9, 0, 0) / 1000);
+    expect(times).toEqual([start, start + 1n, start + 2n]);
+  });
+
+  it('two flushes at the same moment send each row once', async () => {
+    await bufferTicks(120);
+    const connection = await restartConnected();
+    await device.clock.advance(1_000);
+    await connection.send('{"type":"auth_ok"}');
+    await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    const release = device.client.holdSendResults();
+    await device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
+    await waitFor(() => buffered(connection).length >= 1, 3000, 'the first row');
+    await quiet(connection);
+    release();
+    await waitFor(() => device.rows().length === 70, 3000, 'one batch');
+    await quiet(connection);
+    expect(buffered(connection)).toHaveLength(50);
+    expect(new Set(buffered(connection)).size).toBe(50);
+  });
+
+  it('a send failing mid-batch keeps that row and the rest for a later flush', async () => {
+    await bufferTicks(20);
+    const payloads = device.rows().map((r) => r.payload);
+    device.client.sendsBeforeFailure = 1 + 5; // "auth", then five rows
+    const connection = await restartConnected();
+    await device.clock.advance(2_000);
+    await waitFor(() => device.rows().length === 15, 3000, 'partial flush');
+    await quiet(connection);
+    expect(buffered(connection)).toEqual(payloads.slice(0, 5));
+    expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
+
+    device.client.sendsBeforeFailure = null;
+    await device.clock.advance(58_000);
+    await waitFor(() => device.rows().length === 0, 3000, 'the rest');
+    expect(buffered(connection)).toEqual(payloads);
+  });
+
+  it('rows of all three types go out in one batch in the order they were made', async () => {
+    await device.register(server.url);
+    await device.start();
+    const connection = await server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    await device.command(ServiceCommands.updateConfig, { idle_interval: 30n });
+    device.client.sendsBeforeFailure = 0; // every send fails: ticks and records are buffered
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(30_000); // "gps"
+    device.emitFix({ speed: 0 });
+    device.location.setServiceEnabled(false); // "event"
+    device.location.setServiceEnabled(true); // "event"
+    await device.clock.advance(30_000); // "gps" again
+    device.emitFix({ speed: 0 }); // idle
+    await device.clock.advance(30_000); // "alive"
+    const rows = await device.waitForRows(5);
+    expect(rows.map((r) => r.type)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
+
+    device.client.sendsBeforeFailure = null;
+    await device.clock.advance(30_000); // the 60 s flush timer, and one more heartbeat sent live
+    await waitFor(() => device.rows().length === 0, 3000, 'flush');
+    await quiet(connection);
+    const types = buffered(connection).map((text) => (decodeJson(text) as JsonObject).type);
+    expect(types.slice(0, 5)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
+  });
+});
+
+describe('storage full', () => {
+  it('loses the packets that do not fit and keeps running', async () => {
+    const inner = new NodeSqlite(`${device.dir}/databases`);
+    // No page may be added to the file: inserts fail as soon as the table's first page is full.
+    const full: SqliteFacility = {
+      databasesPath: () => inner.databasesPath(),
+      join: (directory, file) => inner.join(directory, file),
+      open: async (file, options) => {
+        const db = await inner.open(file, options);
+        await db.execute('PRAGMA max_page_count = 1');
+        return db;
+      },
+    };
+    device.sqlite = full;
+    await device.start();
+    await device.command(ServiceCommands.updateConfig, { interval: 1n });
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(200_000);
+    const kept = device.rows().length;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(200);
+
+    device.clearEvents();
+    device.emitFix({ speed: 12 });
+    await device.flushEvents();
+    expect(device.eventsNamed('gpsUpdate')).toHaveLength(1);
+    await device.command(ServiceCommands.stopService);
+    expect(await device.running()).toBe(false);
+    expect(device.rows()).toHaveLength(kept);
+  });
+});

@@ -1,0 +1,379 @@
+import { createServer, type Server, type Socket as NetSocket } from 'net';
+import type { AddressInfo } from 'net';
+
+import { GpsData, ServiceCommands } from '../../../src/services/background_service';
+import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { waitFor } from '../../support/fake_clock';
+import { eventually, kmhToMs, REGISTRATION, TrackingHarness } from '../../support/tracking_harness';
+import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
+
+const START = Date.UTC(2026, 0, 5, 9, 0, 0);
+const AUTH = `{"type":"auth","api_key":"${REGISTRATION.apiKey}","tenant_id":"${REGISTRATION.tenantId}","vehicle_id":"V-7"}`;
+const PONG = '{"type":"pong"}';
+
+function tickText(at: number, speed: number): string {
+  return encodeJson(
+    new GpsData({
+      lat: 41.0123456,
+      lng: 28.9876543,
+      speed,
+      altitude: 55.25,
+      heading: 90,
+      accuracy: 4.5,
+      timestamp: new Date(at),
+    }).toJson(),
+  );
+}
+
+function aliveText(fixAt: number): string {
+  return `{"type":"alive","api_key":"${REGISTRATION.apiKey}","lat":41.0123456,"lng":28.9876543,"timestamp":${fixAt}}`;
+}
+
+let server: TrackingServer;
+let device: TrackingHarness;
+
+beforeEach(async () => {
+  server = await TrackingServer.start();
+  device = new TrackingHarness();
+});
+
+afterEach(async () => {
+  await device.dispose();
+  await server.stop();
+});
+
+/** Starts a registered device and waits for its first connection and "auth". */
+async function connect(): Promise<ServerConnection> {
+  await device.register(server.url, 'V-7');
+  await device.start();
+  const connection = await server.waitForConnections(1);
+  await connection.waitForFrames(1);
+  await waitFor(() => device.eventsNamed('wsStatus').length > 0, 3000, 'wsStatus');
+  return connection;
+}
+
+/** A ping after the frames under test: once its pong is back, they have all been handled. */
+async function roundTrip(connection: ServerConnection): Promise<void> {
+  const before = connection.frames.length;
+  await connection.send('{"type":"ping"}');
+  await waitFor(() => connection.frames.slice(before).includes(PONG), 3000, 'pong');
+  await device.flushEvents();
+}
+
+/** Frames received since the auth, without the pongs of round trips. */
+const sent = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== PONG);
+
+describe('connecting', () => {
+  it('opens the stored address, sends "auth" first and reports the connection', async () => {
+    const connection = await connect();
+    expect(device.client.opens).toEqual([server.url]);
+    expect(connection.frames).toEqual([AUTH]);
+    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+  });
+
+  it('sends a position tick while moving and a heartbeat with the last fix time while idle', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"config","idle_interval":20}');
+    await roundTrip(connection);
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(20_000); // the config restarted the 30 s timer
+    device.emitFix({ speed: 0 }); // 20 s: a slow stretch begins
+    await device.clock.advance(20_000);
+    device.emitFix({ speed: 0 }); // 40 s: idle, heartbeats every 20 s
+    const idleAt = device.clock.now();
+    await device.clock.advance(40_000);
+    await waitFor(() => sent(connection).length >= 3, 3000, 'ticks');
+    expect(sent(connection)).toEqual([tickText(START + 20_000, 0), aliveText(idleAt), aliveText(idleAt)]);
+  });
+
+  it('answers "ping" at once and sends a keep-alive "pong" every 60 s without one', async () => {
+    const connection = await connect();
+    await roundTrip(connection);
+    expect(connection.frames).toEqual([AUTH, PONG]);
+    await device.clock.advance(120_000);
+    await connection.waitForFrames(4);
+    expect(connection.frames).toEqual([AUTH, PONG, PONG, PONG]);
+  });
+});
+
+describe('"config"', () => {
+  async function stored(): Promise<unknown[]> {
+    const all = await device.prefs.loadAll();
+    return [all.get('interval'), all.get('speed_limit')];
+  }
+
+  it('"interval" while moving: the next tick 10 s after the message, then every 10 s', async () => {
+    const connection = await connect();
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(5_000);
+    await connection.send('{"type":"config","interval":10}');
+    await roundTrip(connection);
+    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 10n, idle_interval: 300n, speed_limit: 120 }]);
+    await device.clock.advance(9_999);
+    await roundTrip(connection);
+    expect(sent(connection)).toEqual([]);
+    await device.clock.advance(10_001);
+    await waitFor(() => sent(connection).length === 2, 3000, 'two ticks');
+    await eventually(async () => expect(await stored()).toEqual([{ kind: 'int', value: 10 }, { kind: 'real', value: 120 }]));
+  });
+
+  it('"speed_limit" alone changes the limit, stores both values and leaves the tick timer', async () => {
+    const connection = await connect();
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(10_000);
+    await connection.send('{"type":"config","speed_limit":90}');
+    await roundTrip(connection);
+    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 300n, speed_limit: 90 }]);
+    device.emitFix({ speed: kmhToMs(95) });
+    await device.flushEvents();
+    expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (95 / 3.6) * 3.6, limit: 90 }]);
+    await device.clock.advance(20_000); // still the phase of start-up: a tick at 30 s
+    await waitFor(() => sent(connection).length === 1, 3000, 'tick');
+    await eventually(async () => expect(await stored()).toEqual([{ kind: 'int', value: 30 }, { kind: 'real', value: 90 }]));
+  });
+
+  it('the idle threshold is not reported to the screens but is used', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"config","idle_threshold":40.0,"idle_interval":0}');
+    await roundTrip(connection);
+    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 0n, speed_limit: 120 }]);
+    device.emitFix({ speed: 10 }); // 36 km/h is now standing, and no standing time is needed
+    await device.flushEvents();
+    expect((device.eventsNamed('gpsUpdate')[0] as JsonObject).is_idle).toBe(true);
+  });
+
+  it('"interval" while idle keeps the idle period until the device moves again', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"config","idle_interval":20}');
+    await roundTrip(connection);
+    device.emitFix({ speed: 0 });
+    await device.clock.advance(20_000);
+    device.emitFix({ speed: 0 }); // idle from here, heartbeats every 20 s
+    await connection.send('{"type":"config","interval":5}');
+    await roundTrip(connection);
+    await device.clock.advance(19_000);
+    await roundTrip(connection);
+    expect(sent(connection)).toEqual([]);
+    await device.clock.advance(1_000);
+    await waitFor(() => sent(connection).length === 1, 3000, 'heartbeat');
+    expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
+    device.emitFix({ speed: 10 }); // moving: 5 s from here
+    await device.clock.advance(5_000);
+    await waitFor(() => sent(connection).length === 2, 3000, 'tick');
+    expect(sent(connection)[1]).toBe(tickText(device.clock.now() - 5_000, 10));
+  });
+
+  it('"updateConfig" while idle keeps the idle period too', async () => {
+    const connection = await connect();
+    await device.command(ServiceCommands.updateConfig, { idle_interval: 20n });
+    device.emitFix({ speed: 0 });
+    await device.clock.advance(20_000);
+    device.emitFix({ speed: 0 });
+    await device.command(ServiceCommands.updateConfig, { interval: 10n });
+    await device.clock.advance(20_000);
+    await roundTrip(connection);
+    expect(sent(connection)).toHaveLength(1);
+    expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
+    await eventually(async () => expect((await device.prefs.loadAll()).get('interval')).toEqual({ kind: 'int', value: 10 }));
+  });
+});
+
+describe('server messages', () => {
+  it('"auth_ok" sets vehicle and plate, informs the screens in order', async () => {
+    const connection = await connect();
+    device.clearEvents();
+    await connection.send('{"type":"auth_ok","vehicle_id":12,"vehicle_plate":"34 ABC 12"}');
+    await roundTrip(connection);
+    expect(device.events).toEqual([
+      { name: 'wsStatus', args: { connected: true, auth: true } },
+      { name: 'vehicleUpdate', args: { vehicle_id: '12', vehicle_plate: '34 ABC 12' } },
+    ]);
+    device.emitFix({ speed: 10 });
+    await device.flushEvents();
+    expect(device.shade.get(1)?.title).toBe('📍 12 — GPS Aktif');
+    // "syncState" has no "auth" member
+    device.clearEvents();
+    await device.command(ServiceCommands.syncState);
+    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+  });
+
+  it('"auth_ok" without "vehicle_id" keeps the vehicle; without a plate the plate is empty', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"auth_ok","vehicle_id":null}');
+    await roundTrip(connection);
+    expect(device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '' }]);
+  });
+
+  it('"vehicle_update" without "vehicle_id" clears the vehicle', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"vehicle_update","vehicle_id":"V-9","vehicle_plate":"06 XY 1"}');
+    await connection.send('{"type":"vehicle_update"}');
+    await roundTrip(connection);
+    expect(device.eventsNamed('vehicleUpdate')).toEqual([
+      { vehicle_id: 'V-9', vehicle_plate: '06 XY 1' },
+      { vehicle_id: '', vehicle_plate: '' },
+    ]);
+  });
+
+  it('the vehicle from "auth_ok" goes into the "auth" of the next connection', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"auth_ok","vehicle_id":"V-8"}');
+    await roundTrip(connection);
+    connection.close();
+    await waitFor(() => device.eventsNamed('wsStatus').some((a) => a?.connected === false), 3000, 'loss');
+    await device.clock.advance(15_000);
+    const next = await server.waitForConnections(2);
+    await next.waitForFrames(1);
+    expect(next.frames[0]).toBe(AUTH.replace('V-7', 'V-8'));
+  });
+
+  it('"message" with text and an id: notification, event, sound and "ack" keeping the id type', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"message","text":"  Merhaba, yarın 08:00\'de depoda olun.\\n","message_id":42}');
+    await connection.send('{"type":"message","text":"İkinci","message_id":"m-2"}');
+    await connection.send('{"type":"message","text":"Üçüncü"}');
+    await roundTrip(connection);
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":42}', '{"type":"ack","message_id":"m-2"}']);
+    expect(device.eventsNamed('serverMessage')).toEqual([
+      { text: "Merhaba, yarın 08:00'de depoda olun." },
+      { text: 'İkinci' },
+      { text: 'Üçüncü' },
+    ]);
+    expect(device.shade.get(3)?.body).toBe('Üçüncü');
+    expect(device.audio.played).toEqual(['sounds/notification.mp3', 'sounds/notification.mp3', 'sounds/notification.mp3']);
+  });
+
+  it.each([
+    ['spaces', '"   "'],
+    ['Unicode white space and a byte-order mark', '"\\u00a0\\u2003\\ufeff\\n\\t"'],
+    ['missing text', 'null'],
+  ])('"message" with %s and an id gives nothing, not even an "ack"', async (_name, text) => {
+    const connection = await connect();
+    await connection.send(`{"type":"message","text":${text},"message_id":7}`);
+    await roundTrip(connection);
+    expect(sent(connection)).toEqual([]);
+    expect(device.eventsNamed('serverMessage')).toEqual([]);
+    expect(device.shade.get(3)).toBeUndefined();
+    expect(device.audio.played).toEqual([]);
+  });
+
+  it('"unauthorized" clears the registration, tells the screens first and stops for good', async () => {
+    const connection = await connect();
+    device.emitFix({ speed: 10 });
+    await device.clock.advance(1_000);
+    device.clearEvents();
+    await connection.send('{"type":"unauthorized"}');
+    await waitFor(() => device.host.instance === null, 3000, 'the service to stop');
+    // cleared before the stop
+    expect(await device.bindings().storage.getState()).toBe('unregistered');
+    expect(await device.bindings().storage.getApiKey()).toBeUndefined();
+    await device.flushEvents();
+    expect(device.events).toEqual([{ name: 'unauthorized', args: null }]);
+    expect(device.shade.get(1)).toBeDefined(); // notifications stay
+    await connection.waitClosed();
+    await device.clock.advance(120_000);
+    expect(device.client.opens).toHaveLength(1);
+    expect(server.connections).toHaveLength(1);
+    expect(device.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('losing and regaining the server', () => {
+  it('retries every 15 s while the server is unreachable, reporting each failure', async () => {
+    await server.stop();
+    await device.register(server.url, 'V-7');
+    await device.start();
+    await waitFor(() => device.eventsNamed('wsStatus').length === 1, 3000, 'first failure');
+    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await device.clock.advance(14_999);
+      expect(device.client.opens).toHaveLength(attempt - 1);
+      await device.clock.advance(1);
+      expect(device.client.opens).toHaveLength(attempt);
+      await waitFor(() => device.eventsNamed('wsStatus').length === attempt, 3000, `failure ${attempt}`);
+    }
+    expect(device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
+
+    await server.restart();
+    await device.clock.advance(15_000);
+    const connection = await server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    await waitFor(() => device.eventsNamed('wsStatus').at(-1)?.connected === true, 3000, 'connected');
+  });
+
+  it('after the server goes away: waiting, then a new connection 15 s later', async () => {
+    await connect();
+    device.clearEvents();
+    await server.stop();
+    await waitFor(() => device.eventsNamed('wsStatus').length > 0, 3000, 'loss');
+    expect(device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
+    await server.restart();
+    await device.clock.advance(14_000);
+    expect(server.connections).toHaveLength(1);
+    await device.clock.advance(1_000);
+    const connection = await server.waitForConnections(2);
+    await connection.waitForFrames(1);
+    expect(connection.frames[0]).toBe(AUTH);
+    expect(server.openCount).toBe(1);
+  });
+
+  it('the network coming back connects at once instead of waiting', async () => {
+    await connect();
+    device.network.setOnline(false);
+    await waitFor(() => device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'loss');
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await device.clock.advance(15_000); // the retry fails: the network is still off
+    await waitFor(() => device.eventsNamed('wsStatus').length === 3, 3000, 'failed retry');
+    device.network.setOnline(true);
+    await device.clock.advance(5_000);
+    expect(server.connections).toHaveLength(1);
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    const connection = await server.waitForConnections(2);
+    await connection.waitForFrames(1);
+    expect(device.client.opens).toHaveLength(3);
+    expect(device.eventsNamed('networkStatus')).toEqual([{ connected: false }, { connected: true }]);
+  });
+});
+
+describe('one attempt at a time', () => {
+  let silent: Server;
+  const accepted: NetSocket[] = [];
+  let closedCount = 0;
+
+  beforeEach(async () => {
+    closedCount = 0;
+    // Accepts TCP connections, reads the handshake request and never answers it.
+    silent = createServer((socket) => {
+      accepted.push(socket);
+      socket.on('close', () => closedCount++);
+      socket.on('error', () => undefined);
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterEach(async () => {
+    for (const socket of accepted.splice(0)) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('starts no second attempt while one is under way, and gives up on it after 30 s', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    await device.register(`ws://127.0.0.1:${port}/track`);
+    await device.start();
+    await waitFor(() => accepted.length === 1, 3000, 'the attempt');
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    await device.clock.advance(29_000);
+    expect(device.client.opens).toHaveLength(1);
+    expect(device.eventsNamed('wsStatus')).toEqual([]);
+
+    await device.clock.advance(1_000);
+    await device.flushEvents();
+    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    await waitFor(() => closedCount === 1, 3000, 'the abandoned attempt to be closed');
+    await device.clock.advance(15_000);
+    await waitFor(() => accepted.length === 2, 3000, 'the retry');
+    expect(device.client.opens).toHaveLength(2);
+  });
+});

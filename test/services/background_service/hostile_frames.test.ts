@@ -1,0 +1,119 @@
+import { ServiceCommands } from '../../../src/services/background_service';
+import { waitFor } from '../../support/fake_clock';
+import { REGISTRATION, TrackingHarness, kmhToMs } from '../../support/tracking_harness';
+import { TrackingServer } from '../../support/tracking_server';
+
+const PONG = '{"type":"pong"}';
+
+type Hostile = [name: string, frame: string | Buffer];
+
+const HOSTILE: Hostile[] = [
+  // not a JSON object
+  ['empty text', ''],
+  ['white space', ' \n\t '],
+  ['an array', '[]'],
+  ['an array holding a ping', '[{"type":"ping"}]'],
+  ['a number', '42'],
+  ['a real', '-0.5'],
+  ['null', 'null'],
+  ['a bool', 'true'],
+  ['a text', '"ping"'],
+  ['cut short', '{"type":"ping"'],
+  ['two objects', '{"type":"ping"}{"type":"ping"}'],
+  ['not JSON', 'ping'],
+  ['deeply nested lists', '['.repeat(100_000) + ']'.repeat(100_000)],
+  ['deeply nested objects', '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000)],
+  ['a huge text that is not JSON', 'x'.repeat(1_000_000)],
+  ['a huge object of no known type', `{"type":"noise","pad":"${'y'.repeat(1_000_000)}"}`],
+  // no known "type"
+  ['no type', '{}'],
+  ['type null', '{"type":null}'],
+  ['type a number', '{"type":5}'],
+  ['type a list', '{"type":["ping"]}'],
+  ['type in capitals', '{"type":"PING"}'],
+  ['type with a space', '{"type":" ping"}'],
+  ['member name in capitals', '{"TYPE":"ping"}'],
+  ['type hidden in __proto__', '{"__proto__":{"type":"ping"}}'],
+  ['a device packet type', '{"type":"auth","api_key":"x"}'],
+  ['an echoed pong', '{"type":"pong"}'],
+  // listed members of the wrong type: handling ends before anything is applied
+  ['config: interval real', '{"type":"config","interval":30.5,"speed_limit":10}'],
+  ['config: interval text', '{"type":"config","interval":"30"}'],
+  ['config: interval bool', '{"type":"config","interval":true}'],
+  ['config: interval beyond 64 bits', '{"type":"config","interval":92233720368547758080}'],
+  ['config: idle_interval list', '{"type":"config","idle_interval":[300]}'],
+  ['config: idle_interval real', '{"type":"config","idle_interval":300.0}'],
+  ['config: idle_threshold text', '{"type":"config","idle_threshold":"1.5"}'],
+  ['config: speed_limit object', '{"type":"config","speed_limit":{"v":90}}'],
+  ['config: speed_limit too large to hold', '{"type":"config","speed_limit":1e400}'],
+  ['auth_ok: plate a number', '{"type":"auth_ok","vehicle_plate":5}'],
+  ['auth_ok: same vehicle, plate a list', '{"type":"auth_ok","vehicle_id":"V-7","vehicle_plate":["x"]}'],
+  ['message: text a number', '{"type":"message","text":5,"message_id":1}'],
+  ['message: text a list', '{"type":"message","text":["Merhaba"],"message_id":1}'],
+  ['message: text an object', '{"type":"message","text":{"tr":"Merhaba"}}'],
+  ['vehicle_update: same vehicle, plate a bool', '{"type":"vehicle_update","vehicle_id":"V-7","vehicle_plate":true}'],
+  // binary frames are never read, whatever they hold
+  ['binary ping', Buffer.from('{"type":"ping"}')],
+  ['binary message', Buffer.from('{"type":"message","text":"Merhaba","message_id":1}')],
+  ['binary garbage', Buffer.from([0xff, 0x00, 0xfe])],
+];
+
+let server: TrackingServer;
+let device: TrackingHarness;
+
+beforeEach(async () => {
+  server = await TrackingServer.start();
+  device = new TrackingHarness();
+});
+
+afterEach(async () => {
+  await device.dispose();
+  await server.stop();
+});
+
+it('ignores hostile frames without an answer and without changing anything', async () => {
+  await device.register(server.url);
+  await device.start();
+  const connection = await server.waitForConnections(1);
+  await connection.waitForFrames(1);
+  await connection.send('{"type":"auth_ok","vehicle_id":"V-7","vehicle_plate":"34 ABC 12"}');
+  device.emitFix({ speed: 10 });
+  await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+  // 10 s in, so a restarted tick timer would show in the time of the next tick
+  await device.clock.advance(10_000);
+  device.clearEvents();
+  const shadeBefore = device.shade.list();
+  const settingsBefore = await device.prefs.loadAll();
+
+  for (const [, frame] of HOSTILE) {
+    if (typeof frame === 'string') await connection.send(frame);
+    else await connection.sendBinary(frame);
+  }
+  await connection.send('{"type":"ping"}');
+  await connection.waitForFrames(2);
+  await device.flushEvents();
+
+  // answered nothing but the final ping, on the same connection, and told the screens nothing
+  expect(connection.frames.slice(1)).toEqual([PONG]);
+  expect(server.connections).toHaveLength(1);
+  expect(device.events).toEqual([]);
+  expect(device.shade.list()).toEqual(shadeBefore);
+  expect(device.audio.played).toEqual([]);
+  expect(await device.prefs.loadAll()).toEqual(settingsBefore);
+  expect(await device.credentials.get('api_key')).toBe(REGISTRATION.apiKey);
+
+  // the vehicle, the limit and the tick timer are as before
+  await device.command(ServiceCommands.syncState);
+  expect(device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '34 ABC 12' }]);
+  expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+  device.emitFix({ speed: kmhToMs(121) });
+  await device.flushEvents();
+  expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (121 / 3.6) * 3.6, limit: 120 }]);
+  await device.clock.advance(19_999);
+  await connection.send('{"type":"ping"}');
+  await connection.waitForFrames(3);
+  await device.clock.advance(1);
+  await connection.waitForFrames(4);
+  expect(connection.frames.slice(1)).toEqual([PONG, PONG, expect.stringMatching(/^\{"type":"gps",/)]);
+  expect(await device.running()).toBe(true);
+});

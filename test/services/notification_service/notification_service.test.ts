@@ -1,0 +1,176 @@
+import { NotificationShade } from '../../../src/platform/node/notification_shade';
+import {
+  NotificationService,
+  speedAlertBody,
+  statusBody,
+  statusTitle,
+} from '../../../src/services/notification_service/notification_service';
+
+function setUp() {
+  const shade = new NotificationShade();
+  return { shade, service: new NotificationService(shade) };
+}
+
+function shown(shade: NotificationShade, id: number) {
+  const notification = shade.get(id);
+  if (!notification) throw new Error(`notification ${id} is not shown`);
+  return notification;
+}
+
+describe('init', () => {
+  it('sets the launcher icon, then creates "gps_status" and "server_msg" in this order', async () => {
+    const { shade, service } = setUp();
+    await service.init();
+    expect(shade.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect([...shade.channels.values()]).toEqual([
+      {
+        id: 'gps_status',
+        name: 'GPS Durum',
+        importance: 2,
+        sound: true,
+        vibration: true,
+        lights: false,
+        badge: false,
+        audioUsage: 5,
+      },
+      {
+        id: 'server_msg',
+        name: 'Sunucu Mesajları',
+        importance: 4,
+        sound: true,
+        vibration: true,
+        lights: false,
+        badge: false,
+        audioUsage: 5,
+      },
+    ]);
+  });
+
+  it('leaves the channels as they were when it runs again at the next app start', async () => {
+    const { shade, service } = setUp();
+    await service.init();
+    await service.speedAlert(130, 120);
+    await service.init();
+    expect(shade.channels.get('gps_status')?.importance).toBe(2);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['the example fix', ['KD', 812.6, 39.92077, 32.85411, 57.4], '57 km/h  •  KD  •  813 m  •  39.9208, 32.8541'],
+    ['an exact half going up', ['K', 0, 0, 0, 120.5], '121 km/h  •  K  •  0 m  •  0.0000, 0.0000'],
+    ['standing still', ['K', 10, 1, 2, 0], '0 km/h  •  K  •  10 m  •  1.0000, 2.0000'],
+    ['no heading', ['--', 5, 1, 2, 3], '3 km/h  •  --  •  5 m  •  1.0000, 2.0000'],
+    [
+      'an altitude just below zero',
+      ['G', -0.3, -33.86786, 151.20732, 1.49],
+      '1 km/h  •  G  •  -0 m  •  -33.8679, 151.2073',
+    ],
+  ] as const)('status body for %s', (_case, [heading, altitude, latitude, longitude, speed], body) => {
+    expect(statusBody(heading, altitude, latitude, longitude, speed)).toBe(body);
+  });
+
+  it.each([
+    ['34', '📍 34 — GPS Aktif'],
+    ['', '📍  — GPS Aktif'],
+  ])('status title for vehicle %p', (vehicle, title) => {
+    expect(statusTitle(vehicle)).toBe(title);
+  });
+
+  it.each([
+    [131.6, 120, '132 km/h  —  Limit: 120 km/h'],
+    [120.5, 120, '121 km/h  —  Limit: 120 km/h'],
+    [95.49, 90.5, '95 km/h  —  Limit: 91 km/h'],
+  ])('speed alert body for %p over %p', (speed, limit, body) => {
+    expect(speedAlertBody(speed, limit)).toBe(body);
+  });
+});
+
+describe('the shade', () => {
+  it('shows the status on its channel as an ongoing, low-priority notification 1', async () => {
+    const { shade, service } = setUp();
+    await service.init();
+    await service.updateStatus('KD', '34', 812.6, 39.92077, 32.85411, 57.4);
+    expect(shown(shade, 1)).toMatchObject({
+      channel: { id: 'gps_status', importance: 2 },
+      title: '📍 34 — GPS Aktif',
+      body: '57 km/h  •  KD  •  813 m  •  39.9208, 32.8541',
+      priority: -1,
+      vibrationPattern: null,
+      ongoing: true,
+      autoCancel: false,
+      showTimestamp: false,
+      bigText: null,
+      payload: '',
+    });
+  });
+
+  it('shows the speed alert as notification 2 with its pattern, cancelled on tap', async () => {
+    const { shade, service } = setUp();
+    await service.speedAlert(131.6, 120);
+    expect(shown(shade, 2)).toMatchObject({
+      channel: { id: 'gps_status', importance: 4, badge: true },
+      title: '⚠️ Hız Limiti Aşıldı!',
+      body: '132 km/h  —  Limit: 120 km/h',
+      priority: 1,
+      vibrationPattern: [0, 400, 200, 400],
+      ongoing: false,
+      autoCancel: true,
+      showTimestamp: true,
+      payload: '',
+    });
+    // The warning sign carries the emoji presentation selector.
+    const codePoints = [...shown(shade, 2).title].slice(0, 2).map((c) => c.codePointAt(0));
+    expect(codePoints).toEqual([0x26a0, 0xfe0f]);
+  });
+
+  it('shows a server message as notification 3 with the whole text expanded', async () => {
+    const { shade, service } = setUp();
+    await service.serverMessage('Mesai bitti.\nAraç teslim edilecek.');
+    expect(shown(shade, 3)).toMatchObject({
+      channel: { id: 'server_msg', importance: 4 },
+      title: '📨 Sunucu Mesajı',
+      body: 'Mesai bitti.\nAraç teslim edilecek.',
+      bigText: 'Mesai bitti.\nAraç teslim edilecek.',
+      priority: 1,
+      vibrationPattern: [0, 300, 200, 300],
+      autoCancel: false,
+      showTimestamp: true,
+    });
+  });
+
+  it('keeps one notification per id: the newer message replaces the older', async () => {
+    const { shade, service } = setUp();
+    await service.serverMessage('birinci');
+    await service.serverMessage('ikinci');
+    expect(shade.list().map((n) => [n.id, n.body])).toEqual([[3, 'ikinci']]);
+  });
+
+  it('keeps the status and a speed alert side by side', async () => {
+    const { shade, service } = setUp();
+    await service.updateStatus('K', '34', 0, 0, 0, 130);
+    await service.speedAlert(130, 120);
+    expect(shade.list().map((n) => n.id)).toEqual([1, 2]);
+  });
+
+  it('ends with the last of several status updates that were not awaited', async () => {
+    const { shade, service } = setUp();
+    await Promise.all([10, 20, 30].map((speed) => service.updateStatus('K', '', 0, 0, 0, speed)));
+    expect(shown(shade, 1).body.startsWith('30 km/h')).toBe(true);
+  });
+
+  it('removes every notification, the status included, on cancelAll', async () => {
+    const { shade, service } = setUp();
+    await service.updateStatus('K', '34', 0, 0, 0, 50);
+    await service.speedAlert(150, 120);
+    await service.serverMessage('x');
+    await service.cancelAll();
+    expect(shade.list()).toEqual([]);
+  });
+
+  it('passes a failure of the facility to the caller', async () => {
+    const shade = new NotificationShade();
+    shade.show = async () => Promise.reject(new Error('notifications blocked'));
+    await expect(new NotificationService(shade).serverMessage('x')).rejects.toThrow('notifications blocked');
+  });
+});

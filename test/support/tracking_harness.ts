@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
+import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
+import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
+import { NodeSqlite } from '../../src/platform/node/node_sqlite';
+import { NotificationShade } from '../../src/platform/node/notification_shade';
+import { RecordingAudio } from '../../src/platform/node/recording_audio';
+import { SimulatedLocation } from '../../src/platform/node/simulated_location';
+import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
+import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
+import type { Fix } from '../../src/platform/location';
+import type { ChannelArgs } from '../../src/platform/service_host';
+import type { SqliteFacility } from '../../src/platform/sqlite';
+import type { Socket, SocketEvents, WebSocketClient } from '../../src/platform/websocket';
+import {
+  createServiceEntry,
+  initBackgroundService,
+  ServiceEvents,
+  type TrackingBindings,
+} from '../../src/services/background_service';
+import { NotificationService } from '../../src/services/notification_service/notification_service';
+import { StorageService } from '../../src/services/storage_service/storage_service';
+import type { JsonObject } from '../../src/shared/json_codec';
+import { FakeClock, settle, waitFor } from './fake_clock';
+
+export interface ReceivedEvent {
+  name: string;
+  args: ChannelArgs;
+}
+
+export interface BufferRow {
+  id: number;
+  payload: string;
+  type: string;
+  created: number;
+}
+
+/**
+ * The real client, with two things a test needs to see or provoke on real sockets: every
+ * connection attempt is recorded, and sends can be made to fail from a given one on.
+ */
+export class ObservedClient implements WebSocketClient {
+  readonly opens: string[] = [];
+  /** Sends left before every further send fails; null: never fail. */
+  sendsBeforeFailure: number | null = null;
+  private _gate: Promise<void> | null = null;
+
+  constructor(private readonly _inner: WebSocketClient) {}
+
+  /**
+   * A slow network: frames still go out at once, but the client reports them sent only after
+   * the returned release is called.
+   */
+  holdSendResults(): () => void {
+    let release: () => void = () => undefined;
+    this._gate = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._gate = null;
+      release();
+    };
+  }
+
+  open(url: string, events: SocketEvents): Socket {
+    this.opens.push(url);
+    const socket = this._inner.open(url, events);
+    return {
+      send: (text) => {
+        if (this.sendsBeforeFailure !== null) {
+          if (this.sendsBeforeFailure <= 0) return Promise.reject(new Error('send failed'));
+          this.sendsBeforeFailure--;
+        }
+        const gate = this._gate;
+        return gate ? socket.send(text).then(() => gate) : socket.send(text);
+      },
+      close: () => socket.close(),
+    };
+  }
+}
+
+export const REGISTRATION = {
+  apiKey: 'key-7f3a',
+  tenantId: 'tenant-1',
+  employeeId: 'emp-42',
+};
+
+/** A fix standing still (0 m/s) at a fixed place, unless overridden. */
+export function fix(overrides: Partial<Fix> = {}): Fix {
+  return { latitude: 41.0123456, longitude: 28.9876543, altitude: 55.25, speed: 0, heading: 90, accuracy: 4.5, ...overrides };
+}
+
+/** km/h to the m/s a fix carries. */
+export const kmhToMs = (kmh: number) => kmh / 3.6;
+
+/**
+ * One device on this machine: a temporary data folder with the settings files and the buffer
+ * database, the notification shade, sounds, a scriptable location provider and network, the
+ * fake clock, and the service running in an in-process host.
+ */
+export class TrackingHarness {
+  readonly dir = mkdtempSync(path.join(tmpdir(), 'zavrino-tracking-'));
+  readonly clock = new FakeClock();
+  readonly shade = new NotificationShade();
+  readonly audio = new RecordingAudio();
+  readonly location = new SimulatedLocation();
+  readonly network = new SimulatedNetwork();
+  readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
+  readonly prefs = new FilePreferencesStore(this.dir);
+  readonly credentials = new FileCredentialStore(this.dir);
+  /** The screens' own settings copy, for seeding and checking what the service stored. */
+  readonly storage = new StorageService(this.prefs, this.credentials);
+  readonly events: ReceivedEvent[] = [];
+  host = new InProcessServiceHost();
+  /** Where the host runs: Android unless a test says otherwise. */
+  isAndroid = true;
+  sqlite: SqliteFacility = new NodeSqlite(path.join(this.dir, 'databases'));
+
+  get dbFile(): string {
+    return path.join(this.dir, 'databases', 'gps_buffer.db');
+  }
+
+  async register(serverUrl: string, vehicleId = ''): Promise<void> {
+    await this.storage.saveRegistration(REGISTRATION.apiKey, REGISTRATION.employeeId, undefined, serverUrl, REGISTRATION.tenantId);
+    if (vehicleId !== '') await this.prefs.set('vehicle_id', { kind: 'text', value: vehicleId });
+  }
+
+  bindings(): TrackingBindings {
+    return {
+      clock: this.clock,
+      // The service's context has its own settings copy, loaded at its first read.
+      storage: new StorageService(this.prefs, this.credentials),
+      notifications: new NotificationService(this.shade),
+      location: this.location,
+      sqlite: this.sqlite,
+      websocket: this.client,
+      audio: this.audio,
+    };
+  }
+
+  /** Configures the host, starts the service and waits until its start-up has finished. */
+  async start(): Promise<void> {
+    this.host = new InProcessServiceHost({ isAndroid: this.isAndroid });
+    for (const name of Object.values(ServiceEvents)) {
+      this.host.on(name, (args) => this.events.push({ name, args }));
+    }
+    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+    await this.host.startService();
+    await this.host.lastStart;
+    const error = this.host.instance?.startError;
+    if (error) throw error;
+    await settle();
+  }
+
+  async running(): Promise<boolean> {
+    return this.host.isRunning();
+  }
+
+  /** Sends a command and lets its delivery and handling run. */
+  async command(name: string, args?: JsonObject): Promise<void> {
+    this.host.invoke(name, args);
+    await settle();
+    await settle();
+  }
+
+  emitFix(overrides: Partial<Fix> = {}): void {
+    this.location.emitFix(fix(overrides));
+  }
+
+  /** Lets events emitted so far be delivered. */
+  async flushEvents(): Promise<void> {
+    await settle();
+    await settle();
+  }
+
+  eventsNamed(name: string): ChannelArgs[] {
+    return this.events.filter((e) => e.name === name).map((e) => e.args);
+  }
+
+  clearEvents(): void {
+    this.events.length = 0;
+  }
+
+  /** The buffer table as another reader of the file sees it, in id order. */
+  rows(): BufferRow[] {
+    if (!existsSync(this.dbFile)) return [];
+    const db = new Database(this.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT id, payload, type, created FROM gps_buffer ORDER BY id').all() as BufferRow[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async waitForRows(count: number, ms = 3000): Promise<BufferRow[]> {
+    await waitFor(() => this.rows().length === count, ms, `${count} buffered rows (have ${this.rows().length})`);
+    return this.rows();
+  }
+
+  /** Stops a service still running and removes the data folder. */
+  async dispose(): Promise<void> {
+    if (await this.host.isRunning()) {
+      this.host.invoke('stopService');
+      await waitFor(() => this.host.instance === null, 3000, 'the service to stop');
+    }
+    await settle();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Retries an assertion while real I/O (files, sockets) catches up; fails after `ms` of real time. */
+export async function eventually(check: () => unknown, ms = 2000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}

@@ -1,0 +1,135 @@
+import type { AddressInfo } from 'net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { decodeJson, isJsonObject, type JsonObject } from '../../src/shared/json_codec';
+import { waitFor } from './fake_clock';
+
+/** One device connection as the server sees it. */
+export class ServerConnection {
+  /** Text frames received, in order. */
+  readonly frames: string[] = [];
+  binaryFrames = 0;
+  closed = false;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) this.binaryFrames++;
+      else this.frames.push(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    });
+    socket.on('close', () => {
+      this.closed = true;
+    });
+    socket.on('error', () => undefined);
+  }
+
+  /** The frames decoded; every device frame must be a JSON object. */
+  packets(): JsonObject[] {
+    return this.frames.map((text) => {
+      const value = decodeJson(text);
+      if (!isJsonObject(value)) throw new Error(`not a JSON object: ${text}`);
+      return value;
+    });
+  }
+
+  send(text: string): Promise<void> {
+    return new Promise((resolve, reject) => this.socket.send(text, (error) => (error ? reject(error) : resolve())));
+  }
+
+  sendBinary(bytes: Buffer): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.socket.send(bytes, { binary: true }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
+  /** A clean close from the server's side. */
+  close(): void {
+    this.socket.close();
+  }
+
+  async waitForFrames(count: number, ms = 3000): Promise<void> {
+    await waitFor(() => this.frames.length >= count, ms, `${count} frames (have ${this.frames.length})`);
+  }
+
+  async waitClosed(ms = 3000): Promise<void> {
+    await waitFor(() => this.closed, ms, 'the connection to close');
+  }
+}
+
+/**
+ * A small tracking server on 127.0.0.1 that records what devices send. It can be stopped and
+ * restarted on the same port, as a server that goes away and comes back.
+ */
+export class TrackingServer {
+  readonly connections: ServerConnection[] = [];
+  private _wss: WebSocketServer | null = null;
+  private _port = 0;
+
+  static async start(): Promise<TrackingServer> {
+    const server = new TrackingServer();
+    await server._listen(0);
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this._port}/track`;
+  }
+
+  get running(): boolean {
+    return this._wss !== null;
+  }
+
+  get latest(): ServerConnection {
+    const connection = this.connections[this.connections.length - 1];
+    if (!connection) throw new Error('no device has connected');
+    return connection;
+  }
+
+  /** Connections currently open. */
+  get openCount(): number {
+    return this.connections.filter((c) => !c.closed).length;
+  }
+
+  /** Every text frame of every connection, in connection order. */
+  allFrames(): string[] {
+    return this.connections.flatMap((c) => c.frames);
+  }
+
+  async waitForConnections(count: number, ms = 3000): Promise<ServerConnection> {
+    await waitFor(() => this.connections.length >= count, ms, `${count} connections (have ${this.connections.length})`);
+    return this.latest;
+  }
+
+  private _listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const wss = new WebSocketServer({ host: '127.0.0.1', port });
+      wss.once('error', reject);
+      wss.once('listening', () => {
+        this._port = (wss.address() as AddressInfo).port;
+        this._wss = wss;
+        resolve();
+      });
+      wss.on('connection', (socket) => {
+        this.connections.push(new ServerConnection(socket));
+      });
+    });
+  }
+
+  /** Drops every device abruptly and stops listening. */
+  async stop(): Promise<void> {
+    const wss = this._wss;
+    if (!wss) return;
+    this._wss = null;
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  /** Listens again on the same port. */
+  async restart(): Promise<void> {
+    if (this._wss) return;
+    await this._listen(this._port);
+  }
+}

@@ -1,0 +1,70 @@
+/**
+ * The reference server: `npm run server -- [--host H] [--port P] [--db FILE] [--auto-approve]
+ * [--operator-token T]`. Operator console on standard input; type "help".
+ */
+import readline from 'node:readline';
+
+import { OperatorConsole } from '../server/console';
+import { generateOperatorToken } from '../server/keys';
+import { DEFAULT_PORT } from '../server/defaults';
+import { ReferenceServer } from '../server/reference_server';
+import { intOption, parseArgs, runTool } from './args';
+
+const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
+  The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.`;
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), {
+    values: ['host', 'port', 'db', 'operator-token'],
+    flags: ['auto-approve', 'help'],
+  });
+  if (args.flags.has('help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const given = args.values.get('operator-token') ?? process.env.ZAVRINO_OPERATOR_TOKEN;
+  const operatorToken = given && given.length > 0 ? given : generateOperatorToken();
+  const log = (line: string) => {
+    const stamp = new Date().toTimeString().slice(0, 8);
+    process.stdout.write(`[server ${stamp}] ${line}\n`);
+  };
+  const host = args.values.get('host') ?? '127.0.0.1';
+  const server = await ReferenceServer.start({
+    host,
+    port: intOption(args, 'port', DEFAULT_PORT, 0, 65535),
+    dbPath: args.values.get('db') ?? '.zavrino/server.db',
+    autoApprove: args.flags.has('auto-approve'),
+    operatorToken,
+    log,
+  });
+  if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
+    log(`warning: listening beyond this machine (${host}); the operator API is protected by its token only`);
+  }
+  if (!given) log(`operator token (shown once): ${operatorToken}`);
+  log('type "help" for the operator commands');
+
+  const console = new OperatorConsole(server.operator, server.store);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    input.close();
+    await server.stop();
+  };
+  const input = readline.createInterface({ input: process.stdin, terminal: false });
+  input.on('line', (line) => {
+    if (line.trim() === 'quit') {
+      void stop();
+      return;
+    }
+    try {
+      for (const out of console.execute(line)) log(out);
+    } catch (error) {
+      log(`error: ${(error as Error).message}`);
+    }
+  });
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+runTool(main, USAGE);
