@@ -88,7 +88,15 @@ export const REGISTRATION = {
 
 /** A fix standing still (0 m/s) at a fixed place, unless overridden. */
 export function fix(overrides: Partial<Fix> = {}): Fix {
-  return { latitude: 41.0123456, longitude: 28.9876543, altitude: 55.25, speed: 0, heading: 90, accuracy: 4.5, ...overrides };
+  return {
+    latitude: 41.0123456,
+    longitude: 28.9876543,
+    altitude: 55.25,
+    speed: 0,
+    heading: 90,
+    accuracy: 4.5,
+    ...overrides,
+  };
 }
 
 /** km/h to the m/s a fix carries. */
@@ -122,7 +130,13 @@ export class TrackingHarness {
   }
 
   async register(serverUrl: string, vehicleId = ''): Promise<void> {
-    await this.storage.saveRegistration(REGISTRATION.apiKey, REGISTRATION.employeeId, undefined, serverUrl, REGISTRATION.tenantId);
+    await this.storage.saveRegistration(
+      REGISTRATION.apiKey,
+      REGISTRATION.employeeId,
+      undefined,
+      serverUrl,
+      REGISTRATION.tenantId,
+    );
     if (vehicleId !== '') await this.prefs.set('vehicle_id', { kind: 'text', value: vehicleId });
   }
 
@@ -145,7 +159,10 @@ export class TrackingHarness {
     for (const name of Object.values(ServiceEvents)) {
       this.host.on(name, (args) => this.events.push({ name, args }));
     }
-    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+    await initBackgroundService(
+      this.host,
+      createServiceEntry(() => this.bindings()),
+    );
     await this.host.startService();
     await this.host.lastStart;
     const error = this.host.instance?.startError;

@@ -74,13 +74,30 @@ export interface WorkerServiceHostOptions {
 /** How long a stopped or shut-down worker may take to end by itself before it is terminated. */
 const EXIT_GRACE_MS = 5000;
 
+const LOADER_FLAGS = ['--import', '--loader', '--experimental-loader'];
+
 /**
- * Workers do not inherit the tsx loader that runs this file (its ESM hooks stay on the thread
- * that registered them), so the worker gets tsx's CommonJS hook explicitly.
+ * Workers do not inherit the tsx loader that runs this file: its ESM hooks stay on the thread
+ * that registered them, and the inherited `--import` of tsx's loader even makes the worker read
+ * its .ts entry as an unknown ES module. So that flag is dropped and the worker gets tsx's
+ * CommonJS hook explicitly.
  */
 export function workerExecArgv(parent: readonly string[] = process.execArgv): string[] {
   const tsxCjs = require.resolve('tsx/cjs');
-  const args = [...parent];
+  const isTsx = (value: string | undefined) => value !== undefined && /[\\/]tsx[\\/]|^tsx(\/|$)/.test(value);
+  const args: string[] = [];
+  for (let i = 0; i < parent.length; i++) {
+    const arg = parent[i]!;
+    const [flag, inline] = arg.split(/=(.*)/s, 2) as [string, string | undefined];
+    if (LOADER_FLAGS.includes(flag)) {
+      const value = inline ?? parent[i + 1];
+      if (isTsx(value)) {
+        if (inline === undefined) i++;
+        continue;
+      }
+    }
+    args.push(arg);
+  }
   if (!args.includes(tsxCjs)) args.push('--require', tsxCjs);
   return args;
 }

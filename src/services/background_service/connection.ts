@@ -55,10 +55,7 @@ export function _connectWs(svc: TrackingService): void {
 
   const link: Link = { socket: null, state: 'connecting', timeout: null };
   svc._link = link;
-  link.timeout = svc.bindings.clock.setTimeout(
-    () => guarded(() => onAttemptTimeout(svc, link)),
-    CONNECT_TIMEOUT_MS,
-  );
+  link.timeout = svc.bindings.clock.setTimeout(() => guarded(() => onAttemptTimeout(svc, link)), CONNECT_TIMEOUT_MS);
 
   // A client that reports synchronously from inside open() is answered once open() has returned.
   const whenHeld = (handle: () => void) => () => {
@@ -234,7 +231,10 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       if (text === '') return;
       svc.bindings.notifications.serverMessage(text).catch(() => undefined);
       svc.emit(ServiceEvents.serverMessage, { text });
-      svc.audioPlayer().play('sounds/notification.mp3').catch(() => undefined);
+      svc
+        .audioPlayer()
+        .play('sounds/notification.mp3')
+        .catch(() => undefined);
       const messageId = member(body, 'message_id');
       if (messageId !== undefined && svc._ws) sendAndForget(svc._ws, ackPacket(messageId));
       return;

@@ -4,7 +4,15 @@ import { onStart } from './tracking_service';
 
 export type { TrackingBindings } from './bindings';
 export { initBackgroundService, SERVICE_HOST_CONFIG } from './host_config';
-export { GpsData, headingLabel, speedKmh, HEADING_LABELS, NO_HEADING_LABEL, type GpsFields, type HeadingLabel } from './gps_data';
+export {
+  GpsData,
+  headingLabel,
+  speedKmh,
+  HEADING_LABELS,
+  NO_HEADING_LABEL,
+  type GpsFields,
+  type HeadingLabel,
+} from './gps_data';
 export { ServiceCommands, ServiceEvents, type ServiceCommand, type ServiceEvent } from './channel_names';
 export { EventTypes, type EventType } from './protocol';
 export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_TABLE } from './buffer';

@@ -64,7 +64,10 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
     notifications.speedAlert(kmh, limit).catch(() => undefined);
     svc._speedAlerted = true;
     svc.emit(ServiceEvents.speedAlert, { speed: kmh, limit });
-    svc.audioPlayer().play('sounds/overspeed.mp3').catch(() => undefined);
+    svc
+      .audioPlayer()
+      .play('sounds/overspeed.mp3')
+      .catch(() => undefined);
   } else if (kmh <= limit * OVERSPEED_REARM_FACTOR) {
     svc._speedAlerted = false;
   }

@@ -1,5 +1,4 @@
-import { createServer, type Server, type Socket as NetSocket } from 'net';
-import type { AddressInfo } from 'net';
+import { createServer, type AddressInfo, type Server, type Socket as NetSocket } from 'net';
 
 import { GpsData, ServiceCommands } from '../../../src/services/background_service';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
@@ -114,7 +113,12 @@ describe('"config"', () => {
     expect(sent(connection)).toEqual([]);
     await device.clock.advance(10_001);
     await waitFor(() => sent(connection).length === 2, 3000, 'two ticks');
-    await eventually(async () => expect(await stored()).toEqual([{ kind: 'int', value: 10 }, { kind: 'real', value: 120 }]));
+    await eventually(async () =>
+      expect(await stored()).toEqual([
+        { kind: 'int', value: 10 },
+        { kind: 'real', value: 120 },
+      ]),
+    );
   });
 
   it('"speed_limit" alone changes the limit, stores both values and leaves the tick timer', async () => {
@@ -129,7 +133,12 @@ describe('"config"', () => {
     expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (95 / 3.6) * 3.6, limit: 90 }]);
     await device.clock.advance(20_000); // still the phase of start-up: a tick at 30 s
     await waitFor(() => sent(connection).length === 1, 3000, 'tick');
-    await eventually(async () => expect(await stored()).toEqual([{ kind: 'int', value: 30 }, { kind: 'real', value: 90 }]));
+    await eventually(async () =>
+      expect(await stored()).toEqual([
+        { kind: 'int', value: 30 },
+        { kind: 'real', value: 90 },
+      ]),
+    );
   });
 
   it('the idle threshold is not reported to the screens but is used', async () => {
@@ -174,7 +183,9 @@ describe('"config"', () => {
     await roundTrip(connection);
     expect(sent(connection)).toHaveLength(1);
     expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
-    await eventually(async () => expect((await device.prefs.loadAll()).get('interval')).toEqual({ kind: 'int', value: 10 }));
+    await eventually(async () =>
+      expect((await device.prefs.loadAll()).get('interval')).toEqual({ kind: 'int', value: 10 }),
+    );
   });
 });
 
@@ -240,7 +251,11 @@ describe('server messages', () => {
       { text: 'Üçüncü' },
     ]);
     expect(device.shade.get(3)?.body).toBe('Üçüncü');
-    expect(device.audio.played).toEqual(['sounds/notification.mp3', 'sounds/notification.mp3', 'sounds/notification.mp3']);
+    expect(device.audio.played).toEqual([
+      'sounds/notification.mp3',
+      'sounds/notification.mp3',
+      'sounds/notification.mp3',
+    ]);
   });
 
   it.each([

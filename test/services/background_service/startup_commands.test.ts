@@ -105,7 +105,7 @@ describe('first start with an empty settings store', () => {
     device.emitFix({ speed: kmhToMs(119) });
     device.emitFix({ speed: kmhToMs(121) });
     await device.flushEvents();
-    expect(device.eventsNamed('speedAlert')).toEqual([{ speed: 121 / 3.6 * 3.6, limit: 120 }]);
+    expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (121 / 3.6) * 3.6, limit: 120 }]);
   });
 
   it('becomes idle at the first fix 300 s into a stretch at or below 1.5 km/h', async () => {
@@ -187,7 +187,10 @@ describe('"updateConfig"', () => {
   it('with only "speed_limit" changes the limit, stores both values and restarts the tick timer', async () => {
     await device.command(ServiceCommands.updateConfig, { speed_limit: 30n });
     await eventually(async () =>
-      expect(await stored()).toEqual({ interval: { kind: 'int', value: 30 }, speed_limit: { kind: 'real', value: 30 } }),
+      expect(await stored()).toEqual({
+        interval: { kind: 'int', value: 30 },
+        speed_limit: { kind: 'real', value: 30 },
+      }),
     );
     device.emitFix({ speed: 10 });
     await device.flushEvents();
@@ -238,7 +241,10 @@ describe('"updateConfig"', () => {
     expect(await stored()).toEqual({ interval: undefined, speed_limit: undefined });
     await device.command(ServiceCommands.updateConfig, { interval: null, speed_limit: null });
     await eventually(async () =>
-      expect(await stored()).toEqual({ interval: { kind: 'int', value: 30 }, speed_limit: { kind: 'real', value: 120 } }),
+      expect(await stored()).toEqual({
+        interval: { kind: 'int', value: 30 },
+        speed_limit: { kind: 'real', value: 120 },
+      }),
     );
   });
 });

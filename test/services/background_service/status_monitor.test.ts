@@ -84,7 +84,11 @@ describe('network', () => {
     await second.waitForFrames(1);
     await device.clock.advance(2_000);
     await second.waitForFrames(2);
-    expect(decodeJson(second.frames[1]!)).toMatchObject({ type: 'event', event_type: 'NETWORK_ON', ts: BigInt(START_S + 4) });
+    expect(decodeJson(second.frames[1]!)).toMatchObject({
+      type: 'event',
+      event_type: 'NETWORK_ON',
+      ts: BigInt(START_S + 4),
+    });
     await waitFor(() => device.rows().length === 0, 3000, 'the row to be deleted');
     expect(device.eventsNamed('networkStatus')).toEqual([{ connected: false }, { connected: true }]);
   });

@@ -1,0 +1,154 @@
+/**
+ * `npm start`: the reference server and one simulated phone on this machine. The phone scans a
+ * demo employee's card, the demo approves it, and the phone drives the sample route fast enough
+ * to show every mode within a few minutes: moving, overspeed, idle heartbeats, a message from
+ * the server and a configuration change. Ctrl-C ends both; the next run reuses the registration.
+ *   npm start -- [--port 8787] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard]
+ */
+import path from 'node:path';
+
+import { DEFAULT_PORT } from '../server/defaults';
+import { generateOperatorToken } from '../server/keys';
+import type { ServerEvent } from '../server/live';
+import { ReferenceServer } from '../server/reference_server';
+import { registrationCode } from '../server/registration_code';
+import { parseControl } from '../src/platform/node/headless/control';
+import { HeadlessApp } from '../src/platform/node/headless/headless_app';
+import { WsState } from '../src/screens/qr_screen/qr_screen_state';
+import { intOption, numberOption, parseArgs, runTool } from './args';
+
+const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard]`;
+
+const DEMO_TENANT = 1n;
+const DEMO_EMPLOYEE = 1001n;
+/** Approval is shown for a moment, as an operator would take. */
+const APPROVAL_DELAY_MS = 1500;
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), { values: ['port', 'clock-rate', 'data-dir'], flags: ['no-dashboard', 'help'] });
+  if (args.flags.has('help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const dataDir = path.resolve(args.values.get('data-dir') ?? path.join('.zavrino', 'demo'));
+  const port = intOption(args, 'port', DEFAULT_PORT, 1, 65535);
+  const rate = numberOption(args, 'clock-rate', 10, 0.1);
+  const dashboard = !args.flags.has('no-dashboard') && process.stdout.isTTY === true;
+
+  const log: string[] = [];
+  const say = (line: string) => {
+    const stamped = `${new Date().toTimeString().slice(0, 8)} ${line}`;
+    log.push(stamped);
+    if (log.length > 100) log.splice(0, log.length - 100);
+    if (!dashboard) process.stdout.write(`${stamped}\n`);
+  };
+
+  const operatorToken = process.env.ZAVRINO_OPERATOR_TOKEN || generateOperatorToken();
+  const server = await ReferenceServer.start({
+    port,
+    dbPath: path.join(dataDir, 'server.db'),
+    operatorToken,
+    log: (line) => say(`[server] ${line}`),
+  });
+  if (!process.env.ZAVRINO_OPERATOR_TOKEN) say(`[server] operator token (shown once): ${operatorToken}`);
+
+  const code = registrationCode({ tenantId: DEMO_TENANT, employeeId: DEMO_EMPLOYEE, serverUrl: server.url });
+  say(`[demo] staff card of employee ${DEMO_EMPLOYEE}: ${code}`);
+
+  const app = await HeadlessApp.start({
+    dataDir: path.join(dataDir, 'device'),
+    qr: code,
+    clockRate: rate,
+    loop: true,
+    gpsNoise: 3,
+  });
+
+  // The operator's side of the story, driven by what the server sees.
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, task: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      task();
+    }, ms);
+    timers.add(timer);
+  };
+  const deviceSeconds = (s: number) => (s * 1000) / rate;
+  let alerted = false;
+  let idleGreeted = false;
+  const act = (what: string, action: () => void) => {
+    try {
+      action();
+      say(`[demo] ${what}`);
+    } catch (error) {
+      say(`[demo] ${what} failed: ${(error as Error).message}`);
+    }
+  };
+  server.onEvent((event: ServerEvent) => {
+    if (event.kind === 'registration') {
+      later(APPROVAL_DELAY_MS, () => act(`approving registration #${event.registration.id}`, () => server.operator.approve(event.registration.id)));
+    } else if (event.kind === 'authenticated') {
+      const id = event.device.id;
+      later(deviceSeconds(20), () => act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')));
+      later(deviceSeconds(45), () =>
+        act('config: ticks every 15 s, idle after 60 s standing', () =>
+          server.operator.config(id, { interval: 15n, idle_interval: 60n }),
+        ),
+      );
+    } else if (event.kind === 'packet') {
+      const { packet, device } = event;
+      if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
+        alerted = true;
+        act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
+      } else if (packet.type === 'alive' && !idleGreeted) {
+        idleGreeted = true;
+        act('message: at the depot', () => server.operator.message(device.id, 'Depoya hoş geldiniz. Dönüşte yakıt alın.'));
+      }
+    }
+  });
+
+  // A phone whose registration was revoked (or belongs to another server) scans the card again.
+  let lastScan = 0;
+  app.subscribe(() => {
+    const qr = app.qr;
+    if (qr && qr.scanning && qr.wsState === WsState.idle && Date.now() - lastScan > 3000) {
+      lastScan = Date.now();
+      later(0, () => void app.control({ kind: 'scan', text: code }));
+    }
+  });
+
+  let stopDashboard: (() => void) | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      stopDashboard?.();
+      await app.stop();
+      await server.stop();
+      process.stdin.pause();
+      if (!dashboard) process.stdout.write('demo stopped\n');
+    })();
+    return stopping;
+  };
+  const run = (line: string) => {
+    const control = parseControl(line);
+    if (!control) return;
+    if (control.kind === 'quit') void stop();
+    else app.control(control).then((result) => say(`[device] ${result}`), () => undefined);
+  };
+  if (dashboard) {
+    const { startDashboard } = await import('../src/platform/node/headless/dashboard');
+    stopDashboard = (
+      await startDashboard(app, { onLine: run, extraLog: () => log, title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends` })
+    ).stop;
+  } else {
+    const readline = await import('node:readline');
+    const input = readline.createInterface({ input: process.stdin, terminal: false });
+    input.on('line', run);
+    say(`[demo] running at ${rate}× device time; Ctrl-C ends`);
+  }
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+runTool(main, USAGE);
