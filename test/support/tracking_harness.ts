@@ -12,6 +12,7 @@ import { SimulatedLocation } from '../../src/platform/node/simulated_location';
 import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
 import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
 import type { Fix } from '../../src/platform/location';
+import type { CredentialStore, PreferencesStore } from '../../src/platform/preferences';
 import type { ChannelArgs } from '../../src/platform/service_host';
 import type { SqliteFacility } from '../../src/platform/sqlite';
 import type { Socket, SocketEvents, WebSocketClient } from '../../src/platform/websocket';
@@ -80,6 +81,41 @@ export class ObservedClient implements WebSocketClient {
   }
 }
 
+/** Keeps count of settings operations still under way, so a test ends only after the last write. */
+class PendingWork {
+  private readonly _pending = new Set<Promise<unknown>>();
+
+  track<T>(operation: Promise<T>): Promise<T> {
+    this._pending.add(operation);
+    const done = () => this._pending.delete(operation);
+    operation.then(done, done);
+    return operation;
+  }
+
+  async drain(): Promise<void> {
+    while (this._pending.size > 0) {
+      await Promise.allSettled([...this._pending]);
+      await settle();
+    }
+  }
+}
+
+function trackedPreferences(store: PreferencesStore, work: PendingWork): PreferencesStore {
+  return {
+    loadAll: () => work.track(store.loadAll()),
+    set: (key, value) => work.track(store.set(key, value)),
+    remove: (key) => work.track(store.remove(key)),
+  };
+}
+
+function trackedCredentials(store: CredentialStore, work: PendingWork): CredentialStore {
+  return {
+    get: (key) => work.track(store.get(key)),
+    set: (key, value) => work.track(store.set(key, value)),
+    remove: (key) => work.track(store.remove(key)),
+  };
+}
+
 export const REGISTRATION = {
   apiKey: 'key-7f3a',
   tenantId: 'tenant-1',
@@ -115,8 +151,9 @@ export class TrackingHarness {
   readonly location = new SimulatedLocation();
   readonly network = new SimulatedNetwork();
   readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
-  readonly prefs = new FilePreferencesStore(this.dir);
-  readonly credentials = new FileCredentialStore(this.dir);
+  private readonly _settingsWork = new PendingWork();
+  readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
+  readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];
@@ -217,12 +254,16 @@ export class TrackingHarness {
 
   /** Stops a service still running and removes the data folder. */
   async dispose(): Promise<void> {
-    if (await this.host.isRunning()) {
-      this.host.invoke('stopService');
-      await waitFor(() => this.host.instance === null, 3000, 'the service to stop');
+    try {
+      if (await this.host.isRunning()) {
+        this.host.invoke('stopService');
+        await waitFor(() => this.host.instance === null, 3000, 'the service to stop');
+      }
+      await settle();
+      await this._settingsWork.drain();
+    } finally {
+      rmSync(this.dir, { recursive: true, force: true });
     }
-    await settle();
-    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'net';
+import { createServer, type Server } from 'http';
+import type { AddressInfo, Socket } from 'net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { decodeJson, isJsonObject, type JsonObject } from '../../src/shared/json_codec';
@@ -62,6 +63,9 @@ export class ServerConnection {
 export class TrackingServer {
   readonly connections: ServerConnection[] = [];
   private _wss: WebSocketServer | null = null;
+  private _http: Server | null = null;
+  /** Every TCP connection, upgraded or not, so that a stop never waits for a half-made one. */
+  private readonly _sockets = new Set<Socket>();
   private _port = 0;
 
   static async start(): Promise<TrackingServer> {
@@ -105,15 +109,21 @@ export class TrackingServer {
 
   private _listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({ host: '127.0.0.1', port });
-      wss.once('error', reject);
-      wss.once('listening', () => {
-        this._port = (wss.address() as AddressInfo).port;
-        this._wss = wss;
-        resolve();
+      const http = createServer();
+      http.on('connection', (socket) => {
+        this._sockets.add(socket);
+        socket.on('close', () => this._sockets.delete(socket));
       });
+      const wss = new WebSocketServer({ server: http });
       wss.on('connection', (socket) => {
         this.connections.push(new ServerConnection(socket));
+      });
+      http.once('error', reject);
+      http.listen(port, '127.0.0.1', () => {
+        this._port = (http.address() as AddressInfo).port;
+        this._http = http;
+        this._wss = wss;
+        resolve();
       });
     });
   }
@@ -121,10 +131,14 @@ export class TrackingServer {
   /** Drops every device abruptly and stops listening. */
   async stop(): Promise<void> {
     const wss = this._wss;
-    if (!wss) return;
+    const http = this._http;
+    if (!wss || !http) return;
     this._wss = null;
+    this._http = null;
     for (const client of wss.clients) client.terminate();
+    for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 
   /** Listens again on the same port. */

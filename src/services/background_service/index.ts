@@ -19,7 +19,7 @@ export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_TABLE } from './buffer';
 
 /**
  * The service's entry point for the host. Each start makes a fresh service from the initial
- * values; step 1 of start-up calls makeBindings() for this context's own facilities.
+ * values; start-up first calls makeBindings() for this context's own facilities.
  */
 export function createServiceEntry(makeBindings: () => TrackingBindings): ServiceEntry {
   return (instance) => onStart(instance, makeBindings);

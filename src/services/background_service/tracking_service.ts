@@ -85,7 +85,7 @@ export class TrackingService {
     return this._audioPlayer;
   }
 
-  /** Start-up from step 2 on (step 1, making the bindings, has produced `bindings`). */
+  /** Start-up, once this context's facilities have been made. */
   async start(): Promise<void> {
     // Before anything is awaited, so the screens' "setAsForeground" right after the start is seen.
     if (this.instance.isAndroid) subscribeSetAsForeground(this);
@@ -159,7 +159,7 @@ export class TrackingService {
   }
 }
 
-/** The service's entry: step 1 makes this context's facilities, then a fresh service starts. */
+/** The service's entry: first this context's facilities are made, then a fresh service starts. */
 export async function onStart(instance: ServiceInstance, makeBindings: () => TrackingBindings): Promise<void> {
   const service = new TrackingService(makeBindings(), instance);
   await service.start();

@@ -42,20 +42,18 @@ async function restartConnected(): Promise<ServerConnection> {
   return connection;
 }
 
-/** Waits until the frames and the rows have stopped changing for a few rounds of real I/O. */
-async function quiet(connection: ServerConnection): Promise<void> {
-  let last = '';
-  let stable = 0;
-  await waitFor(() => {
-    const now = `${connection.frames.length}/${device.rows().length}`;
-    stable = now === last ? stable + 1 : 0;
-    last = now;
-    return stable >= 5;
-  });
+const PONG = '{"type":"pong"}';
+
+/** A ping from the server: once its pong is back, every frame the device sent before it has arrived. */
+async function roundTrip(connection: ServerConnection): Promise<void> {
+  const pongs = () => connection.frames.filter((f) => f === PONG).length;
+  const before = pongs();
+  await connection.send('{"type":"ping"}');
+  await waitFor(() => pongs() > before, 3000, 'pong');
 }
 
 /** What came after the "auth", without the keep-alive pongs. */
-const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== '{"type":"pong"}');
+const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== PONG);
 
 describe('the buffer file', () => {
   it('is created with its table on a fresh installation and opened as it is afterwards', async () => {
@@ -103,7 +101,7 @@ describe('flushing', () => {
     const connection = await restartConnected();
     await device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
-    await quiet(connection);
+    await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads.slice(0, 50));
     expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(50));
 
@@ -111,16 +109,16 @@ describe('flushing', () => {
     await connection.send('{"type":"auth_ok"}');
     await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
     await device.clock.advance(999);
-    await quiet(connection);
+    await roundTrip(connection);
     expect(buffered(connection)).toHaveLength(50);
     await device.clock.advance(1);
     await waitFor(() => buffered(connection).length === 100, 3000, 'second batch');
-    await quiet(connection);
+    await roundTrip(connection);
     expect(device.rows()).toHaveLength(20);
 
     await device.clock.advance(60_000 - 4_000);
     await waitFor(() => buffered(connection).length === 120, 3000, 'last batch');
-    await quiet(connection);
+    await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads);
     expect(device.rows()).toEqual([]);
   });
@@ -136,7 +134,7 @@ describe('flushing', () => {
   });
 
   it('two flushes at the same moment send each row once', async () => {
-    await bufferTicks(120);
+    await bufferTicks(60);
     const connection = await restartConnected();
     await device.clock.advance(1_000);
     await connection.send('{"type":"auth_ok"}');
@@ -144,10 +142,10 @@ describe('flushing', () => {
     const release = device.client.holdSendResults();
     await device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
     await waitFor(() => buffered(connection).length >= 1, 3000, 'the first row');
-    await quiet(connection);
+    await roundTrip(connection);
     release();
-    await waitFor(() => device.rows().length === 70, 3000, 'one batch');
-    await quiet(connection);
+    await waitFor(() => device.rows().length === 10, 3000, 'one batch');
+    await roundTrip(connection);
     expect(buffered(connection)).toHaveLength(50);
     expect(new Set(buffered(connection)).size).toBe(50);
   });
@@ -159,11 +157,11 @@ describe('flushing', () => {
     const connection = await restartConnected();
     await device.clock.advance(2_000);
     await waitFor(() => device.rows().length === 15, 3000, 'partial flush');
-    await quiet(connection);
+    device.client.sendsBeforeFailure = null;
+    await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads.slice(0, 5));
     expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
 
-    device.client.sendsBeforeFailure = null;
     await device.clock.advance(58_000);
     await waitFor(() => device.rows().length === 0, 3000, 'the rest');
     expect(buffered(connection)).toEqual(payloads);
@@ -190,7 +188,7 @@ describe('flushing', () => {
     device.client.sendsBeforeFailure = null;
     await device.clock.advance(30_000); // the 60 s flush timer, and one more heartbeat sent live
     await waitFor(() => device.rows().length === 0, 3000, 'flush');
-    await quiet(connection);
+    await roundTrip(connection);
     const types = buffered(connection).map((text) => (decodeJson(text) as JsonObject).type);
     expect(types.slice(0, 5)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
   });

@@ -1,0 +1,228 @@
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { waitFor } from '../support/fake_clock';
+
+const ROOT = path.resolve(__dirname, '../..');
+const TSX = require.resolve('tsx/cli');
+export const OPERATOR_TOKEN = 'e2e-operator-token';
+
+/** A tool of this repository running in its own process, its output collected line by line. */
+class ToolProcess {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  exitCode: number | null = null;
+  signal: NodeJS.Signals | null = null;
+  readonly exited: Promise<void>;
+  protected readonly child: ChildProcessWithoutNullStreams;
+
+  constructor(tool: string, args: string[]) {
+    this.child = spawn(process.execPath, [TSX, tool, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => {
+        this.exitCode = code;
+        this.signal = signal;
+        resolve();
+      }),
+    );
+    const lines = (target: string[], onLine?: (line: string) => void) => {
+      let rest = '';
+      return (chunk: Buffer) => {
+        const text = rest + chunk.toString('utf8');
+        const parts = text.split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) {
+          target.push(line);
+          onLine?.(line);
+        }
+      };
+    };
+    this.child.stdout.on('data', lines(this.stdout, (line) => this.onLine(line)));
+    this.child.stderr.on('data', lines(this.stderr));
+  }
+
+  protected onLine(_line: string): void {}
+
+  get running(): boolean {
+    return this.exitCode === null && this.signal === null;
+  }
+
+  /** Ctrl-C, and wait for a clean end. */
+  async interrupt(signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
+    if (this.running) this.child.kill(signal);
+    await this.exited;
+  }
+
+  /** kill -9: no cleanup of any kind. */
+  async kill9(): Promise<void> {
+    if (this.running) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+}
+
+export class ServerProcess extends ToolProcess {
+  port = 0;
+
+  static async start(dbPath: string, port = 0): Promise<ServerProcess> {
+    const server = new ServerProcess('tools/server.ts', ['--port', String(port), '--db', dbPath, '--operator-token', OPERATOR_TOKEN]);
+    await waitFor(() => server.port > 0 || !server.running, 15_000, 'server listening');
+    if (!server.running) throw new Error(`server did not start: ${server.stderr.join('\n')}`);
+    return server;
+  }
+
+  protected override onLine(line: string): void {
+    const match = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+    if (match) this.port = Number(match[1]);
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  /** One call of the operator API. */
+  api(method: string, apiPath: string, body?: JsonValue): Promise<{ status: number; body: JsonObject }> {
+    const text = body === undefined ? undefined : encodeJson(body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `http://127.0.0.1:${this.port}${apiPath}`,
+        {
+          method,
+          agent: false,
+          headers: {
+            authorization: `Bearer ${OPERATOR_TOKEN}`,
+            ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const value = decodeJson(Buffer.concat(chunks).toString('utf8'));
+            resolve({ status: res.statusCode ?? 0, body: isJsonObject(value) ? value : {} });
+          });
+        },
+      );
+      req.on('error', reject);
+      if (text !== undefined) req.write(text);
+      req.end();
+    });
+  }
+
+  async packets(device: number, type?: 'gps' | 'alive' | 'event'): Promise<JsonObject[]> {
+    const answer = await this.api('GET', `/api/devices/${device}/packets?limit=10000${type ? `&type=${type}` : ''}`);
+    return (answer.body.packets as JsonObject[] | undefined) ?? [];
+  }
+}
+
+export interface DeviceEvent {
+  t: number;
+  kind: string;
+  name: string;
+  args?: JsonObject | null;
+  text?: string;
+  /** The line as written. */
+  line: string;
+}
+
+export interface DeviceOptions {
+  dataDir: string;
+  qr?: string;
+  route: string;
+  clockRate: number;
+  extra?: string[];
+}
+
+export class DeviceProcess extends ToolProcess {
+  readonly events: DeviceEvent[] = [];
+
+  static start(options: DeviceOptions): DeviceProcess {
+    return new DeviceProcess('tools/device.ts', [
+      '--data-dir',
+      options.dataDir,
+      '--route',
+      options.route,
+      '--clock-rate',
+      String(options.clockRate),
+      '--gps-noise',
+      '0',
+      '--events',
+      '-',
+      '--no-dashboard',
+      ...(options.qr ? ['--qr', options.qr] : []),
+      ...(options.extra ?? []),
+    ]);
+  }
+
+  protected override onLine(line: string): void {
+    try {
+      const value = decodeJson(line);
+      if (!isJsonObject(value)) return;
+      this.events.push({
+        t: Number(value.t as bigint),
+        kind: String(value.kind),
+        name: String(value.name),
+        args: value.args as JsonObject | null | undefined,
+        text: value.text as string | undefined,
+        line,
+      });
+    } catch {
+      // Not an event line.
+    }
+  }
+
+  /** One control line on standard input. */
+  control(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
+  async quit(): Promise<void> {
+    if (this.running) this.control('quit');
+    await this.exited;
+  }
+
+  find(kind: string, name: string, where: (args: JsonObject) => boolean = () => true): DeviceEvent[] {
+    return this.events.filter((e) => e.kind === kind && e.name === name && where(e.args ?? {}));
+  }
+
+  async waitFor(kind: string, name: string, where?: (args: JsonObject) => boolean, ms = 15_000): Promise<DeviceEvent> {
+    await waitFor(() => this.find(kind, name, where).length > 0 || !this.running, ms, `${kind} ${name}`);
+    const found = this.find(kind, name, where)[0];
+    if (!found) throw new Error(`device ended without ${kind} ${name}: ${this.stderr.join('\n')}`);
+    return found;
+  }
+}
+
+/** Asks again every 25 ms (real time) until the answer is right; each ask finishes before the next. */
+export async function pollUntil<T>(ask: () => Promise<T> | T, ok: (value: T) => boolean, ms: number, what: string): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await ask();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Rows of a device's offline buffer, read beside it. */
+export function bufferRows(dataDir: string): { id: number; payload: string; type: string }[] {
+  const file = path.join(dataDir, 'databases', 'gps_buffer.db');
+  if (!existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id, payload, type FROM gps_buffer ORDER BY id').all() as { id: number; payload: string; type: string }[];
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+/** The device's plain settings file. */
+export function storedPreferences(dataDir: string): Record<string, { kind: string; value: unknown }> {
+  const file = path.join(dataDir, 'preferences.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, { kind: string; value: unknown }>) : {};
+}
