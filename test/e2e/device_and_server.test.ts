@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
-import { RATE, qrCode, tempDir, writeRoute } from './fixtures';
+import { tempDir, writeRoute } from './fixtures';
+import { registerDevice } from './scenario';
 import { DeviceProcess, ServerProcess, pollUntil, storedPreferences } from './processes';
 
 jest.setTimeout(60_000);
@@ -30,25 +31,9 @@ describe('headless device against the reference server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A new phone scans a new card; the operator approves it and sets fast ticks. */
-  async function registeredDevice(config: JsonObject = { interval: 5n, idle_interval: 10n }) {
+  function registeredDevice(config: JsonObject = { interval: 5n, idle_interval: 10n }) {
     const employee = nextEmployee++;
-    const dataDir = path.join(dir, `phone-${employee}`);
-    const device = DeviceProcess.start({ dataDir, qr: qrCode(server.url, employee), route, clockRate: RATE });
-    devices.push(device);
-    const pending = await pollUntil(
-      async () =>
-        ((await server.api('GET', '/api/registrations')).body.registrations as JsonObject[]).find(
-          (r) => r.employee_id === BigInt(employee),
-        ),
-      (found) => found !== undefined,
-      20_000,
-      'registration request',
-    );
-    const approved = await server.api('POST', `/api/registrations/${String(pending!.id)}/approve`);
-    const deviceId = Number((approved.body.device as JsonObject).id as bigint);
-    await server.api('POST', `/api/devices/${deviceId}/config`, config);
-    return { device, dataDir, deviceId, apiKey: approved.body.api_key as string, pending: pending! };
+    return registerDevice(server, { dataDir: path.join(dir, `phone-${employee}`), route, employee, config, devices });
   }
 
   it('registers from a scanned code and delivers its first position tick, exactly as it showed it', async () => {

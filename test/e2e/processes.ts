@@ -8,7 +8,9 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue }
 import { waitFor } from '../support/fake_clock';
 
 const ROOT = path.resolve(__dirname, '../..');
-const TSX = require.resolve('tsx/cli');
+// One process per tool: tsx's own CLI would run the tool in a child of its own, which a kill -9
+// of the wrapper leaves running.
+const NODE_ARGS = ['--import', 'tsx'];
 export const OPERATOR_TOKEN = 'e2e-operator-token';
 
 /** A tool of this repository running in its own process, its output collected line by line. */
@@ -21,7 +23,7 @@ class ToolProcess {
   protected readonly child: ChildProcessWithoutNullStreams;
 
   constructor(tool: string, args: string[]) {
-    this.child = spawn(process.execPath, [TSX, tool, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.child = spawn(process.execPath, [...NODE_ARGS, tool, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     this.exited = new Promise((resolve) =>
       this.child.once('exit', (code, signal) => {
         this.exitCode = code;

@@ -31,6 +31,9 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+// The start-up reads real files while Jest's clock is fake; give the real I/O room to finish.
+const slowIo = { timeout: 10_000 };
+
 async function showApp(options: RigOptions): Promise<Rig> {
   const r = await makeRig(options);
   rigs.push(r);
@@ -42,13 +45,13 @@ async function showApp(options: RigOptions): Promise<Rig> {
 describe('App with its screens', () => {
   it('a new phone lands on the registration screen without a back arrow', async () => {
     await showApp({});
-    expect(await screen.findByText('QR kodu okutun')).toBeTruthy();
+    expect(await screen.findByText('QR kodu okutun', {}, slowIo)).toBeTruthy();
     expect(screen.queryByTestId('qr-back')).toBeNull();
   });
 
   it('a registered phone lands on the home screen with the service running', async () => {
     const r = await showApp({ registered: true });
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen', {}, slowIo)).toBeTruthy();
     expect(await r.host.isRunning()).toBe(true);
   });
 });

@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Clock, Timer } from '../src/platform/clock';
+
+/** A clock whose time the benchmark sets and whose timers never fire: nothing runs behind its back. */
+export class ManualClock implements Clock {
+  constructor(public time = Date.UTC(2026, 0, 5, 8, 0, 0)) {}
+  now(): number {
+    return this.time;
+  }
+  setTimeout(): Timer {
+    return { cancel() {} };
+  }
+  setInterval(): Timer {
+    return { cancel() {} };
+  }
+}
+
+export function scratchDir(name: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), `zavrino-bench-${name}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Microseconds per operation of `run`, best of `rounds` timed runs after a warm-up. */
+export function timePerOp(run: (n: number) => void, n: number, rounds = 5): number {
+  run(Math.min(n, 2000));
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const start = process.hrtime.bigint();
+    run(n);
+    const ns = Number(process.hrtime.bigint() - start);
+    best = Math.min(best, ns / n / 1000);
+  }
+  return best;
+}
+
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function fmt(value: number, digits = 1): string {
+  return value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}

@@ -1,0 +1,99 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { RATE, tempDir, writeRoute } from './fixtures';
+import { DeviceProcess, ServerProcess, bufferRows, pollUntil } from './processes';
+import { registerDevice } from './scenario';
+
+jest.setTimeout(60_000);
+
+/** How a buffered payload looks once the server stored it (it keeps no key in the clear). */
+const asStored = (payload: string, apiKey: string) => payload.split(JSON.stringify(apiKey)).join('"[redacted]"');
+
+const count = <T>(values: T[], value: T) => values.filter((v) => v === value).length;
+
+describe('outages', () => {
+  let dir: string;
+  let route: string;
+  let server: ServerProcess;
+  const devices: DeviceProcess[] = [];
+
+  beforeEach(async () => {
+    dir = tempDir('outage');
+    // Moving for two hours: every tick is a position tick, which the device keeps while offline.
+    route = writeRoute(path.join(dir, 'route.gpx'), 7200);
+    server = await ServerProcess.start(path.join(dir, 'server.db'));
+  });
+
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.kill9()));
+    await server.interrupt();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const gpsRaws = async (deviceId: number) => (await server.packets(deviceId, 'gps')).map((p) => p.raw as string);
+
+  it('server stopped and started again: every tick made meanwhile arrives once, oldest first, with its own "ts"', async () => {
+    const { device, deviceId } = await registerDevice(server, {
+      dataDir: path.join(dir, 'phone'),
+      route,
+      employee: 1,
+      config: { interval: 5n },
+      devices,
+    });
+    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= 3, 20_000, 'ticks before the outage');
+
+    const port = server.port;
+    await server.interrupt();
+    await device.waitFor('event', 'wsStatus', (a) => a.connected === false);
+    const buffered = await pollUntil(() => bufferRows(path.join(dir, 'phone')), (rows) => rows.length >= 6, 20_000, 'buffered ticks');
+
+    server = await ServerProcess.start(path.join(dir, 'server.db'), port);
+    const payloads = buffered.map((row) => row.payload);
+    const received = await pollUntil(
+      () => gpsRaws(deviceId),
+      (raws) => payloads.every((p) => raws.includes(p)),
+      20_000,
+      'the buffered ticks',
+    );
+    for (const payload of payloads) expect(count(received, payload)).toBe(1);
+    // Oldest first: the buffered ticks arrive in the order they were made.
+    const arrival = received.filter((raw) => payloads.includes(raw)).map((raw) => (JSON.parse(raw) as { ts: number }).ts);
+    expect(arrival).toEqual([...arrival].sort((a, b) => a - b));
+    // Nothing missing: one tick every 5 s of device time, before, during and after the outage.
+    const all = [...new Set(received.map((raw) => (JSON.parse(raw) as { ts: number }).ts))].sort((a, b) => a - b);
+    for (let i = 1; i < all.length; i++) expect(all[i]! - all[i - 1]!).toBeLessThanOrEqual(6);
+    expect(new Set(received).size).toBe(received.length);
+  });
+
+  it('kill -9 of the device while packets are buffered: after a restart nothing is lost', async () => {
+    const dataDir = path.join(dir, 'phone');
+    const { device, deviceId, apiKey } = await registerDevice(server, { dataDir, route, employee: 2, config: { interval: 5n }, devices });
+    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= 2, 20_000, 'ticks while online');
+
+    device.control('network off');
+    await device.waitFor('event', 'wsStatus', (a) => a.connected === false);
+    const buffered = await pollUntil(() => bufferRows(dataDir), (rows) => rows.filter((r) => r.type === 'gps').length >= 5, 20_000, 'buffered ticks');
+    await device.kill9();
+    expect(device.signal).toBe('SIGKILL');
+
+    // The rows the killed device left behind (it may have added one more as it died).
+    const left = bufferRows(dataDir);
+    expect(left.length).toBeGreaterThanOrEqual(buffered.length);
+    const restarted = DeviceProcess.start({ dataDir, route, clockRate: RATE });
+    devices.push(restarted);
+    await restarted.waitFor('screen', 'home');
+
+    const expected = left.map((row) => asStored(row.payload, apiKey));
+    const stored = await pollUntil(
+      async () => [...(await server.packets(deviceId, 'gps')), ...(await server.packets(deviceId, 'event'))].map((p) => p.raw as string),
+      (raws) => expected.every((p) => raws.includes(p)),
+      20_000,
+      'every buffered packet',
+    );
+    for (const payload of expected) expect(count(stored, payload)).toBe(1);
+    expect(left.some((row) => row.type === 'event' && row.payload.includes('"NETWORK_OFF"'))).toBe(true);
+    await pollUntil(() => bufferRows(dataDir), (rows) => rows.length === 0, 20_000, 'an empty buffer');
+  });
+});
+
