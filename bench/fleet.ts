@@ -91,7 +91,8 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
   const clock = scaledClock(clockRate);
   global.gc?.();
   const rssStart = process.memoryUsage().rss;
-  const made: Set<string>[] = [];
+  /** Packets made per device: sent at once, or buffered (a flush later sends a buffered one again). */
+  const made: { count: number; buffered: Map<string, number> }[] = [];
   const replays: RouteReplay[] = [];
   const hosts: InProcessServiceHost[] = [];
   const dirs: string[] = [];
@@ -100,7 +101,7 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
     dirs.push(dir);
     const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
     await storage.saveRegistration(await register(url, 1000 + i), String(1000 + i), undefined, url, '9');
-    const packets = new Set<string>();
+    const packets = { count: 0, buffered: new Map<string, number>() };
     made.push(packets);
     const real = new NodeWebSocketClient();
     const websocket: WebSocketClient = {
@@ -108,7 +109,12 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
         const socket = real.open(address, events);
         return {
           send: (text) => {
-            if (PACKET.test(text)) packets.add(text);
+            if (PACKET.test(text)) {
+              // Two ticks without a new fix between them are the same text: counted as text.
+              const waiting = packets.buffered.get(text) ?? 0;
+              if (waiting > 0) packets.buffered.set(text, waiting - 1);
+              else packets.count++;
+            }
             return socket.send(text);
           },
           close: () => socket.close(),
@@ -127,7 +133,10 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
           delete: (table, where, args) => db.delete(table, where, args),
           close: () => db.close(),
           insert: (table, values) => {
-            if (typeof values.payload === 'string') packets.add(values.payload);
+            if (typeof values.payload === 'string') {
+              packets.count++;
+              packets.buffered.set(values.payload, (packets.buffered.get(values.payload) ?? 0) + 1);
+            }
             return db.insert(table, values);
           },
         };
@@ -182,7 +191,7 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
     left += Number((buffer.prepare('SELECT COUNT(*) AS n FROM gps_buffer').get() as { n: number }).n);
     buffer.close();
   }
-  const madeCount = made.reduce((sum, set) => sum + set.size, 0);
+  const madeCount = made.reduce((sum, device) => sum + device.count, 0);
   const fixes = replays.reduce((sum, r) => sum + r.delivered, 0);
   scratch.remove();
   return {
@@ -217,7 +226,6 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   global.gc?.();
   const rssStart = process.memoryUsage().rss;
   const hosts = [];
-  const cpuBefore = process.cpuUsage();
   const started = Date.now();
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
@@ -227,10 +235,14 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
     hosts.push(host);
   }
   const startMs = (Date.now() - started) / devices;
+  // Past the threads' start-up (compiling), then measured.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const cpuBefore = process.cpuUsage();
+  const measured = Date.now();
   await new Promise((resolve) => setTimeout(resolve, realSeconds * 1000));
   const cpu = process.cpuUsage(cpuBefore);
   const rss = process.memoryUsage().rss;
-  const elapsedS = (Date.now() - started) / 1000;
+  const elapsedS = (Date.now() - measured) / 1000;
   await Promise.all(hosts.map((h) => h.shutdown()));
   scratch.remove();
   return {

@@ -18,14 +18,15 @@ async function main(): Promise<void> {
   const seconds = intOption(args, 'seconds', quick ? 10 : 30, 1, 600);
   const progress = (line: string) => process.stderr.write(`${line}\n`);
 
-  progress('fix handling and tick encoding...');
-  const fix = await benchFixHandling(quick ? 5_000 : 20_000);
-  progress('SQLite buffer...');
-  const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000]);
+  // The fleet first, while this process is fresh, so that its memory per device is its own.
   progress(`${devices} devices against the reference server for ${seconds} s...`);
   const fleet = await benchFleet(devices, 20, seconds);
   progress('worker threads...');
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
+  progress('fix handling and tick encoding...');
+  const fix = await benchFixHandling(quick ? 5_000 : 20_000);
+  progress('SQLite buffer...');
+  const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000]);
 
   const command = ['npm run bench', ...process.argv.slice(2).filter((a) => !a.startsWith('--write') && a !== 'docs/benchmarks.md')];
   const lines = [
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
     `| left in the devices' buffers at the end | ${fleet.leftInBuffers.toLocaleString('en-US')} |`,
     `| lost | ${fleet.lost.toLocaleString('en-US')} |`,
     `| device CPU | ${fmt(fleet.deviceCpuMsPerDevicePerS, 2)} ms per device per second (at ${fleet.clockRate}× time) |`,
-    `| device memory | ${fmt(fleet.deviceRssMbPerDevice, 2)} MB RSS per device |`,
+    `| device memory | ${fmt(fleet.deviceRssMbPerDevice, 2)} MB RSS per device (growth of the process over the run, divided by ${fleet.devices}) |`,
     `| server CPU | ${fmt(fleet.serverCpuPercent, 1)} % of one core |`,
     `| server memory | ${fmt(fleet.serverRssMb, 0)} MB RSS |`,
     '',
@@ -78,7 +79,18 @@ async function main(): Promise<void> {
     `| devices | ${workers.devices} |`,
     `| start of one service thread (tsx compiling in the worker) | ${fmt(workers.startMs, 0)} ms |`,
     `| memory | ${fmt(workers.rssMbPerDevice, 1)} MB RSS per device |`,
-    `| CPU | ${fmt(workers.cpuMsPerDevicePerS, 2)} ms per device per second (at 20× time, unregistered: fixes and notifications only) |`,
+    `| CPU | ${fmt(workers.cpuMsPerDevicePerS, 2)} ms per device per second (at 20× time, unregistered: fixes, notifications and events crossing the threads) |`,
+    '',
+    '## Reading the numbers',
+    '',
+    '- Each buffered packet is its own SQLite transaction, committed to disk before the insert completes; that, not',
+    '  the size of the table, bounds the insert rate. A phone that stays offline for a day at the default 30 s',
+    '  interval buffers about 2,900 rows (under half a megabyte).',
+    '- The flush batch grows with the table because "created" has no index (the table is created by a fixed',
+    '  statement). At 100,000 waiting rows one batch still takes tens of milliseconds, once a trigger.',
+    `- CPU per device is measured at ${fleet.clockRate}× time; at real time a device costs about ${fmt(fleet.deviceCpuMsPerDevicePerS / fleet.clockRate, 2)} ms of CPU per second.`,
+    '- The fleet runs its services in one thread: a worker thread per device (as the headless app runs it) costs',
+    `  about ${fmt(workers.rssMbPerDevice, 0)} MB each, so ${fleet.devices} of them would need several gigabytes.`,
     '',
   ];
   const report = lines.join('\n');

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
@@ -15,9 +16,21 @@ export interface BufferStep {
   batchMs: number;
 }
 
+/** A tick as the service makes it, `i` ticks after the first. */
+function tick(i: number, t: number): string {
+  return encodeJson(
+    new GpsData({ lat: 39.92 + i * 1e-5, lng: 32.85, speed: 13.9, altitude: 850.2, heading: 90, accuracy: 4.1, timestamp: new Date(t) }).toJson(),
+  );
+}
+
+/** Inserts measured one row at a time through the app's facility, as the service buffers. */
+const MEASURED_INSERTS = 500;
+
 /**
- * The real buffer file through the app's SQLite facility: single-row inserts of real ticks as
- * the service makes them, the file's size per row, and flushing with the service's statements.
+ * The real buffer file through the app's SQLite facility. The table is first filled to each size
+ * in one transaction (quicker than the service's one-row inserts, which each wait for the disk),
+ * then single-row inserts are timed at that size, the file is measured, and the whole table is
+ * flushed with the service's statements in batches of 50.
  */
 export async function benchSqliteBuffer(sizes = [1_000, 10_000, 100_000]): Promise<BufferStep[]> {
   const results: BufferStep[] = [];
@@ -26,24 +39,32 @@ export async function benchSqliteBuffer(sizes = [1_000, 10_000, 100_000]): Promi
     const sqlite = new NodeSqlite(scratch.dir);
     const file = sqlite.join(await sqlite.databasesPath(), 'gps_buffer.db');
     const db = await sqlite.open(file, { version: 1, onCreate: (created) => created.execute(CREATE_BUFFER_TABLE) });
+    await db.close();
     let t = Date.UTC(2026, 0, 5, 8, 0, 0);
+    const raw = new Database(file);
+    const fill = raw.prepare('INSERT INTO gps_buffer (payload, type, created) VALUES (?, ?, ?)');
+    raw.transaction(() => {
+      for (let i = 0; i < rows - MEASURED_INSERTS; i++) {
+        t += 30_000;
+        fill.run(tick(i, t), 'gps', t);
+      }
+    })();
+    raw.close();
+    const reopened = await sqlite.open(file, { version: 1, onCreate: (created) => created.execute(CREATE_BUFFER_TABLE) });
     const start = process.hrtime.bigint();
-    for (let i = 0; i < rows; i++) {
+    for (let i = rows - MEASURED_INSERTS; i < rows; i++) {
       t += 30_000;
-      const payload = encodeJson(
-        new GpsData({ lat: 39.92 + i * 1e-5, lng: 32.85, speed: 13.9, altitude: 850.2, heading: 90, accuracy: 4.1, timestamp: new Date(t) }).toJson(),
-      );
-      await db.insert(BUFFER_TABLE, { payload, type: 'gps', created: t });
+      await reopened.insert(BUFFER_TABLE, { payload: tick(i, t), type: 'gps', created: t });
     }
     const insertS = Number(process.hrtime.bigint() - start) / 1e9;
     const bytes = statSync(file).size;
 
     // One batch at this size, then the whole table.
     const batch = async () => {
-      const batchRows = await db.query('SELECT * FROM gps_buffer ORDER BY created ASC LIMIT 50');
+      const batchRows = await reopened.query('SELECT * FROM gps_buffer ORDER BY created ASC LIMIT 50');
       if (batchRows.length === 0) return 0;
       const ids = batchRows.map((r) => Number(r.id));
-      await db.delete(BUFFER_TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
+      await reopened.delete(BUFFER_TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
       return ids.length;
     };
     const one = process.hrtime.bigint();
@@ -52,9 +73,9 @@ export async function benchSqliteBuffer(sizes = [1_000, 10_000, 100_000]): Promi
     const flushStart = process.hrtime.bigint();
     for (let n = await batch(); n > 0; n = await batch()) flushed += n;
     const flushS = Number(process.hrtime.bigint() - flushStart) / 1e9 + batchMs / 1000;
-    await db.close();
+    await reopened.close();
     scratch.remove();
-    results.push({ rows, insertPerS: rows / insertS, bytesPerRow: bytes / rows, flushPerS: flushed / flushS, batchMs });
+    results.push({ rows, insertPerS: MEASURED_INSERTS / insertS, bytesPerRow: bytes / rows, flushPerS: flushed / flushS, batchMs });
   }
   return results;
 }

@@ -29,7 +29,6 @@ export interface PendingSession {
 
 export interface TrackingPeer {
   readonly deviceId: number;
-  readonly openedAt: number;
   send(text: string): void;
   close(code: number, reason: string): void;
 }

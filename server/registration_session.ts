@@ -10,7 +10,6 @@ export const REGISTRATION_PING_MS = 20_000;
 /** A WebSocket whose first message was "register": one request waiting for the operator. */
 export class RegistrationSession implements PendingSession {
   private _record: RegistrationRecord | null = null;
-  private _identity: DeviceIdentity | null = null;
   private _pingTimer: Timer | null = null;
   private _decided = false;
   private _closed = false;
@@ -25,11 +24,6 @@ export class RegistrationSession implements PendingSession {
     return this._record;
   }
 
-  get identity(): DeviceIdentity {
-    if (!this._identity) throw new Error('registration not started');
-    return this._identity;
-  }
-
   /** Handles the first message; a malformed request is answered with "error" and closed. */
   start(message: JsonObject, onApprove: (id: number) => void): void {
     let identity: DeviceIdentity;
@@ -42,7 +36,6 @@ export class RegistrationSession implements PendingSession {
       this._peer.close(1008, 'invalid register');
       return;
     }
-    this._identity = identity;
     this._record = this._ctx.store.addRegistration(identity, this._ctx.clock.now());
     this._ctx.live.addPending(this);
     this._pingTimer = this._ctx.clock.setInterval(() => this._peer.send(frames.ping()), REGISTRATION_PING_MS);

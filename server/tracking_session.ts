@@ -11,14 +11,11 @@ export class TrackingSession implements TrackingPeer {
   private _device: DeviceRecord | null = null;
   private _apiKey = '';
   private _closed = false;
-  readonly openedAt: number;
 
   constructor(
     private readonly _ctx: ServerContext,
     private readonly _peer: Peer,
-  ) {
-    this.openedAt = _ctx.clock.now();
-  }
+  ) {}
 
   get deviceId(): number {
     return this._device?.id ?? -1;

@@ -107,7 +107,6 @@ async function main(): Promise<void> {
   } else {
     input = readline.createInterface({ input: process.stdin, terminal: false });
     input.on('line', run);
-    app.subscribe(() => {});
     say(`running; data in ${path.resolve(args.values.get('data-dir') ?? DEFAULT_DATA_DIR)}`);
   }
   process.on('SIGINT', () => void quit());

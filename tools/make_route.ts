@@ -14,7 +14,12 @@ const START: LatLng = { lat: 39.92077, lng: 32.85411 };
 const START_TIME = Date.UTC(2026, 0, 5, 8, 0, 0);
 const ACCEL = 1.8; // m/s²
 const DECEL = 2.4; // m/s²
-const CORNER_KMH = 22;
+/** Speed through a turn: a bend barely slows, a street corner does. */
+function cornerKmh(turnDeg: number): number {
+  if (turnDeg < 20) return Infinity;
+  if (turnDeg < 60) return 50;
+  return 22;
+}
 
 interface Leg {
   /** metres east and north of the start */
@@ -55,44 +60,78 @@ interface Sample {
   s: number;
 }
 
-function elevation(s: number): number {
-  return 870 + 25 * Math.sin(s / 1500) + 10 * Math.sin(s / 430);
+/** Gentle hills, by place, so that the loop ends at the height it started. */
+function elevation(east: number, north: number): number {
+  return 870 + 25 * Math.sin(east / 1800) + 10 * Math.sin(north / 430);
 }
 
-/** Drives each leg in one-second steps: accelerate to the leg's speed, brake in time for its end. */
+interface PlannedLeg extends Leg {
+  from: [number, number];
+  startS: number;
+  length: number;
+  /** m/s at the leg's end: 0 before a stop, else what the turn and the next leg allow */
+  exit: number;
+}
+
+function plan(): PlannedLeg[] {
+  const heading = (to: [number, number], from: [number, number]) => Math.atan2(to[0] - from[0], to[1] - from[1]);
+  const planned: PlannedLeg[] = [];
+  let from: [number, number] = [0, 0];
+  let startS = 0;
+  LEGS.forEach((leg, i) => {
+    const length = Math.hypot(leg.to[0] - from[0], leg.to[1] - from[1]);
+    const next = LEGS[i + 1];
+    let exit = 0;
+    if (leg.stop === undefined && next) {
+      const turn = Math.abs(((heading(next.to, leg.to) - heading(leg.to, from)) * 180) / Math.PI);
+      exit = Math.min(leg.kmh, next.kmh, cornerKmh(Math.min(turn, 360 - turn))) / 3.6;
+    }
+    planned.push({ ...leg, from, startS, length, exit });
+    from = leg.to;
+    startS += length;
+  });
+  return planned;
+}
+
+/**
+ * Drives the legs in one-second steps along the whole line: accelerate to each leg's speed and
+ * brake in time for its end (a stop, or a turn), carrying on into the next leg within a step.
+ */
 function drive(): Sample[] {
+  const legs = plan();
+  const total = legs.reduce((sum, leg) => sum + leg.length, 0);
   const samples: Sample[] = [{ t: 0, east: 0, north: 0, s: 0 }];
+  const pointAt = (s: number, leg: PlannedLeg) => {
+    const f = leg.length > 0 ? (s - leg.startS) / leg.length : 1;
+    return { east: leg.from[0] + (leg.to[0] - leg.from[0]) * f, north: leg.from[1] + (leg.to[1] - leg.from[1]) * f };
+  };
   let t = 0;
   let v = 0;
-  let driven = 0;
-  let at: [number, number] = [0, 0];
-  LEGS.forEach((leg, i) => {
-    const [dx, dy] = [leg.to[0] - at[0], leg.to[1] - at[1]];
-    const length = Math.hypot(dx, dy);
-    const cruise = leg.kmh / 3.6;
-    const next = LEGS[i + 1];
-    const exit = leg.stop !== undefined || !next ? 0 : Math.min(cruise, next.kmh / 3.6, CORNER_KMH / 3.6);
-    let s = 0;
-    while (s < length - 0.01) {
-      const remaining = length - s;
-      const braking = (v * v - exit * exit) / (2 * DECEL);
-      if (remaining <= braking + v) v = Math.max(exit, v - DECEL);
-      else v = Math.min(cruise, v + ACCEL);
-      // Creep over the last metres instead of stopping short of the line.
-      const step = Math.min(remaining, Math.max(v, 1));
-      s += step;
-      t += 1;
-      driven += step;
-      const f = s / length;
-      samples.push({ t, east: at[0] + dx * f, north: at[1] + dy * f, s: driven });
-    }
-    at = leg.to;
-    if (leg.stop !== undefined) {
+  let s = 0;
+  let index = 0;
+  while (index < legs.length && s < total - 0.01) {
+    const leg = legs[index]!;
+    const end = leg.startS + leg.length;
+    const remaining = end - s;
+    const braking = (v * v - leg.exit * leg.exit) / (2 * DECEL);
+    if (remaining <= braking + v) v = Math.max(leg.exit, v - DECEL);
+    else v = Math.min(leg.kmh / 3.6, v + ACCEL);
+    // Creep over the last metres before a stop instead of stopping short of the line.
+    const step = leg.stop !== undefined ? Math.min(remaining, Math.max(v, 1)) : Math.max(v, 1);
+    s += step;
+    t += 1;
+    while (index < legs.length - 1 && legs[index]!.stop === undefined && s >= legs[index]!.startS + legs[index]!.length) index++;
+    const current = legs[index]!;
+    const clamped = Math.min(s, current.startS + current.length);
+    samples.push({ t, ...pointAt(clamped, current), s: clamped });
+    if (current.stop !== undefined && clamped >= current.startS + current.length - 0.01) {
       v = 0;
-      t += leg.stop;
-      samples.push({ t, east: at[0], north: at[1], s: driven });
+      s = current.startS + current.length;
+      t += current.stop;
+      samples.push({ t, ...pointAt(s, current), s });
+      index++;
     }
-  });
+  }
   return samples;
 }
 
@@ -118,7 +157,7 @@ function gpx(samples: Sample[]): string {
     if (i % 2 === 1 && !standingEdge && following !== undefined) return;
     const point = offsetM(START, sample.east, sample.north);
     lines.push(
-      `      <trkpt lat="${point.lat.toFixed(7)}" lon="${point.lng.toFixed(7)}"><ele>${elevation(sample.s).toFixed(1)}</ele>` +
+      `      <trkpt lat="${point.lat.toFixed(7)}" lon="${point.lng.toFixed(7)}"><ele>${elevation(sample.east, sample.north).toFixed(1)}</ele>` +
         `<time>${iso(START_TIME + sample.t * 1000)}</time></trkpt>`,
     );
   });

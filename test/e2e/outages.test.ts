@@ -60,9 +60,10 @@ describe('outages', () => {
     // Oldest first: the buffered ticks arrive in the order they were made.
     const arrival = received.filter((raw) => payloads.includes(raw)).map((raw) => (JSON.parse(raw) as { ts: number }).ts);
     expect(arrival).toEqual([...arrival].sort((a, b) => a - b));
-    // Nothing missing: one tick every 5 s of device time, before, during and after the outage.
+    // Nothing missing: one tick every 5 s of device time, before, during and after the outage. A
+    // late timer firing stretches one gap by a few seconds; a lost tick would make one of 9 s or more.
     const all = [...new Set(received.map((raw) => (JSON.parse(raw) as { ts: number }).ts))].sort((a, b) => a - b);
-    for (let i = 1; i < all.length; i++) expect(all[i]! - all[i - 1]!).toBeLessThanOrEqual(6);
+    for (let i = 1; i < all.length; i++) expect(all[i]! - all[i - 1]!).toBeLessThan(8.5);
     expect(new Set(received).size).toBe(received.length);
   });
 

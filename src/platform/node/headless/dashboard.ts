@@ -31,6 +31,9 @@ export interface DashboardOptions {
   /** More lines for the log panel (the demo's server log). */
   extraLog?: () => readonly string[];
   title?: string;
+  /** Other streams than the terminal's, e.g. to look at what it draws. */
+  stdout?: NodeJS.WriteStream;
+  stdin?: NodeJS.ReadStream;
 }
 
 export interface Dashboard {
@@ -285,7 +288,12 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   }
 
-  const instance = ink.render(h(DashboardRoot), { exitOnCtrlC: false, patchConsole: false });
+  const instance = ink.render(h(DashboardRoot), {
+    exitOnCtrlC: false,
+    patchConsole: false,
+    ...(options.stdout ? { stdout: options.stdout } : {}),
+    ...(options.stdin ? { stdin: options.stdin } : {}),
+  });
   return {
     stop() {
       releaseApp();

@@ -17,7 +17,7 @@ import { createServiceEntry } from '../../../services/background_service';
 import { NotificationService } from '../../../services/notification_service/notification_service';
 import { StorageService } from '../../../services/storage_service/storage_service';
 import type { JsonObject } from '../../../shared/json_codec';
-import type { Clock } from '../../clock';
+import type { Clock, Timer } from '../../clock';
 import type { NotificationSpec } from '../../notifications';
 import { FileCredentialStore, FilePreferencesStore } from '../file_preferences';
 import { MemoryLogger } from '../memory_logger';
@@ -74,6 +74,7 @@ export class HeadlessApp {
   private _qr: _QrScreenState | null = null;
   private _home: _HomeScreenState | null = null;
   private _logo: _LongPressButtonState | null = null;
+  private _logoRelease: Timer | null = null;
   private _screenRelease: (() => void) | null = null;
   private _routerRelease: (() => void) | null = null;
   private _satellitesRelease: (() => void) | null = null;
@@ -265,7 +266,8 @@ export class HeadlessApp {
     }));
     logo._onDown();
     // Lifted a moment after the hold time, as a finger would be.
-    this.clock.setTimeout(() => logo._onCancel(), LOGO_HOLD_MS + 100);
+    this._logoRelease?.cancel();
+    this._logoRelease = this.clock.setTimeout(() => logo._onCancel(), LOGO_HOLD_MS + 100);
     return 'holding the logo';
   }
 
@@ -382,6 +384,8 @@ export class HeadlessApp {
     this._screenRelease = null;
     this._qr?.dispose();
     this._qr = null;
+    this._logoRelease?.cancel();
+    this._logoRelease = null;
     this._logo?.dispose();
     this._logo = null;
     this._home?.dispose();

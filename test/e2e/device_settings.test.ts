@@ -1,0 +1,72 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { JsonObject } from '../../src/shared/json_codec';
+import { RATE, qrCode, tempDir, writeRoute } from './fixtures';
+import { DeviceProcess, ServerProcess, pollUntil } from './processes';
+
+jest.setTimeout(60_000);
+
+describe('simulated phone settings', () => {
+  let dir: string;
+  let route: string;
+  const devices: DeviceProcess[] = [];
+
+  beforeAll(() => {
+    dir = tempDir('settings');
+    route = writeRoute(path.join(dir, 'route.gpx'), 60);
+  });
+
+  afterEach(async () => {
+    await Promise.all(devices.splice(0).map((d) => d.kill9()));
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function start(name: string, extra: string[], qr?: string): DeviceProcess {
+    const device = DeviceProcess.start({ dataDir: path.join(dir, name), route, clockRate: RATE, extra, qr });
+    devices.push(device);
+    return device;
+  }
+
+  it('with the location service off the router asks for it, and goes on once it is on', async () => {
+    const device = start('gps-off', ['--gps-off']);
+    const screen = await device.waitFor('screen', 'permission');
+    expect(screen.args).toEqual({ message: 'GPS kapalı.\nTelefon ayarlarından açın.' });
+    device.control('gps on');
+    device.control('retry');
+    await device.waitFor('screen', 'qr', (a) => a.back === false);
+  });
+
+  it('with "always" location refused the router shows its message', async () => {
+    const device = start('denied', ['--deny', 'locationAlways,camera']);
+    const screen = await device.waitFor('screen', 'permission');
+    expect(screen.args).toEqual({ message: '"Her zaman" konum izni gerekli.\nEkran kapalıyken GPS çalışmaz.' });
+  });
+
+  it('a refused camera or phone permission does not stop the app; the identity reaches the server', async () => {
+    const server = await ServerProcess.start(path.join(dir, 'server.db'));
+    try {
+      const device = start('identity', ['--deny', 'camera,phone', '--manufacturer', 'Samsung', '--model', 'SM-A546B', '--release', '13', '--build-id', 'TP1A.220624.014'], qrCode(server.url, 9));
+      await device.waitFor('screen', 'qrStatus', (a) => a.state === 'waitingApproval');
+      const pending = await pollUntil(
+        async () => ((await server.api('GET', '/api/registrations')).body.registrations as JsonObject[])[0],
+        (found) => found !== undefined,
+        20_000,
+        'registration request',
+      );
+      expect(pending).toEqual(
+        expect.objectContaining({ device_id: 'TP1A.220624.014', device_name: 'SM-A546B', platform: 'android', os_version: 'Android 13' }),
+      );
+    } finally {
+      await server.interrupt();
+    }
+  });
+
+  it('refuses an unknown option with its usage', async () => {
+    const device = start('bad', ['--frobnicate']);
+    await device.exited;
+    expect(device.exitCode).toBe(2);
+    expect(device.stderr.join('\n')).toContain('unknown option --frobnicate');
+  });
+});
