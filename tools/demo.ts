@@ -96,6 +96,8 @@ async function main(): Promise<void> {
       );
     } else if (event.kind === 'packet') {
       const { packet, device } = event;
+      // The stored raw text, with any key already masked by the server.
+      say(`[server] device #${device.id} sent ${packet.raw}`);
       if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
         alerted = true;
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
