@@ -15,8 +15,8 @@ import { NotifeeNotifications } from '../platform/phone/notifee_notifications';
 import { NotifeeServiceHost } from '../platform/phone/notifee_service_host';
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
-import { phoneClock } from '../platform/phone/system_clock';
 import { phoneSystemUi } from '../platform/phone/system_ui';
+import { systemClock } from '../platform/system_clock';
 import { createServiceEntry, type TrackingBindings } from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
@@ -37,10 +37,10 @@ function logUnhandled(error: unknown): void {
  */
 function makeServiceBindings(): TrackingBindings {
   return {
-    clock: phoneClock,
+    clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    location: new ExpoLocationProvider(phoneClock, { onError: logUnhandled }),
+    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
@@ -50,12 +50,12 @@ function makeServiceBindings(): TrackingBindings {
 function makeAppServices(): AppServices {
   const native = createPhoneNativeComponent();
   return {
-    clock: phoneClock,
+    clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
     serviceHost: new NotifeeServiceHost({ onError: logUnhandled }),
     serviceEntry: createServiceEntry(makeServiceBindings),
-    location: new ExpoLocationProvider(phoneClock, { onError: logUnhandled }),
+    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     permissions: phonePermissions,
     deviceInfo: expoDeviceInfo,
     haptics: phoneHaptics,

@@ -26,6 +26,7 @@ import { NotificationService } from '../../src/services/notification_service/not
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
+import { TrackingServer } from './tracking_server';
 
 export interface ReceivedEvent {
   name: string;
@@ -265,6 +266,23 @@ export class TrackingHarness {
       rmSync(this.dir, { recursive: true, force: true });
     }
   }
+}
+
+/**
+ * One device and its own tracking server for each test of the file, made before the test and
+ * torn down after it, the device first.
+ */
+export function freshDeviceAndServer(): { readonly device: TrackingHarness; readonly server: TrackingServer } {
+  const rig = {} as { device: TrackingHarness; server: TrackingServer };
+  beforeEach(async () => {
+    rig.server = await TrackingServer.start();
+    rig.device = new TrackingHarness();
+  });
+  afterEach(async () => {
+    await rig.device.dispose();
+    await rig.server.stop();
+  });
+  return rig;
 }
 
 /** Retries an assertion while real I/O (files, sockets) catches up; fails after `ms` of real time. */

@@ -1,4 +1,5 @@
 import { copyJson, type JsonObject } from '../../shared/json_codec';
+import { ChannelListeners, rethrowLater } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
@@ -13,29 +14,6 @@ export type ChannelDirection = 'command' | 'event';
 /** Sees every message on the channel (for the device's event log); gets its own copy. */
 export type ChannelObserver = (direction: ChannelDirection, name: string, args: ChannelArgs) => void;
 
-class Listeners {
-  private readonly _byName = new Map<string, Set<ChannelListener>>();
-
-  add(name: string, listener: ChannelListener): Subscription {
-    let set = this._byName.get(name);
-    if (!set) this._byName.set(name, (set = new Set()));
-    const entry: ChannelListener = (args) => listener(args);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
-  }
-
-  deliver(name: string, args: ChannelArgs): void {
-    for (const listener of [...(this._byName.get(name) ?? [])]) {
-      // Each subscriber gets its own copy, as across a real context boundary.
-      listener(args === null ? null : copyJson(args));
-    }
-  }
-
-  clear(): void {
-    this._byName.clear();
-  }
-}
-
 /** Delivery is asynchronous and in order, like a message channel between two threads. */
 function later(task: () => void): void {
   setImmediate(task);
@@ -49,7 +27,7 @@ export class InProcessServiceHost implements ServiceHost {
   private _entry: ServiceEntry | null = null;
   private _config: ServiceHostConfig | null = null;
   private _running: RunningService | null = null;
-  private readonly _events = new Listeners();
+  private readonly _events = new ChannelListeners(rethrowLater);
   /** The last start's onStart, for tests and diagnostics. */
   lastStart: Promise<void> | null = null;
 
@@ -109,7 +87,7 @@ export class InProcessServiceHost implements ServiceHost {
 }
 
 class RunningService implements ServiceInstance {
-  private readonly _commands = new Listeners();
+  private readonly _commands = new ChannelListeners(rethrowLater);
   private _stopped = false;
   foreground = false;
   startError: unknown = null;

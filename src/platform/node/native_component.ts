@@ -1,13 +1,8 @@
 import WebSocket from 'ws';
 
-import { copyJson, type JsonObject, type JsonValue } from '../../shared/json_codec';
-import {
-  WEBSOCKET_EVENT_CHANNEL,
-  WEBSOCKET_METHOD_CHANNEL,
-  type EventChannel,
-  type EventChannelSubscription,
-  type MethodChannel,
-} from '../native_channels';
+import type { JsonObject, JsonValue } from '../../shared/json_codec';
+import type { EventChannel, MethodChannel } from '../native_channels';
+import { createNativeComponentChannels } from '../native_component_channels';
 import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_network';
 
 /** The app's native component on this machine: the registration WebSocket and the status events. */
@@ -40,12 +35,6 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
-interface Listener {
-  active: boolean;
-  onEvent(event: JsonValue): void;
-  onError(error: unknown): void;
-}
-
 /** Channel traffic is asynchronous and in order, as between the native side and the UI thread. */
 function later(task: () => void): void {
   setImmediate(task);
@@ -63,29 +52,13 @@ function readableError(error: unknown): string {
   return String(error);
 }
 
-function textArgument(args: JsonObject | undefined, key: string, method: string): string {
-  const value = args?.[key];
-  if (typeof value !== 'string') throw new TypeError(`${method}: "${key}" must be a text`);
-  return value;
-}
-
 /**
  * One native connection at a time; a new "connect" replaces the old one, whose events are
  * no longer reported, since no event says which connection it belongs to.
  */
 export function createNodeNativeComponent(options: { network?: SimulatedNetwork } = {}): NodeNativeComponent {
   const { network } = options;
-  const listeners = new Set<Listener>();
   let current: Connection | null = null;
-
-  /** Goes to those listening when it is sent; one who starts listening later does not get it. */
-  function emit(event: JsonValue): void {
-    const copy = copyJson(event);
-    const targets = [...listeners];
-    later(() => {
-      for (const listener of targets) if (listener.active) listener.onEvent(copyJson(copy));
-    });
-  }
 
   function isCurrent(connection: Connection): boolean {
     return current === connection;
@@ -163,68 +136,29 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
     return connection.closed;
   }
 
-  async function handle(method: string, args: JsonObject | undefined): Promise<JsonValue | undefined> {
-    switch (method) {
-      case 'connect': {
-        const url = textArgument(args, 'url', method);
-        const previous = current;
-        if (previous) {
-          current = null;
-          void closeConnection(previous);
-        }
-        if (network && !network.online) {
-          emit({ type: 'error', message: NETWORK_DOWN_MESSAGE });
-          return null;
-        }
-        open(url);
-        return null;
+  const { methods, events, emit, emitError } = createNativeComponentChannels({
+    later,
+    connect(url) {
+      const previous = current;
+      if (previous) {
+        current = null;
+        void closeConnection(previous);
       }
-      case 'send': {
-        const message = textArgument(args, 'message', method);
-        const connection = current;
-        if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
-        connection.socket.send(message);
-        return true;
+      if (network && !network.online) {
+        emit({ type: 'error', message: NETWORK_DOWN_MESSAGE });
+        return;
       }
-      case 'disconnect': {
-        const connection = current;
-        // Stays current while closing, so its "closed" event still goes out before the answer.
-        if (connection) await closeConnection(connection);
-        return null;
-      }
-      default:
-        throw new Error(`${WEBSOCKET_METHOD_CHANNEL}: unknown method "${method}"`);
-    }
-  }
-
-  const methods: MethodChannel = {
-    name: WEBSOCKET_METHOD_CHANNEL,
-    invoke(method, args) {
-      const copied = args === undefined ? undefined : copyJson(args);
-      return new Promise((resolve, reject) => {
-        handle(method, copied).then(
-          (result) => later(() => resolve(result === undefined ? undefined : copyJson(result))),
-          (error: unknown) => later(() => reject(error)),
-        );
-      });
+      open(url);
     },
-  };
-
-  const events: EventChannel = {
-    name: WEBSOCKET_EVENT_CHANNEL,
-    listen(onEvent, onError): EventChannelSubscription {
-      const listener: Listener = { active: true, onEvent, onError };
-      listeners.add(listener);
-      return {
-        cancel: () =>
-          new Promise<void>((resolve) => {
-            listener.active = false;
-            listeners.delete(listener);
-            later(resolve);
-          }),
-      };
+    send(message) {
+      const connection = current;
+      if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
+      connection.socket.send(message);
+      return true;
     },
-  };
+    // Stays current while closing, so its "closed" event still goes out before the answer.
+    disconnect: () => (current ? closeConnection(current) : Promise.resolve()),
+  });
 
   const stopFollowingNetwork = network?.onChange((online) => emit({ type: 'network_status', connected: online }));
 
@@ -233,12 +167,7 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
     events,
     emitStatus: (event) => emit(event),
     emitRawEvent: (event) => emit(event),
-    emitStreamError(error) {
-      const targets = [...listeners];
-      later(() => {
-        for (const listener of targets) if (listener.active) listener.onError(error);
-      });
-    },
+    emitStreamError: (error) => emitError(error),
     async dispose() {
       stopFollowingNetwork?.();
       const connection = current;

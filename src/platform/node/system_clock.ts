@@ -1,18 +1,5 @@
 import type { Clock, Timer } from '../clock';
 
-/** The real clock of this machine. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(handle) };
-  },
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    return { cancel: () => clearInterval(handle) };
-  },
-};
-
 /**
  * A device clock that runs `rate` times faster than the machine's: device time starts at the
  * machine's time when it is made, and every timer's delay is divided by the rate.

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
+import { ChannelListeners, rethrowLater } from '../channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
 import type { ChannelArgs, ChannelListener, ServiceEntry, ServiceHost, ServiceHostConfig } from '../service_host';
@@ -150,7 +151,7 @@ class RunningWorker {
 export class WorkerServiceHost implements ServiceHost {
   private _config: ServiceHostConfig | null = null;
   private _running: RunningWorker | null = null;
-  private readonly _listeners = new Map<string, Set<ChannelListener>>();
+  private readonly _listeners = new ChannelListeners(rethrowLater);
   private _gpsEnabled: boolean;
   private _networkOnline: boolean;
   private _routeOriginMs: number | null = null;
@@ -225,11 +226,7 @@ export class WorkerServiceHost implements ServiceHost {
   }
 
   on(event: string, listener: ChannelListener): Subscription {
-    let set = this._listeners.get(event);
-    if (!set) this._listeners.set(event, (set = new Set()));
-    const entry: ChannelListener = (args) => listener(args);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return this._listeners.add(event, listener);
   }
 
   /** The simulated phone's switches, followed by the worker's own copies of the facilities. */
@@ -283,9 +280,7 @@ export class WorkerServiceHost implements ServiceHost {
       case 'event': {
         const args = message.args ?? null;
         this._options.observer?.('event', message.name, args);
-        for (const listener of [...(this._listeners.get(message.name) ?? [])]) {
-          listener(args === null ? null : copyJson(args));
-        }
+        this._listeners.deliver(message.name, args);
         break;
       }
       case 'shade':

@@ -1,14 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
 
-import { copyJson, encodeJson, type JsonObject, type JsonValue } from '../../shared/json_codec';
-import {
-  WEBSOCKET_EVENT_CHANNEL,
-  WEBSOCKET_METHOD_CHANNEL,
-  type EventChannel,
-  type EventChannelSubscription,
-  type MethodChannel,
-} from '../native_channels';
+import { encodeJson, type JsonObject } from '../../shared/json_codec';
+import type { EventChannel, MethodChannel } from '../native_channels';
+import { createNativeComponentChannels } from '../native_component_channels';
 
 /**
  * The app's native component on the phone, written in TypeScript: the registration WebSocket
@@ -36,39 +31,16 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
-interface Listener {
-  active: boolean;
-  onEvent(event: JsonValue): void;
-  onError(error: unknown): void;
-}
-
 /** Events reach the app asynchronously and in order, as from a native module. */
 function later(task: () => void): void {
   setTimeout(task, 0);
 }
 
-function textArgument(args: JsonObject | undefined, key: string, method: string): string {
-  const value = args?.[key];
-  if (typeof value !== 'string') throw new TypeError(`${method}: "${key}" must be a text`);
-  return value;
-}
-
 /** One connection at a time; a new "connect" replaces the old one, whose events then stop. */
 export function createPhoneNativeComponent(): PhoneNativeComponent {
-  const listeners = new Set<Listener>();
   let current: Connection | null = null;
-  let stopStatus: (() => void) | null = null;
   /** The last reported states, handed to each new listener so it need not wait for a change. */
   const lastStatus = new Map<'network_status' | 'gps_status', JsonObject>();
-
-  /** Goes to those listening when it is sent; one who starts listening later does not get it. */
-  function emit(event: JsonValue): void {
-    const copy = copyJson(event);
-    const targets = [...listeners];
-    later(() => {
-      for (const listener of targets) if (listener.active) listener.onEvent(copyJson(copy));
-    });
-  }
 
   /** The status sources run only while the event channel has listeners. */
   function report(event: JsonObject & { type: 'network_status' | 'gps_status' }): void {
@@ -158,74 +130,26 @@ export function createPhoneNativeComponent(): PhoneNativeComponent {
     return connection.closed;
   }
 
-  async function handle(method: string, args: JsonObject | undefined): Promise<JsonValue | undefined> {
-    switch (method) {
-      case 'connect': {
-        const url = textArgument(args, 'url', method);
-        const previous = current;
-        if (previous) {
-          current = null;
-          void closeConnection(previous);
-        }
-        open(url);
-        return null;
+  const { methods, events, emit } = createNativeComponentChannels({
+    later,
+    connect(url) {
+      const previous = current;
+      if (previous) {
+        current = null;
+        void closeConnection(previous);
       }
-      case 'send': {
-        const message = textArgument(args, 'message', method);
-        const connection = current;
-        if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
-        connection.socket.send(message);
-        return true;
-      }
-      case 'disconnect': {
-        const connection = current;
-        if (connection) await closeConnection(connection);
-        return null;
-      }
-      default:
-        throw new Error(`${WEBSOCKET_METHOD_CHANNEL}: unknown method "${method}"`);
-    }
-  }
-
-  const methods: MethodChannel = {
-    name: WEBSOCKET_METHOD_CHANNEL,
-    invoke(method, args) {
-      const copied = args === undefined ? undefined : copyJson(args);
-      return new Promise((resolve, reject) => {
-        handle(method, copied).then(
-          (result) => later(() => resolve(result === undefined ? undefined : copyJson(result))),
-          (error: unknown) => later(() => reject(error)),
-        );
-      });
+      open(url);
     },
-  };
-
-  const events: EventChannel = {
-    name: WEBSOCKET_EVENT_CHANNEL,
-    listen(onEvent, onError): EventChannelSubscription {
-      const listener: Listener = { active: true, onEvent, onError };
-      listeners.add(listener);
-      for (const status of lastStatus.values()) {
-        const copy = copyJson(status);
-        later(() => {
-          if (listener.active) listener.onEvent(copy);
-        });
-      }
-      if (!stopStatus) stopStatus = startStatus();
-      return {
-        cancel: () =>
-          new Promise<void>((resolve) => {
-            listener.active = false;
-            listeners.delete(listener);
-            if (listeners.size === 0 && stopStatus) {
-              stopStatus();
-              stopStatus = null;
-            }
-            later(resolve);
-          }),
-      };
+    send(message) {
+      const connection = current;
+      if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
+      connection.socket.send(message);
+      return true;
     },
-  };
+    disconnect: () => (current ? closeConnection(current) : Promise.resolve()),
+    greeting: () => lastStatus.values(),
+    whileListened: startStatus,
+  });
 
   return { methods, events };
 }

@@ -2,6 +2,7 @@ import notifee, { AndroidForegroundServiceType, AndroidImportance, type Notifica
 import { Platform } from 'react-native';
 
 import { copyJson, type JsonObject } from '../../shared/json_codec';
+import { ChannelListeners } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
@@ -38,38 +39,8 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
 
 type Deliver = (task: () => void) => void;
 
-class Listeners {
-  private readonly _byName = new Map<string, Set<ChannelListener>>();
-
-  constructor(private readonly _onError: (error: unknown) => void) {}
-
-  add(name: string, listener: ChannelListener): Subscription {
-    let set = this._byName.get(name);
-    if (!set) this._byName.set(name, (set = new Set()));
-    const entry: ChannelListener = (args) => listener(args);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
-  }
-
-  deliver(name: string, args: ChannelArgs): void {
-    for (const listener of [...(this._byName.get(name) ?? [])]) {
-      // The two sides share one JS runtime here, so each subscriber gets its own copy; one
-      // failing subscriber does not keep the message from the others.
-      try {
-        listener(args === null ? null : copyJson(args));
-      } catch (error) {
-        this._onError(error);
-      }
-    }
-  }
-
-  clear(): void {
-    this._byName.clear();
-  }
-}
-
 class NotifeeServiceInstance implements ServiceInstance {
-  private readonly _commands: Listeners;
+  private readonly _commands: ChannelListeners;
   private _stopped = false;
   private _release: () => void = () => {};
   /** Settles when the service has stopped; notifee keeps its service while the runner's promise is pending. */
@@ -84,7 +55,7 @@ class NotifeeServiceInstance implements ServiceInstance {
     private readonly _deliver: Deliver,
     onError: (error: unknown) => void,
   ) {
-    this._commands = new Listeners(onError);
+    this._commands = new ChannelListeners(onError);
     this.finished = new Promise((resolve) => {
       this._release = resolve;
     });
@@ -150,14 +121,14 @@ export class NotifeeServiceHost implements ServiceHost {
   private _running: NotifeeServiceInstance | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
-  private readonly _events: Listeners;
+  private readonly _events: ChannelListeners;
   private readonly _isAndroid: boolean;
   private readonly _onError: (error: unknown) => void;
 
   constructor(options: NotifeeServiceHostOptions = {}) {
     this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
     this._onError = options.onError ?? ((error) => console.error(error));
-    this._events = new Listeners(this._onError);
+    this._events = new ChannelListeners(this._onError);
   }
 
   get config(): ServiceHostConfig | null {

@@ -5,39 +5,28 @@ import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { TrackingHarness } from '../../support/tracking_harness';
-import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
+import { freshDeviceAndServer } from '../../support/tracking_harness';
+import type { ServerConnection } from '../../support/tracking_server';
 
-let server: TrackingServer;
-let device: TrackingHarness;
-
-beforeEach(async () => {
-  server = await TrackingServer.start();
-  device = new TrackingHarness();
-});
-
-afterEach(async () => {
-  await device.dispose();
-  await server.stop();
-});
+const rig = freshDeviceAndServer();
 
 /** Runs an unregistered device (it never connects) until `count` position ticks are buffered, one per second, each from its own fix. */
 async function bufferTicks(count: number): Promise<void> {
-  await device.start();
-  await device.command(ServiceCommands.updateConfig, { interval: 1n });
+  await rig.device.start();
+  await rig.device.command(ServiceCommands.updateConfig, { interval: 1n });
   for (let i = 0; i < count; i++) {
-    device.emitFix({ speed: 10, latitude: 40 + i / 1000 });
-    await device.clock.advance(1_000);
+    rig.device.emitFix({ speed: 10, latitude: 40 + i / 1000 });
+    await rig.device.clock.advance(1_000);
   }
-  await device.waitForRows(count);
-  await device.command(ServiceCommands.stopService);
+  await rig.device.waitForRows(count);
+  await rig.device.command(ServiceCommands.stopService);
 }
 
 /** The same device, now registered, started again; waits for the connection's "auth". */
 async function restartConnected(): Promise<ServerConnection> {
-  await device.register(server.url);
-  await device.start();
-  const connection = await server.waitForConnections(1);
+  await rig.device.register(rig.server.url);
+  await rig.device.start();
+  const connection = await rig.server.waitForConnections(1);
   await connection.waitForFrames(1);
   return connection;
 }
@@ -57,12 +46,12 @@ const buffered = (connection: ServerConnection) => connection.frames.slice(1).fi
 
 describe('the buffer file', () => {
   it('is created with its table on a fresh installation and opened as it is afterwards', async () => {
-    await device.start();
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await device.waitForRows(1);
-    await device.command(ServiceCommands.stopService);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.waitForRows(1);
+    await rig.device.command(ServiceCommands.stopService);
 
-    const db = new Database(device.dbFile, { readonly: true });
+    const db = new Database(rig.device.dbFile, { readonly: true });
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
     const version = db.pragma('user_version', { simple: true });
     db.close();
@@ -70,24 +59,24 @@ describe('the buffer file', () => {
     expect(version).toBe(1);
 
     // a second start would fail to buffer if it tried to create the table again
-    await device.start();
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    const rows = await device.waitForRows(2);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    const rows = await rig.device.waitForRows(2);
     expect(rows.map((r) => r.payload.includes('"NETWORK_OFF"'))).toEqual([true, true]);
   });
 });
 
 describe('while disconnected', () => {
   it('buffers ticks and event records but drops idle heartbeats; flushes find nothing to do', async () => {
-    await device.start();
-    await device.command(ServiceCommands.updateConfig, { idle_interval: 60n });
-    device.emitFix({ speed: 0 });
-    device.location.setServiceEnabled(false);
-    device.location.setServiceEnabled(true);
-    await device.clock.advance(60_000);
-    device.emitFix({ speed: 0 }); // idle from here
-    await device.clock.advance(600_000);
-    const rows = await device.waitForRows(4);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.updateConfig, { idle_interval: 60n });
+    rig.device.emitFix({ speed: 0 });
+    rig.device.location.setServiceEnabled(false);
+    rig.device.location.setServiceEnabled(true);
+    await rig.device.clock.advance(60_000);
+    rig.device.emitFix({ speed: 0 }); // idle from here
+    await rig.device.clock.advance(600_000);
+    const rows = await rig.device.waitForRows(4);
     expect(rows.map((r) => r.type)).toEqual(['event', 'event', 'gps', 'gps']);
     expect(rows.map((r) => r.created - rows[0]!.created)).toEqual([0, 0, 30_000, 60_000]);
   });
@@ -96,37 +85,37 @@ describe('while disconnected', () => {
 describe('flushing', () => {
   it('sends the rows of one start from the next: 50 at +2 s, 50 at +1 s after "auth_ok", the rest at the 60 s timer', async () => {
     await bufferTicks(120);
-    const payloads = device.rows().map((r) => r.payload);
+    const payloads = rig.device.rows().map((r) => r.payload);
 
     const connection = await restartConnected();
-    await device.clock.advance(2_000);
+    await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
     await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads.slice(0, 50));
-    expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(50));
+    expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(50));
 
-    await device.clock.advance(1_000);
+    await rig.device.clock.advance(1_000);
     await connection.send('{"type":"auth_ok"}');
-    await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
-    await device.clock.advance(999);
+    await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    await rig.device.clock.advance(999);
     await roundTrip(connection);
     expect(buffered(connection)).toHaveLength(50);
-    await device.clock.advance(1);
+    await rig.device.clock.advance(1);
     await waitFor(() => buffered(connection).length === 100, 3000, 'second batch');
     await roundTrip(connection);
-    expect(device.rows()).toHaveLength(20);
+    expect(rig.device.rows()).toHaveLength(20);
 
-    await device.clock.advance(60_000 - 4_000);
+    await rig.device.clock.advance(60_000 - 4_000);
     await waitFor(() => buffered(connection).length === 120, 3000, 'last batch');
     await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads);
-    expect(device.rows()).toEqual([]);
+    expect(rig.device.rows()).toEqual([]);
   });
 
   it('each packet keeps the time it was made', async () => {
     await bufferTicks(3);
     const connection = await restartConnected();
-    await device.clock.advance(2_000);
+    await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 3, 3000, 'flush');
     const times = buffered(connection).map((text) => (decodeJson(text) as JsonObject).ts);
     const start = BigInt(Date.UTC(2026, 0, 5, 9, 0, 0) / 1000);
@@ -136,15 +125,15 @@ describe('flushing', () => {
   it('two flushes at the same moment send each row once', async () => {
     await bufferTicks(60);
     const connection = await restartConnected();
-    await device.clock.advance(1_000);
+    await rig.device.clock.advance(1_000);
     await connection.send('{"type":"auth_ok"}');
-    await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
-    const release = device.client.holdSendResults();
-    await device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
+    await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    const release = rig.device.client.holdSendResults();
+    await rig.device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
     await waitFor(() => buffered(connection).length >= 1, 3000, 'the first row');
     await roundTrip(connection);
     release();
-    await waitFor(() => device.rows().length === 10, 3000, 'one batch');
+    await waitFor(() => rig.device.rows().length === 10, 3000, 'one batch');
     await roundTrip(connection);
     expect(buffered(connection)).toHaveLength(50);
     expect(new Set(buffered(connection)).size).toBe(50);
@@ -152,42 +141,42 @@ describe('flushing', () => {
 
   it('a send failing mid-batch keeps that row and the rest for a later flush', async () => {
     await bufferTicks(20);
-    const payloads = device.rows().map((r) => r.payload);
-    device.client.sendsBeforeFailure = 1 + 5; // "auth", then five rows
+    const payloads = rig.device.rows().map((r) => r.payload);
+    rig.device.client.sendsBeforeFailure = 1 + 5; // "auth", then five rows
     const connection = await restartConnected();
-    await device.clock.advance(2_000);
-    await waitFor(() => device.rows().length === 15, 3000, 'partial flush');
-    device.client.sendsBeforeFailure = null;
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length === 15, 3000, 'partial flush');
+    rig.device.client.sendsBeforeFailure = null;
     await roundTrip(connection);
     expect(buffered(connection)).toEqual(payloads.slice(0, 5));
-    expect(device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
+    expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
 
-    await device.clock.advance(58_000);
-    await waitFor(() => device.rows().length === 0, 3000, 'the rest');
+    await rig.device.clock.advance(58_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
     expect(buffered(connection)).toEqual(payloads);
   });
 
   it('rows of all three types go out in one batch in the order they were made', async () => {
-    await device.register(server.url);
-    await device.start();
-    const connection = await server.waitForConnections(1);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    const connection = await rig.server.waitForConnections(1);
     await connection.waitForFrames(1);
-    await device.command(ServiceCommands.updateConfig, { idle_interval: 30n });
-    device.client.sendsBeforeFailure = 0; // every send fails: ticks and records are buffered
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(30_000); // "gps"
-    device.emitFix({ speed: 0 });
-    device.location.setServiceEnabled(false); // "event"
-    device.location.setServiceEnabled(true); // "event"
-    await device.clock.advance(30_000); // "gps" again
-    device.emitFix({ speed: 0 }); // idle
-    await device.clock.advance(30_000); // "alive"
-    const rows = await device.waitForRows(5);
+    await rig.device.command(ServiceCommands.updateConfig, { idle_interval: 30n });
+    rig.device.client.sendsBeforeFailure = 0; // every send fails: ticks and records are buffered
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(30_000); // "gps"
+    rig.device.emitFix({ speed: 0 });
+    rig.device.location.setServiceEnabled(false); // "event"
+    rig.device.location.setServiceEnabled(true); // "event"
+    await rig.device.clock.advance(30_000); // "gps" again
+    rig.device.emitFix({ speed: 0 }); // idle
+    await rig.device.clock.advance(30_000); // "alive"
+    const rows = await rig.device.waitForRows(5);
     expect(rows.map((r) => r.type)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
 
-    device.client.sendsBeforeFailure = null;
-    await device.clock.advance(30_000); // the 60 s flush timer, and one more heartbeat sent live
-    await waitFor(() => device.rows().length === 0, 3000, 'flush');
+    rig.device.client.sendsBeforeFailure = null;
+    await rig.device.clock.advance(30_000); // the 60 s flush timer, and one more heartbeat sent live
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
     await roundTrip(connection);
     const types = buffered(connection).map((text) => (decodeJson(text) as JsonObject).type);
     expect(types.slice(0, 5)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
@@ -196,7 +185,7 @@ describe('flushing', () => {
 
 describe('storage full', () => {
   it('loses the packets that do not fit and keeps running', async () => {
-    const inner = new NodeSqlite(`${device.dir}/databases`);
+    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
     // No page may be added to the file: inserts fail as soon as the table's first page is full.
     const full: SqliteFacility = {
       databasesPath: () => inner.databasesPath(),
@@ -207,21 +196,21 @@ describe('storage full', () => {
         return db;
       },
     };
-    device.sqlite = full;
-    await device.start();
-    await device.command(ServiceCommands.updateConfig, { interval: 1n });
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(200_000);
-    const kept = device.rows().length;
+    rig.device.sqlite = full;
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.updateConfig, { interval: 1n });
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(200_000);
+    const kept = rig.device.rows().length;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(200);
 
-    device.clearEvents();
-    device.emitFix({ speed: 12 });
-    await device.flushEvents();
-    expect(device.eventsNamed('gpsUpdate')).toHaveLength(1);
-    await device.command(ServiceCommands.stopService);
-    expect(await device.running()).toBe(false);
-    expect(device.rows()).toHaveLength(kept);
+    rig.device.clearEvents();
+    rig.device.emitFix({ speed: 12 });
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('gpsUpdate')).toHaveLength(1);
+    await rig.device.command(ServiceCommands.stopService);
+    expect(await rig.device.running()).toBe(false);
+    expect(rig.device.rows()).toHaveLength(kept);
   });
 });

@@ -3,8 +3,8 @@ import { createServer, type AddressInfo, type Server, type Socket as NetSocket }
 import { GpsData, ServiceCommands } from '../../../src/services/background_service';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { eventually, kmhToMs, REGISTRATION, TrackingHarness } from '../../support/tracking_harness';
-import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
+import { eventually, kmhToMs, REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
+import type { ServerConnection } from '../../support/tracking_server';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const AUTH = `{"type":"auth","api_key":"${REGISTRATION.apiKey}","tenant_id":"${REGISTRATION.tenantId}","vehicle_id":"V-7"}`;
@@ -28,26 +28,15 @@ function aliveText(fixAt: number): string {
   return `{"type":"alive","api_key":"${REGISTRATION.apiKey}","lat":41.0123456,"lng":28.9876543,"timestamp":${fixAt}}`;
 }
 
-let server: TrackingServer;
-let device: TrackingHarness;
-
-beforeEach(async () => {
-  server = await TrackingServer.start();
-  device = new TrackingHarness();
-});
-
-afterEach(async () => {
-  await device.dispose();
-  await server.stop();
-});
+const rig = freshDeviceAndServer();
 
 /** Starts a registered device and waits for its first connection and "auth". */
 async function connect(): Promise<ServerConnection> {
-  await device.register(server.url, 'V-7');
-  await device.start();
-  const connection = await server.waitForConnections(1);
+  await rig.device.register(rig.server.url, 'V-7');
+  await rig.device.start();
+  const connection = await rig.server.waitForConnections(1);
   await connection.waitForFrames(1);
-  await waitFor(() => device.eventsNamed('wsStatus').length > 0, 3000, 'wsStatus');
+  await waitFor(() => rig.device.eventsNamed('wsStatus').length > 0, 3000, 'wsStatus');
   return connection;
 }
 
@@ -56,7 +45,7 @@ async function roundTrip(connection: ServerConnection): Promise<void> {
   const before = connection.frames.length;
   await connection.send('{"type":"ping"}');
   await waitFor(() => connection.frames.slice(before).includes(PONG), 3000, 'pong');
-  await device.flushEvents();
+  await rig.device.flushEvents();
 }
 
 /** Frames received since the auth, without the pongs of round trips. */
@@ -65,22 +54,22 @@ const sent = (connection: ServerConnection) => connection.frames.slice(1).filter
 describe('connecting', () => {
   it('opens the stored address, sends "auth" first and reports the connection', async () => {
     const connection = await connect();
-    expect(device.client.opens).toEqual([server.url]);
+    expect(rig.device.client.opens).toEqual([rig.server.url]);
     expect(connection.frames).toEqual([AUTH]);
-    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
   });
 
   it('sends a position tick while moving and a heartbeat with the last fix time while idle', async () => {
     const connection = await connect();
     await connection.send('{"type":"config","idle_interval":20}');
     await roundTrip(connection);
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(20_000); // the config restarted the 30 s timer
-    device.emitFix({ speed: 0 }); // 20 s: a slow stretch begins
-    await device.clock.advance(20_000);
-    device.emitFix({ speed: 0 }); // 40 s: idle, heartbeats every 20 s
-    const idleAt = device.clock.now();
-    await device.clock.advance(40_000);
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(20_000); // the config restarted the 30 s timer
+    rig.device.emitFix({ speed: 0 }); // 20 s: a slow stretch begins
+    await rig.device.clock.advance(20_000);
+    rig.device.emitFix({ speed: 0 }); // 40 s: idle, heartbeats every 20 s
+    const idleAt = rig.device.clock.now();
+    await rig.device.clock.advance(40_000);
     await waitFor(() => sent(connection).length >= 3, 3000, 'ticks');
     expect(sent(connection)).toEqual([tickText(START + 20_000, 0), aliveText(idleAt), aliveText(idleAt)]);
   });
@@ -89,7 +78,7 @@ describe('connecting', () => {
     const connection = await connect();
     await roundTrip(connection);
     expect(connection.frames).toEqual([AUTH, PONG]);
-    await device.clock.advance(120_000);
+    await rig.device.clock.advance(120_000);
     await connection.waitForFrames(4);
     expect(connection.frames).toEqual([AUTH, PONG, PONG, PONG]);
   });
@@ -97,21 +86,21 @@ describe('connecting', () => {
 
 describe('"config"', () => {
   async function stored(): Promise<unknown[]> {
-    const all = await device.prefs.loadAll();
+    const all = await rig.device.prefs.loadAll();
     return [all.get('interval'), all.get('speed_limit')];
   }
 
   it('"interval" while moving: the next tick 10 s after the message, then every 10 s', async () => {
     const connection = await connect();
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(5_000);
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(5_000);
     await connection.send('{"type":"config","interval":10}');
     await roundTrip(connection);
-    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 10n, idle_interval: 300n, speed_limit: 120 }]);
-    await device.clock.advance(9_999);
+    expect(rig.device.eventsNamed('configUpdate')).toEqual([{ interval: 10n, idle_interval: 300n, speed_limit: 120 }]);
+    await rig.device.clock.advance(9_999);
     await roundTrip(connection);
     expect(sent(connection)).toEqual([]);
-    await device.clock.advance(10_001);
+    await rig.device.clock.advance(10_001);
     await waitFor(() => sent(connection).length === 2, 3000, 'two ticks');
     await eventually(async () =>
       expect(await stored()).toEqual([
@@ -123,15 +112,15 @@ describe('"config"', () => {
 
   it('"speed_limit" alone changes the limit, stores both values and leaves the tick timer', async () => {
     const connection = await connect();
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(10_000);
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(10_000);
     await connection.send('{"type":"config","speed_limit":90}');
     await roundTrip(connection);
-    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 300n, speed_limit: 90 }]);
-    device.emitFix({ speed: kmhToMs(95) });
-    await device.flushEvents();
-    expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (95 / 3.6) * 3.6, limit: 90 }]);
-    await device.clock.advance(20_000); // still the phase of start-up: a tick at 30 s
+    expect(rig.device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 300n, speed_limit: 90 }]);
+    rig.device.emitFix({ speed: kmhToMs(95) });
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('speedAlert')).toEqual([{ speed: (95 / 3.6) * 3.6, limit: 90 }]);
+    await rig.device.clock.advance(20_000); // still the phase of start-up: a tick at 30 s
     await waitFor(() => sent(connection).length === 1, 3000, 'tick');
     await eventually(async () =>
       expect(await stored()).toEqual([
@@ -145,46 +134,46 @@ describe('"config"', () => {
     const connection = await connect();
     await connection.send('{"type":"config","idle_threshold":40.0,"idle_interval":0}');
     await roundTrip(connection);
-    expect(device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 0n, speed_limit: 120 }]);
-    device.emitFix({ speed: 10 }); // 36 km/h is now standing, and no standing time is needed
-    await device.flushEvents();
-    expect((device.eventsNamed('gpsUpdate')[0] as JsonObject).is_idle).toBe(true);
+    expect(rig.device.eventsNamed('configUpdate')).toEqual([{ interval: 30n, idle_interval: 0n, speed_limit: 120 }]);
+    rig.device.emitFix({ speed: 10 }); // 36 km/h is now standing, and no standing time is needed
+    await rig.device.flushEvents();
+    expect((rig.device.eventsNamed('gpsUpdate')[0] as JsonObject).is_idle).toBe(true);
   });
 
   it('"interval" while idle keeps the idle period until the device moves again', async () => {
     const connection = await connect();
     await connection.send('{"type":"config","idle_interval":20}');
     await roundTrip(connection);
-    device.emitFix({ speed: 0 });
-    await device.clock.advance(20_000);
-    device.emitFix({ speed: 0 }); // idle from here, heartbeats every 20 s
+    rig.device.emitFix({ speed: 0 });
+    await rig.device.clock.advance(20_000);
+    rig.device.emitFix({ speed: 0 }); // idle from here, heartbeats every 20 s
     await connection.send('{"type":"config","interval":5}');
     await roundTrip(connection);
-    await device.clock.advance(19_000);
+    await rig.device.clock.advance(19_000);
     await roundTrip(connection);
     expect(sent(connection)).toEqual([]);
-    await device.clock.advance(1_000);
+    await rig.device.clock.advance(1_000);
     await waitFor(() => sent(connection).length === 1, 3000, 'heartbeat');
     expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
-    device.emitFix({ speed: 10 }); // moving: 5 s from here
-    await device.clock.advance(5_000);
+    rig.device.emitFix({ speed: 10 }); // moving: 5 s from here
+    await rig.device.clock.advance(5_000);
     await waitFor(() => sent(connection).length === 2, 3000, 'tick');
-    expect(sent(connection)[1]).toBe(tickText(device.clock.now() - 5_000, 10));
+    expect(sent(connection)[1]).toBe(tickText(rig.device.clock.now() - 5_000, 10));
   });
 
   it('"updateConfig" while idle keeps the idle period too', async () => {
     const connection = await connect();
-    await device.command(ServiceCommands.updateConfig, { idle_interval: 20n });
-    device.emitFix({ speed: 0 });
-    await device.clock.advance(20_000);
-    device.emitFix({ speed: 0 });
-    await device.command(ServiceCommands.updateConfig, { interval: 10n });
-    await device.clock.advance(20_000);
+    await rig.device.command(ServiceCommands.updateConfig, { idle_interval: 20n });
+    rig.device.emitFix({ speed: 0 });
+    await rig.device.clock.advance(20_000);
+    rig.device.emitFix({ speed: 0 });
+    await rig.device.command(ServiceCommands.updateConfig, { interval: 10n });
+    await rig.device.clock.advance(20_000);
     await roundTrip(connection);
     expect(sent(connection)).toHaveLength(1);
     expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
     await eventually(async () =>
-      expect((await device.prefs.loadAll()).get('interval')).toEqual({ kind: 'int', value: 10 }),
+      expect((await rig.device.prefs.loadAll()).get('interval')).toEqual({ kind: 'int', value: 10 }),
     );
   });
 });
@@ -192,27 +181,27 @@ describe('"config"', () => {
 describe('server messages', () => {
   it('"auth_ok" sets vehicle and plate, informs the screens in order', async () => {
     const connection = await connect();
-    device.clearEvents();
+    rig.device.clearEvents();
     await connection.send('{"type":"auth_ok","vehicle_id":12,"vehicle_plate":"34 ABC 12"}');
     await roundTrip(connection);
-    expect(device.events).toEqual([
+    expect(rig.device.events).toEqual([
       { name: 'wsStatus', args: { connected: true, auth: true } },
       { name: 'vehicleUpdate', args: { vehicle_id: '12', vehicle_plate: '34 ABC 12' } },
     ]);
-    device.emitFix({ speed: 10 });
-    await device.flushEvents();
-    expect(device.shade.get(1)?.title).toBe('📍 12 — GPS Aktif');
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.flushEvents();
+    expect(rig.device.shade.get(1)?.title).toBe('📍 12 — GPS Aktif');
     // "syncState" has no "auth" member
-    device.clearEvents();
-    await device.command(ServiceCommands.syncState);
-    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+    rig.device.clearEvents();
+    await rig.device.command(ServiceCommands.syncState);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
   });
 
   it('"auth_ok" without "vehicle_id" keeps the vehicle; without a plate the plate is empty', async () => {
     const connection = await connect();
     await connection.send('{"type":"auth_ok","vehicle_id":null}');
     await roundTrip(connection);
-    expect(device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '' }]);
+    expect(rig.device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '' }]);
   });
 
   it('"vehicle_update" without "vehicle_id" clears the vehicle', async () => {
@@ -220,7 +209,7 @@ describe('server messages', () => {
     await connection.send('{"type":"vehicle_update","vehicle_id":"V-9","vehicle_plate":"06 XY 1"}');
     await connection.send('{"type":"vehicle_update"}');
     await roundTrip(connection);
-    expect(device.eventsNamed('vehicleUpdate')).toEqual([
+    expect(rig.device.eventsNamed('vehicleUpdate')).toEqual([
       { vehicle_id: 'V-9', vehicle_plate: '06 XY 1' },
       { vehicle_id: '', vehicle_plate: '' },
     ]);
@@ -231,9 +220,9 @@ describe('server messages', () => {
     await connection.send('{"type":"auth_ok","vehicle_id":"V-8"}');
     await roundTrip(connection);
     connection.close();
-    await waitFor(() => device.eventsNamed('wsStatus').some((a) => a?.connected === false), 3000, 'loss');
-    await device.clock.advance(15_000);
-    const next = await server.waitForConnections(2);
+    await waitFor(() => rig.device.eventsNamed('wsStatus').some((a) => a?.connected === false), 3000, 'loss');
+    await rig.device.clock.advance(15_000);
+    const next = await rig.server.waitForConnections(2);
     await next.waitForFrames(1);
     expect(next.frames[0]).toBe(AUTH.replace('V-7', 'V-8'));
   });
@@ -245,13 +234,13 @@ describe('server messages', () => {
     await connection.send('{"type":"message","text":"Üçüncü"}');
     await roundTrip(connection);
     expect(sent(connection)).toEqual(['{"type":"ack","message_id":42}', '{"type":"ack","message_id":"m-2"}']);
-    expect(device.eventsNamed('serverMessage')).toEqual([
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([
       { text: "Merhaba, yarın 08:00'de depoda olun." },
       { text: 'İkinci' },
       { text: 'Üçüncü' },
     ]);
-    expect(device.shade.get(3)?.body).toBe('Üçüncü');
-    expect(device.audio.played).toEqual([
+    expect(rig.device.shade.get(3)?.body).toBe('Üçüncü');
+    expect(rig.device.audio.played).toEqual([
       'sounds/notification.mp3',
       'sounds/notification.mp3',
       'sounds/notification.mp3',
@@ -267,86 +256,86 @@ describe('server messages', () => {
     await connection.send(`{"type":"message","text":${text},"message_id":7}`);
     await roundTrip(connection);
     expect(sent(connection)).toEqual([]);
-    expect(device.eventsNamed('serverMessage')).toEqual([]);
-    expect(device.shade.get(3)).toBeUndefined();
-    expect(device.audio.played).toEqual([]);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([]);
+    expect(rig.device.shade.get(3)).toBeUndefined();
+    expect(rig.device.audio.played).toEqual([]);
   });
 
   it('"unauthorized" clears the registration, tells the screens first and stops for good', async () => {
     const connection = await connect();
-    device.emitFix({ speed: 10 });
-    await device.clock.advance(1_000);
-    device.clearEvents();
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(1_000);
+    rig.device.clearEvents();
     await connection.send('{"type":"unauthorized"}');
-    await waitFor(() => device.host.instance === null, 3000, 'the service to stop');
+    await waitFor(() => rig.device.host.instance === null, 3000, 'the service to stop');
     // cleared before the stop
-    expect(await device.bindings().storage.getState()).toBe('unregistered');
-    expect(await device.bindings().storage.getApiKey()).toBeUndefined();
-    await device.flushEvents();
-    expect(device.events).toEqual([{ name: 'unauthorized', args: null }]);
-    expect(device.shade.get(1)).toBeDefined(); // notifications stay
+    expect(await rig.device.bindings().storage.getState()).toBe('unregistered');
+    expect(await rig.device.bindings().storage.getApiKey()).toBeUndefined();
+    await rig.device.flushEvents();
+    expect(rig.device.events).toEqual([{ name: 'unauthorized', args: null }]);
+    expect(rig.device.shade.get(1)).toBeDefined(); // notifications stay
     await connection.waitClosed();
-    await device.clock.advance(120_000);
-    expect(device.client.opens).toHaveLength(1);
-    expect(server.connections).toHaveLength(1);
-    expect(device.clock.pendingCount).toBe(0);
+    await rig.device.clock.advance(120_000);
+    expect(rig.device.client.opens).toHaveLength(1);
+    expect(rig.server.connections).toHaveLength(1);
+    expect(rig.device.clock.pendingCount).toBe(0);
   });
 });
 
 describe('losing and regaining the server', () => {
   it('retries every 15 s while the server is unreachable, reporting each failure', async () => {
-    await server.stop();
-    await device.register(server.url, 'V-7');
-    await device.start();
-    await waitFor(() => device.eventsNamed('wsStatus').length === 1, 3000, 'first failure');
-    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    await rig.server.stop();
+    await rig.device.register(rig.server.url, 'V-7');
+    await rig.device.start();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').length === 1, 3000, 'first failure');
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
     for (let attempt = 2; attempt <= 4; attempt++) {
-      await device.clock.advance(14_999);
-      expect(device.client.opens).toHaveLength(attempt - 1);
-      await device.clock.advance(1);
-      expect(device.client.opens).toHaveLength(attempt);
-      await waitFor(() => device.eventsNamed('wsStatus').length === attempt, 3000, `failure ${attempt}`);
+      await rig.device.clock.advance(14_999);
+      expect(rig.device.client.opens).toHaveLength(attempt - 1);
+      await rig.device.clock.advance(1);
+      expect(rig.device.client.opens).toHaveLength(attempt);
+      await waitFor(() => rig.device.eventsNamed('wsStatus').length === attempt, 3000, `failure ${attempt}`);
     }
-    expect(device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
+    expect(rig.device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
 
-    await server.restart();
-    await device.clock.advance(15_000);
-    const connection = await server.waitForConnections(1);
+    await rig.server.restart();
+    await rig.device.clock.advance(15_000);
+    const connection = await rig.server.waitForConnections(1);
     await connection.waitForFrames(1);
-    await waitFor(() => device.eventsNamed('wsStatus').at(-1)?.connected === true, 3000, 'connected');
+    await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === true, 3000, 'connected');
   });
 
   it('after the server goes away: waiting, then a new connection 15 s later', async () => {
     await connect();
-    device.clearEvents();
-    await server.stop();
-    await waitFor(() => device.eventsNamed('wsStatus').length > 0, 3000, 'loss');
-    expect(device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
-    await server.restart();
-    await device.clock.advance(14_000);
-    expect(server.connections).toHaveLength(1);
-    await device.clock.advance(1_000);
-    const connection = await server.waitForConnections(2);
+    rig.device.clearEvents();
+    await rig.server.stop();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').length > 0, 3000, 'loss');
+    expect(rig.device.eventsNamed('wsStatus').every((a) => a?.connected === false)).toBe(true);
+    await rig.server.restart();
+    await rig.device.clock.advance(14_000);
+    expect(rig.server.connections).toHaveLength(1);
+    await rig.device.clock.advance(1_000);
+    const connection = await rig.server.waitForConnections(2);
     await connection.waitForFrames(1);
     expect(connection.frames[0]).toBe(AUTH);
-    expect(server.openCount).toBe(1);
+    expect(rig.server.openCount).toBe(1);
   });
 
   it('the network coming back connects at once instead of waiting', async () => {
     await connect();
-    device.network.setOnline(false);
-    await waitFor(() => device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'loss');
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await device.clock.advance(15_000); // the retry fails: the network is still off
-    await waitFor(() => device.eventsNamed('wsStatus').length === 3, 3000, 'failed retry');
-    device.network.setOnline(true);
-    await device.clock.advance(5_000);
-    expect(server.connections).toHaveLength(1);
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    const connection = await server.waitForConnections(2);
+    rig.device.network.setOnline(false);
+    await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'loss');
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.clock.advance(15_000); // the retry fails: the network is still off
+    await waitFor(() => rig.device.eventsNamed('wsStatus').length === 3, 3000, 'failed retry');
+    rig.device.network.setOnline(true);
+    await rig.device.clock.advance(5_000);
+    expect(rig.server.connections).toHaveLength(1);
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    const connection = await rig.server.waitForConnections(2);
     await connection.waitForFrames(1);
-    expect(device.client.opens).toHaveLength(3);
-    expect(device.eventsNamed('networkStatus')).toEqual([{ connected: false }, { connected: true }]);
+    expect(rig.device.client.opens).toHaveLength(3);
+    expect(rig.device.eventsNamed('networkStatus')).toEqual([{ connected: false }, { connected: true }]);
   });
 });
 
@@ -374,21 +363,21 @@ describe('one attempt at a time', () => {
 
   it('starts no second attempt while one is under way, and gives up on it after 30 s', async () => {
     const port = (silent.address() as AddressInfo).port;
-    await device.register(`ws://127.0.0.1:${port}/track`);
-    await device.start();
+    await rig.device.register(`ws://127.0.0.1:${port}/track`);
+    await rig.device.start();
     await waitFor(() => accepted.length === 1, 3000, 'the attempt');
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    await device.clock.advance(29_000);
-    expect(device.client.opens).toHaveLength(1);
-    expect(device.eventsNamed('wsStatus')).toEqual([]);
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    await rig.device.clock.advance(29_000);
+    expect(rig.device.client.opens).toHaveLength(1);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([]);
 
-    await device.clock.advance(1_000);
-    await device.flushEvents();
-    expect(device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    await rig.device.clock.advance(1_000);
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
     await waitFor(() => closedCount === 1, 3000, 'the abandoned attempt to be closed');
-    await device.clock.advance(15_000);
+    await rig.device.clock.advance(15_000);
     await waitFor(() => accepted.length === 2, 3000, 'the retry');
-    expect(device.client.opens).toHaveLength(2);
+    expect(rig.device.client.opens).toHaveLength(2);
   });
 });

@@ -1,7 +1,6 @@
 import { ServiceCommands } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, TrackingHarness, kmhToMs } from '../../support/tracking_harness';
-import { TrackingServer } from '../../support/tracking_server';
+import { REGISTRATION, kmhToMs, freshDeviceAndServer } from '../../support/tracking_harness';
 
 const PONG = '{"type":"pong"}';
 
@@ -58,32 +57,21 @@ const HOSTILE: Hostile[] = [
   ['binary garbage', Buffer.from([0xff, 0x00, 0xfe])],
 ];
 
-let server: TrackingServer;
-let device: TrackingHarness;
-
-beforeEach(async () => {
-  server = await TrackingServer.start();
-  device = new TrackingHarness();
-});
-
-afterEach(async () => {
-  await device.dispose();
-  await server.stop();
-});
+const rig = freshDeviceAndServer();
 
 it('ignores hostile frames without an answer and without changing anything', async () => {
-  await device.register(server.url);
-  await device.start();
-  const connection = await server.waitForConnections(1);
+  await rig.device.register(rig.server.url);
+  await rig.device.start();
+  const connection = await rig.server.waitForConnections(1);
   await connection.waitForFrames(1);
   await connection.send('{"type":"auth_ok","vehicle_id":"V-7","vehicle_plate":"34 ABC 12"}');
-  device.emitFix({ speed: 10 });
-  await waitFor(() => device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+  rig.device.emitFix({ speed: 10 });
+  await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
   // 10 s in, so a restarted tick timer would show in the time of the next tick
-  await device.clock.advance(10_000);
-  device.clearEvents();
-  const shadeBefore = device.shade.list();
-  const settingsBefore = await device.prefs.loadAll();
+  await rig.device.clock.advance(10_000);
+  rig.device.clearEvents();
+  const shadeBefore = rig.device.shade.list();
+  const settingsBefore = await rig.device.prefs.loadAll();
 
   for (const [, frame] of HOSTILE) {
     if (typeof frame === 'string') await connection.send(frame);
@@ -91,29 +79,29 @@ it('ignores hostile frames without an answer and without changing anything', asy
   }
   await connection.send('{"type":"ping"}');
   await connection.waitForFrames(2);
-  await device.flushEvents();
+  await rig.device.flushEvents();
 
   // answered nothing but the final ping, on the same connection, and told the screens nothing
   expect(connection.frames.slice(1)).toEqual([PONG]);
-  expect(server.connections).toHaveLength(1);
-  expect(device.events).toEqual([]);
-  expect(device.shade.list()).toEqual(shadeBefore);
-  expect(device.audio.played).toEqual([]);
-  expect(await device.prefs.loadAll()).toEqual(settingsBefore);
-  expect(await device.credentials.get('api_key')).toBe(REGISTRATION.apiKey);
+  expect(rig.server.connections).toHaveLength(1);
+  expect(rig.device.events).toEqual([]);
+  expect(rig.device.shade.list()).toEqual(shadeBefore);
+  expect(rig.device.audio.played).toEqual([]);
+  expect(await rig.device.prefs.loadAll()).toEqual(settingsBefore);
+  expect(await rig.device.credentials.get('api_key')).toBe(REGISTRATION.apiKey);
 
   // the vehicle, the limit and the tick timer are as before
-  await device.command(ServiceCommands.syncState);
-  expect(device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '34 ABC 12' }]);
-  expect(device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
-  device.emitFix({ speed: kmhToMs(121) });
-  await device.flushEvents();
-  expect(device.eventsNamed('speedAlert')).toEqual([{ speed: (121 / 3.6) * 3.6, limit: 120 }]);
-  await device.clock.advance(19_999);
+  await rig.device.command(ServiceCommands.syncState);
+  expect(rig.device.eventsNamed('vehicleUpdate')).toEqual([{ vehicle_id: 'V-7', vehicle_plate: '34 ABC 12' }]);
+  expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+  rig.device.emitFix({ speed: kmhToMs(121) });
+  await rig.device.flushEvents();
+  expect(rig.device.eventsNamed('speedAlert')).toEqual([{ speed: (121 / 3.6) * 3.6, limit: 120 }]);
+  await rig.device.clock.advance(19_999);
   await connection.send('{"type":"ping"}');
   await connection.waitForFrames(3);
-  await device.clock.advance(1);
+  await rig.device.clock.advance(1);
   await connection.waitForFrames(4);
   expect(connection.frames.slice(1)).toEqual([PONG, PONG, expect.stringMatching(/^\{"type":"gps",/)]);
-  expect(await device.running()).toBe(true);
+  expect(await rig.device.running()).toBe(true);
 });

@@ -1,7 +1,7 @@
-import type { Clock } from '../clock';
+import type { Clock } from './clock';
 
-/** The phone's clock and the JS runtime's timers. */
-export const phoneClock = {
+/** The device's real clock and the JS runtime's timers; the same globals on the phone and on Node. */
+export const systemClock = {
   now: () => Date.now(),
   setTimeout(callback, ms) {
     const handle = setTimeout(callback, ms);
