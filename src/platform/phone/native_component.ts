@@ -92,6 +92,12 @@ export function createPhoneNativeComponent(): PhoneNativeComponent {
     const isCurrent = () => current === connection;
 
     socket.onopen = () => {
+      if (connection.closing) {
+        // Closed while connecting: React Native on Android cannot cancel the attempt, so it is
+        // closed now that it has opened (and stays silent, as a replaced or dropped attempt).
+        socket.close(1000);
+        return;
+      }
       connection.opened = true;
       if (isCurrent()) emit({ type: 'open' });
     };

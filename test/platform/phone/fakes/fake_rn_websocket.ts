@@ -9,6 +9,11 @@ import type { BrowserStyleWebSocket } from '../../../../src/platform/phone/rn_we
 
 export class FakeRnWebSocket implements BrowserStyleWebSocket {
   static readonly instances: FakeRnWebSocket[] = [];
+  // React Native's WebSocket class carries the ready states, as the browser's does.
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSING = 2;
+  static readonly CLOSED = 3;
 
   readyState = 0;
   onopen: BrowserStyleWebSocket['onopen'] = null;
