@@ -17,10 +17,12 @@ describe('terminal dashboard', () => {
       ),
     );
     const { home, dialog } = JSON.parse(output) as { home: string; dialog: string };
-    for (const text of ['Z A V R I N O', '12 - 345', 'LİMİT', '120', '36  km/h', 'YÖN', '0° K', 'YÜKSEKLİK', '850 m', 'ENLEM', 'BOYLAM', 'UYDU', '9 uydu', 'DOĞRULUK', '±3 m', 'GÖNDERİM', '30sn-', 'PERSONEL', 'Mesaj yok', 'DURDUR', 'GPS aktif', 'Bağlı değil', '📍  — GPS Aktif']) {
+    for (const text of ['Z A V R I N O', '12 - 345', 'LİMİT', '120', '36  km/h', 'YÖN', '0° K', 'YÜKSEKLİK', '850 m', 'ENLEM', 'BOYLAM', 'UYDU', 'DOĞRULUK', '±3 m', 'GÖNDERİM', '30sn-', 'PERSONEL', 'Mesaj yok', 'DURDUR', 'GPS aktif', 'Bağlı değil', '📍  — GPS Aktif']) {
       expect(home).toContain(text);
     }
     expect(home).toMatch(/39\.9\d{4}/);
+    // The simulated receiver's count wanders by one around its setting of 9.
+    expect(home).toMatch(/\b(8|9|10) uydu\b/);
     for (const text of ['Bağlantı Seçenekleri', 'İPTAL', 'YENİ QR OKU', 'SIFIRLA']) expect(dialog).toContain(text);
     rmSync(dir, { recursive: true, force: true });
   }, 60_000);

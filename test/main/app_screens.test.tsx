@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 
 import { App } from '../../src/main/App';
 import { makeRig, type Rig, type RigOptions } from './app_rig';
@@ -22,7 +22,7 @@ jest.mock(
 let rigs: Rig[] = [];
 beforeEach(() => {
   // The screens' animations run on Jest's timers; file and channel I/O stay real.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'hrtime'] });
 });
 afterEach(async () => {
   cleanup();
@@ -31,8 +31,21 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-// The start-up reads real files while Jest's clock is fake; give the real I/O room to finish.
-const slowIo = { timeout: 10_000 };
+/**
+ * Waits in real time, since the start-up reads real files that a busy machine may be slow to
+ * answer, while Jest's fake timers keep driving the screens' animations.
+ */
+async function findInRealTime(query: () => unknown, what: string, ms = 10_000): Promise<void> {
+  const deadline = process.hrtime.bigint() + BigInt(ms) * 1_000_000n;
+  for (;;) {
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    if (query()) return;
+    if (process.hrtime.bigint() > deadline) throw new Error(`${what} not shown within ${ms} ms`);
+  }
+}
 
 async function showApp(options: RigOptions): Promise<Rig> {
   const r = await makeRig(options);
@@ -45,13 +58,13 @@ async function showApp(options: RigOptions): Promise<Rig> {
 describe('App with its screens', () => {
   it('a new phone lands on the registration screen without a back arrow', async () => {
     await showApp({});
-    expect(await screen.findByText('QR kodu okutun', {}, slowIo)).toBeTruthy();
+    await findInRealTime(() => screen.queryByText('QR kodu okutun'), 'the registration screen');
     expect(screen.queryByTestId('qr-back')).toBeNull();
   });
 
   it('a registered phone lands on the home screen with the service running', async () => {
     const r = await showApp({ registered: true });
-    expect(await screen.findByTestId('home-screen', {}, slowIo)).toBeTruthy();
+    await findInRealTime(() => screen.queryByTestId('home-screen'), 'the home screen');
     expect(await r.host.isRunning()).toBe(true);
   });
 });
