@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/test/support/ui_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/ui_setup.ts'],
     },
   ],
 };
