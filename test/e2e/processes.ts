@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import path from 'node:path';
 
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
+import { callOperatorApi, type ApiAnswer } from '../support/operator_api';
 
 const ROOT = path.resolve(__dirname, '../..');
 // One process per tool: tsx's own CLI would run the tool in a child of its own, which a kill -9
@@ -86,33 +86,10 @@ export class ServerProcess extends ToolProcess {
   }
 
   /** One call of the operator API. */
-  api(method: string, apiPath: string, body?: JsonValue): Promise<{ status: number; body: JsonObject }> {
-    const text = body === undefined ? undefined : encodeJson(body);
-    return new Promise((resolve, reject) => {
-      const req = request(
-        `http://127.0.0.1:${this.port}${apiPath}`,
-        {
-          method,
-          agent: false,
-          headers: {
-            authorization: `Bearer ${OPERATOR_TOKEN}`,
-            ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const value = decodeJson(Buffer.concat(chunks).toString('utf8'));
-            resolve({ status: res.statusCode ?? 0, body: isJsonObject(value) ? value : {} });
-          });
-        },
-      );
-      req.on('error', reject);
-      if (text !== undefined) req.write(text);
-      req.end();
-    });
+  api(method: string, apiPath: string, body?: JsonValue): Promise<ApiAnswer> {
+    return callOperatorApi(`http://127.0.0.1:${this.port}`, method, apiPath, body, OPERATOR_TOKEN);
   }
+
 
   async packets(device: number, type?: 'gps' | 'alive' | 'event'): Promise<JsonObject[]> {
     const answer = await this.api('GET', `/api/devices/${device}/packets?limit=10000${type ? `&type=${type}` : ''}`);

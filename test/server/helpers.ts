@@ -1,9 +1,9 @@
-import { request } from 'node:http';
 import WebSocket from 'ws';
 
 import { ReferenceServer, type ReferenceServerOptions } from '../../server/reference_server';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
+import { callOperatorApi, type ApiAnswer } from '../support/operator_api';
 
 export const TOKEN = 'operator-token-for-tests';
 
@@ -70,12 +70,9 @@ export class TestPeer {
   }
 }
 
-export interface ApiAnswer {
-  status: number;
-  body: JsonObject;
-}
+export type { ApiAnswer } from '../support/operator_api';
 
-/** One HTTP request to the operator API, without keep-alive so nothing stays open. */
+/** One HTTP request to the operator API. */
 export function api(
   server: ReferenceServer,
   method: string,
@@ -83,31 +80,7 @@ export function api(
   body?: JsonValue | string,
   token: string | null = TOKEN,
 ): Promise<ApiAnswer> {
-  const text = body === undefined ? undefined : typeof body === 'string' ? body : encodeJson(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${server.httpUrl}${path}`,
-      {
-        method,
-        agent: false,
-        headers: {
-          ...(token === null ? {} : { authorization: `Bearer ${token}` }),
-          ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const value = decodeJson(Buffer.concat(chunks).toString('utf8'));
-          resolve({ status: res.statusCode ?? 0, body: isJsonObject(value) ? value : {} });
-        });
-      },
-    );
-    req.on('error', reject);
-    if (text !== undefined) req.write(text);
-    req.end();
-  });
+  return callOperatorApi(server.httpUrl, method, path, body, token);
 }
 
 export const REGISTER: JsonObject = {

@@ -1,0 +1,46 @@
+import { request } from 'node:http';
+
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+
+export interface ApiAnswer {
+  status: number;
+  body: JsonObject;
+}
+
+/**
+ * One HTTP request to the reference server's operator API, without keep-alive so nothing stays
+ * open. A text body is sent as it is (to test malformed input); any other value is encoded.
+ */
+export function callOperatorApi(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body: JsonValue | string | undefined,
+  token: string | null,
+): Promise<ApiAnswer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : encodeJson(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${baseUrl}${path}`,
+      {
+        method,
+        agent: false,
+        headers: {
+          ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+          ...(text === undefined ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const value = decodeJson(Buffer.concat(chunks).toString('utf8'));
+          resolve({ status: res.statusCode ?? 0, body: isJsonObject(value) ? value : {} });
+        });
+      },
+    );
+    req.on('error', reject);
+    if (text !== undefined) req.write(text);
+    req.end();
+  });
+}
