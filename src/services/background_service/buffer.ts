@@ -1,4 +1,4 @@
-import type { SqlRow } from '../../platform/sqlite';
+import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
 import { sendText } from './socket_send';
 import type { TrackingService } from './tracking_service';
 
@@ -18,7 +18,19 @@ export const CREATE_BUFFER_TABLE = [
   '      ',
 ].join('\n');
 
-const SELECT_BATCH = `SELECT * FROM gps_buffer ORDER BY created ASC LIMIT ${FLUSH_BATCH_SIZE}`;
+/**
+ * Its own statement, run at every open, so that files made before it get it too and the table's
+ * statement stays as it always was. Without it each batch sorts the whole table.
+ */
+export const CREATE_BUFFER_INDEX = 'CREATE INDEX IF NOT EXISTS gps_buffer_by_created ON gps_buffer (created)';
+
+export const SELECT_BATCH = `SELECT * FROM gps_buffer ORDER BY created ASC LIMIT ${FLUSH_BATCH_SIZE}`;
+
+/**
+ * Free pages (of 4 KB by default) above which an emptied buffer gives its space back. Below it
+ * the file is small anyway, and a vacuum after every short outage would only cost writes.
+ */
+export const VACUUM_MIN_FREE_PAGES = 32;
 
 export type BufferedType = 'gps' | 'alive' | 'event';
 
@@ -33,6 +45,8 @@ export async function _initDb(svc: TrackingService): Promise<void> {
     await db.close();
     return;
   }
+  // A file that cannot take the index (disk full) still buffers, only flushes cost more.
+  await db.execute(CREATE_BUFFER_INDEX).catch(() => undefined);
   svc._db = db;
 }
 
@@ -62,7 +76,12 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
   svc._flushing = true;
   try {
     const rows: SqlRow[] = await db.query(SELECT_BATCH);
-    if (rows.length === 0 || svc._stopped) return;
+    if (svc._stopped) return;
+    if (rows.length === 0) {
+      // A file drained before (or by a run stopped before its vacuum) still gives its space back.
+      await giveSpaceBack(db);
+      return;
+    }
     const sent: number[] = [];
     for (const row of rows) {
       if (svc._stopped) break;
@@ -75,10 +94,25 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
     }
     if (sent.length > 0 && !svc._stopped) {
       await db.delete(BUFFER_TABLE, `id IN (${sent.map(() => '?').join(',')})`, sent);
+      if (!svc._stopped) await giveSpaceBack(db);
     }
   } catch {
     // a failed read or delete ends the flush; undeleted rows are sent again later
   } finally {
     svc._flushing = false;
   }
+}
+
+/**
+ * Once a backlog has drained, the file would otherwise keep its largest size for good. VACUUM
+ * of an empty table rewrites only a few pages, so it is cheap; it runs inside the flush (one at
+ * a time, never on the tick path) and only when many pages are free and the table really is
+ * empty.
+ */
+async function giveSpaceBack(db: SqliteDatabase): Promise<void> {
+  const [free] = await db.query('PRAGMA freelist_count');
+  if (Number(free?.freelist_count ?? 0) < VACUUM_MIN_FREE_PAGES) return;
+  const [left] = await db.query('SELECT EXISTS (SELECT 1 FROM gps_buffer) AS any_row');
+  if (Number(left?.any_row ?? 1) !== 0) return;
+  await db.execute('VACUUM');
 }

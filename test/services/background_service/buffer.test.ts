@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3';
+import { mkdirSync, statSync } from 'fs';
+import path from 'path';
 
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import type { SqliteFacility } from '../../../src/platform/sqlite';
-import { CREATE_BUFFER_TABLE, ServiceCommands } from '../../../src/services/background_service';
+import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { freshDeviceAndServer } from '../../support/tracking_harness';
@@ -63,6 +65,69 @@ describe('the buffer file', () => {
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
     const rows = await rig.device.waitForRows(2);
     expect(rows.map((r) => r.payload.includes('"NETWORK_OFF"'))).toEqual([true, true]);
+  });
+});
+
+/** A buffer file as the first versions made it (the table, no index), holding `payloads`. */
+function writeOldBufferFile(file: string, payloads: readonly string[]): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.exec(CREATE_BUFFER_TABLE);
+  db.pragma('user_version = 1');
+  const insert = db.prepare("INSERT INTO gps_buffer (payload, type, created) VALUES (?, 'gps', ?)");
+  db.transaction(() => payloads.forEach((payload, i) => insert.run(payload, 1_767_600_000_000 + i)))();
+  db.close();
+}
+
+function batchPlan(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare(`EXPLAIN QUERY PLAN ${SELECT_BATCH}`).all() as { detail: string }[]).map((r) => r.detail);
+  } finally {
+    db.close();
+  }
+}
+
+describe('the flush batch read', () => {
+  it('walks the index on "created" instead of sorting the table, also in a file made before the index', async () => {
+    writeOldBufferFile(rig.device.dbFile, ['{"type":"gps"}']);
+    expect(batchPlan(rig.device.dbFile).join(' ')).toMatch(/TEMP B-TREE FOR ORDER BY/);
+
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.stopService);
+
+    const plan = batchPlan(rig.device.dbFile);
+    expect(plan).toEqual([expect.stringMatching(/^SCAN gps_buffer USING INDEX \w+$/)]);
+    const db = new Database(rig.device.dbFile, { readonly: true });
+    const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
+    db.close();
+    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+  });
+});
+
+describe('after a backlog has drained', () => {
+  it('the file gives its space back', async () => {
+    // 100 rows of 3 KB: two batches, and far more free pages than an emptied file keeps.
+    const payloads = Array.from({ length: 100 }, (_, i) => `{"type":"gps","n":${i},"pad":"${'x'.repeat(3000)}"}`);
+    writeOldBufferFile(rig.device.dbFile, payloads);
+    const before = statSync(rig.device.dbFile).size;
+    expect(before).toBeGreaterThan(300_000);
+
+    const connection = await restartConnected();
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
+    await roundTrip(connection);
+    expect(statSync(rig.device.dbFile).size).toBeGreaterThanOrEqual(before); // not empty yet: kept as it is
+
+    await rig.device.clock.advance(58_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
+    await waitFor(() => statSync(rig.device.dbFile).size < 40_000, 3000, 'the file to shrink');
+    expect(buffered(connection)).toEqual(payloads);
+
+    // and it keeps working: the next packet is buffered into the small file
+    rig.device.client.sendsBeforeFailure = 0;
+    rig.device.location.setServiceEnabled(false);
+    await rig.device.waitForRows(1);
   });
 });
 
