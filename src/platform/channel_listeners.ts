@@ -1,6 +1,24 @@
-import { copyJson } from '../shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../shared/json_codec';
 import type { ChannelArgs, ChannelListener } from './service_host';
 import type { Subscription } from './subscription';
+
+/**
+ * A channel message's argument map as codec text, written once where the message is sent;
+ * null when it has none. Only this text crosses between the two sides.
+ */
+export type ChannelText = string | null;
+
+export function encodeArgs(args: JsonObject | null | undefined): ChannelText {
+  return args === null || args === undefined ? null : encodeJson(args);
+}
+
+/** A fresh copy of the argument map; each call gives its own. */
+export function decodeArgs(text: ChannelText): ChannelArgs {
+  if (text === null) return null;
+  const value = decodeJson(text);
+  if (!isJsonObject(value)) throw new TypeError('a channel message carries an argument map or nothing');
+  return value;
+}
 
 /** One side of a service host's channel: its listeners by message name. */
 export class ChannelListeners {
@@ -18,12 +36,17 @@ export class ChannelListeners {
     return { remove: () => set.delete(entry) };
   }
 
-  deliver(name: string, args: ChannelArgs): void {
-    for (const listener of [...(this._byName.get(name) ?? [])]) {
-      // Each subscriber gets its own copy, as across a real context boundary; one failing
-      // subscriber does not keep the message from the others.
+  /**
+   * The message was encoded once by its sender; each listener decodes its own copy of that
+   * text, as across a real context boundary. One failing listener does not keep the message
+   * from the others.
+   */
+  deliver(name: string, text: ChannelText): void {
+    const set = this._byName.get(name);
+    if (!set || set.size === 0) return;
+    for (const listener of [...set]) {
       try {
-        listener(args === null ? null : copyJson(args));
+        listener(decodeArgs(text));
       } catch (error) {
         this._onError(error);
       }

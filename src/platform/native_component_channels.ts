@@ -1,4 +1,4 @@
-import { copyJson, type JsonObject, type JsonValue } from '../shared/json_codec';
+import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
 import {
   WEBSOCKET_EVENT_CHANNEL,
   WEBSOCKET_METHOD_CHANNEL,
@@ -54,10 +54,11 @@ export function createNativeComponentChannels(socket: NativeComponentSocket): Na
   let stopListened: (() => void) | null = null;
 
   function emit(event: JsonValue): void {
-    const copy = copyJson(event);
+    // Written once; each listener reads its own copy of the same text.
+    const text = encodeJson(event);
     const targets = [...listeners];
     later(() => {
-      for (const listener of targets) if (listener.active) listener.onEvent(copyJson(copy));
+      for (const listener of targets) if (listener.active) listener.onEvent(decodeJson(text));
     });
   }
 

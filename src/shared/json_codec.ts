@@ -3,9 +3,12 @@
  * native channel). JSON integers and reals stay apart in both directions:
  *   integer (no fraction, no exponent) <-> bigint  (64-bit ids stay exact)
  *   real                               <-> number  (always written with a point: 36.0)
- * Member order is kept as inserted. lossless-json does the lossless parsing and writing.
+ * Member order is kept as inserted. lossless-json does the lossless parsing; writing is done
+ * here, because the few shapes a JsonValue can take need none of lossless-json's generality
+ * and every channel message and packet is written (test/shared/json_codec.test.ts checks the
+ * output against lossless-json's).
  */
-import { LosslessNumber, isInteger, parse, stringify } from 'lossless-json';
+import { isInteger, parse } from 'lossless-json';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -51,28 +54,64 @@ function harden(value: unknown): JsonValue {
 
 /** Writes a real: whole values keep a decimal point (36.0); -0 stays -0.0. */
 export function formatReal(value: number): string {
+  if (Number.isInteger(value)) {
+    if (Object.is(value, -0)) return '-0.0';
+    // From 1e21 on, JavaScript writes whole numbers with an exponent, which is already a real.
+    return Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+  }
   if (!Number.isFinite(value)) throw new JsonTypeError(`cannot write ${value} as JSON`);
-  const text = Object.is(value, -0) ? '-0' : String(value);
-  return /[.eE]/.test(text) ? text : `${text}.0`;
+  return String(value);
 }
 
-function toWritable(value: JsonValue): unknown {
-  if (typeof value === 'number') return new LosslessNumber(formatReal(value));
-  if (typeof value === 'bigint') return new LosslessNumber(value.toString());
-  if (Array.isArray(value)) return value.map(toWritable);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      Object.defineProperty(out, key, { value: toWritable(member), enumerable: true, writable: true, configurable: true });
-    }
-    return out;
+/**
+ * Writes a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
+ * does (lone surrogates as \u escapes, U+2028 as it is), own enumerable members in order,
+ * undefined and function members left out, and in lists written as null. Undefined when the
+ * value has no JSON form.
+ */
+function write(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return formatReal(value);
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      if (value === null) return 'null';
+      return Array.isArray(value) ? writeList(value) : writeObject(value as Record<string, unknown>);
+    default:
+      return undefined;
   }
-  return value;
+}
+
+function writeList(list: readonly unknown[]): string {
+  let out = '[';
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out += ',';
+    out += write(list[i]) ?? 'null';
+  }
+  return `${out}]`;
+}
+
+function writeObject(object: Record<string, unknown>): string {
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(object)) {
+    const member = write(object[key]);
+    if (member === undefined) continue;
+    out += first ? JSON.stringify(key) : `,${JSON.stringify(key)}`;
+    out += `:${member}`;
+    first = false;
+  }
+  return `${out}}`;
 }
 
 /** Encodes compactly (no whitespace), members in insertion order. */
 export function encodeJson(value: JsonValue): string {
-  const text = stringify(toWritable(value));
+  const text = write(value);
   if (text === undefined) throw new JsonTypeError('value cannot be written as JSON');
   return text;
 }

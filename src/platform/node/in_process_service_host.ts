@@ -1,5 +1,5 @@
-import { copyJson, type JsonObject } from '../../shared/json_codec';
-import { ChannelListeners, rethrowLater } from '../channel_listeners';
+import type { JsonObject } from '../../shared/json_codec';
+import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
@@ -52,9 +52,9 @@ export class InProcessServiceHost implements ServiceHost {
     if (!this._entry) throw new Error('service host is not configured');
     if (this._running) return true;
     const running = new RunningService(this._options.isAndroid ?? true, {
-      emit: (name, args) => {
-        this._options.observer?.('event', name, args);
-        later(() => this._events.deliver(name, args));
+      emit: (name, text) => {
+        this._options.observer?.('event', name, decodeArgs(text));
+        later(() => this._events.deliver(name, text));
       },
       stopped: () => {
         if (this._running === running) this._running = null;
@@ -69,11 +69,11 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
-    this._options.observer?.('command', command, copied);
+    const text = encodeArgs(args);
+    this._options.observer?.('command', command, decodeArgs(text));
     const target = this._running;
     if (!target) return;
-    later(() => target.deliver(command, copied));
+    later(() => target.deliver(command, text));
   }
 
   on(event: string, listener: ChannelListener): Subscription {
@@ -94,7 +94,7 @@ class RunningService implements ServiceInstance {
 
   constructor(
     readonly isAndroid: boolean,
-    private readonly _host: { emit(name: string, args: ChannelArgs): void; stopped(): void },
+    private readonly _host: { emit(name: string, text: ChannelText): void; stopped(): void },
   ) {}
 
   get stopped(): boolean {
@@ -107,7 +107,8 @@ class RunningService implements ServiceInstance {
 
   emit(event: string, args?: JsonObject): void {
     if (this._stopped) return;
-    this._host.emit(event, args === undefined ? null : copyJson(args));
+    // Written once here, as it leaves the service's side; read again by each listener.
+    this._host.emit(event, encodeArgs(args));
   }
 
   setAsForegroundService(): void {
@@ -121,7 +122,7 @@ class RunningService implements ServiceInstance {
     this._host.stopped();
   }
 
-  deliver(command: string, args: ChannelArgs): void {
-    if (!this._stopped) this._commands.deliver(command, args);
+  deliver(command: string, text: ChannelText): void {
+    if (!this._stopped) this._commands.deliver(command, text);
   }
 }

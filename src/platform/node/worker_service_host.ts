@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, rethrowLater } from '../channel_listeners';
+import { ChannelListeners, encodeArgs, rethrowLater } from '../channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
 import type { ChannelArgs, ChannelListener, ServiceEntry, ServiceHost, ServiceHostConfig } from '../service_host';
@@ -280,7 +280,7 @@ export class WorkerServiceHost implements ServiceHost {
       case 'event': {
         const args = message.args ?? null;
         this._options.observer?.('event', message.name, args);
-        this._listeners.deliver(message.name, args);
+        this._listeners.deliver(message.name, encodeArgs(args));
         break;
       }
       case 'shade':

@@ -1,10 +1,9 @@
 import notifee, { AndroidForegroundServiceType, AndroidImportance, type Notification } from '@notifee/react-native';
 import { Platform } from 'react-native';
 
-import { copyJson, type JsonObject } from '../../shared/json_codec';
-import { ChannelListeners } from '../channel_listeners';
+import type { JsonObject } from '../../shared/json_codec';
+import { ChannelListeners, encodeArgs, type ChannelText } from '../channel_listeners';
 import type {
-  ChannelArgs,
   ChannelListener,
   ServiceEntry,
   ServiceHost,
@@ -49,7 +48,7 @@ class NotifeeServiceInstance implements ServiceInstance {
   constructor(
     readonly isAndroid: boolean,
     private readonly _host: {
-      emit(name: string, args: ChannelArgs): void;
+      emit(name: string, text: ChannelText): void;
       stopped(instance: NotifeeServiceInstance): void;
     },
     private readonly _deliver: Deliver,
@@ -71,7 +70,8 @@ class NotifeeServiceInstance implements ServiceInstance {
 
   emit(event: string, args?: JsonObject): void {
     if (this._stopped) return;
-    this._host.emit(event, args === undefined ? null : copyJson(args));
+    // Written once here; each listener on the screens' side reads its own copy of the text.
+    this._host.emit(event, encodeArgs(args));
   }
 
   /** notifee starts its service in the foreground from the first moment: nothing is left to do. */
@@ -89,16 +89,16 @@ class NotifeeServiceInstance implements ServiceInstance {
     }
   }
 
-  deliver(command: string, args: ChannelArgs): void {
+  deliver(command: string, text: ChannelText): void {
     this._deliver(() => {
-      if (!this._stopped) this._commands.deliver(command, args);
+      if (!this._stopped) this._commands.deliver(command, text);
     });
   }
 }
 
 interface PendingCommand {
   command: string;
-  args: ChannelArgs;
+  text: ChannelText;
 }
 
 export interface NotifeeServiceHostOptions {
@@ -171,9 +171,9 @@ export class NotifeeServiceHost implements ServiceHost {
   }
 
   invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
-    if (this._running) this._running.deliver(command, copied);
-    else if (this._pending) this._pending.push({ command, args: copied });
+    const text = encodeArgs(args);
+    if (this._running) this._running.deliver(command, text);
+    else if (this._pending) this._pending.push({ command, text });
   }
 
   on(event: string, listener: ChannelListener): Subscription {
@@ -193,7 +193,7 @@ export class NotifeeServiceHost implements ServiceHost {
     const instance = new NotifeeServiceInstance(
       this._isAndroid,
       {
-        emit: (name, args) => this._deliverLater(() => this._events.deliver(name, args)),
+        emit: (name, text) => this._deliverLater(() => this._events.deliver(name, text)),
         stopped: (stopped) => {
           if (this._running === stopped) this._running = null;
         },
@@ -211,7 +211,7 @@ export class NotifeeServiceHost implements ServiceHost {
     } catch (error) {
       this._onError(error);
     }
-    for (const { command, args } of pending) instance.deliver(command, args);
+    for (const { command, text } of pending) instance.deliver(command, text);
     return instance.finished;
   }
 }
