@@ -61,14 +61,17 @@ export class ReferenceServer {
   static async start(options: ReferenceServerOptions): Promise<ReferenceServer> {
     const host = options.host ?? '127.0.0.1';
     const clock = options.clock ?? systemClock;
-    const store = ServerStore.open(options.dbPath);
+    const log = options.log ?? (() => {});
+    const store = ServerStore.open(options.dbPath, {
+      onError: (error) => log(`database write failed: ${error instanceof Error ? error.message : String(error)}`),
+    });
     store.abandonOpenRegistrations(clock.now());
     const ctx: ServerContext = {
       store,
       clock,
       live: new LiveConnections(),
       autoApprove: options.autoApprove ?? false,
-      log: options.log ?? (() => {}),
+      log,
     };
     let api: HttpApi | null = null;
     const http = createServer((request, response) => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /** What a device told about itself in its "register" message. */
 export interface DeviceIdentity {
@@ -211,24 +212,91 @@ const identityParams = (identity: DeviceIdentity) => ({
   has_token: identity.hasToken ? 1 : 0,
 });
 
-/** The reference server's SQLite file. Every statement is prepared once and bound. */
+export interface StoreOptions {
+  /** Told of a batch of writes that could not be committed (those packets are lost). */
+  onError?: (error: unknown) => void;
+}
+
+interface QueuedPacket {
+  packet: NewPacket;
+  onStored?: (id: number) => void;
+}
+
+const INSERT_PACKET = `INSERT INTO packets (device, type, received_at, device_time, lat, lng, speed, event_type, raw)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Positional: binding by name costs more, and this runs for every packet. */
+const packetParams = (p: NewPacket) =>
+  [p.device, p.type, p.receivedAt, p.deviceTime, p.lat, p.lng, p.speed, p.eventType, p.raw] as const;
+const TOUCH = 'UPDATE devices SET last_seen = ? WHERE id = ?';
+
+/** Queued packets wait at most this long; under load, one commit (and one sync to disk) per window. */
+export const COMMIT_WINDOW_MS = 10;
+/**
+ * "Last seen" is written at most this often (a read or any other write writes it at once): a
+ * busy device would otherwise cost one row update per packet and pong.
+ */
+export const LAST_SEEN_WINDOW_MS = 1000;
+
+function attempt<T>(write: () => T): T | null {
+  try {
+    return write();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The reference server's SQLite file. Every statement is prepared once and bound.
+ *
+ * Packets and "last seen" are the bulk of the writes (every packet, every pong): they are
+ * queued and committed together, one transaction per short window, instead of one commit (and
+ * one sync to disk) each. Every other method, reads included, first commits what is queued, so
+ * nothing the operator is told about is not yet on disk, and a stored packet is reported
+ * (`onStored`) only once it is committed.
+ */
 export class ServerStore {
   private readonly _statements = new Map<string, Database.Statement>();
+  private _queued: QueuedPacket[] = [];
+  /** device -> the latest "last seen" not yet written. */
+  private _touches = new Map<number, number>();
+  private _cancelCommit: (() => void) | null = null;
+  private _lastCommit = -Infinity;
+  private _lastTouchWrite = -Infinity;
+  private _scheduledAt = Infinity;
+  private readonly _writeQueued: (packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>) => number[];
 
-  private constructor(private readonly _db: Database.Database) {}
+  private constructor(
+    private readonly _db: Database.Database,
+    private readonly _onError: (error: unknown) => void,
+  ) {
+    this._writeQueued = _db.transaction((packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>) => {
+      const ids = packets.map(({ packet }) => Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid));
+      for (const [device, at] of touches) this._sql(TOUCH).run(at, device);
+      return ids;
+    });
+  }
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
-  static open(file: string): ServerStore {
+  static open(file: string, options: StoreOptions = {}): ServerStore {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
+    // A fleet's packets land all over the per-device index: more of it in memory, and fewer,
+    // larger checkpoints (each one syncs the file) make a stored packet about a third cheaper.
+    db.pragma('cache_size = -65536');
+    db.pragma('wal_autocheckpoint = 10000');
     db.exec(SCHEMA);
-    return new ServerStore(db);
+    return new ServerStore(db, options.onError ?? (() => {}));
   }
 
+  /** Commits what is queued, then closes. */
   close(): void {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    this.commit(true);
+    this._cancelCommit?.();
+    this._db.close();
   }
 
   private _sql(sql: string): Database.Statement {
@@ -237,10 +305,81 @@ export class ServerStore {
     return statement;
   }
 
+  /** Every method but the queued writes commits the queue first: a read sees every write before it. */
+  private _now(): this {
+    if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
+    return this;
+  }
+
+  /**
+   * Packets a window after the last commit (at once when that has passed), so that under load
+   * the disk is synced at most once per window; "last seen" alone waits for its longer window.
+   */
+  private _schedule(): void {
+    const due =
+      this._queued.length > 0
+        ? this._lastCommit + COMMIT_WINDOW_MS
+        : this._lastTouchWrite + LAST_SEEN_WINDOW_MS;
+    if (this._cancelCommit && this._scheduledAt <= due) return;
+    this._cancelCommit?.();
+    this._scheduledAt = due;
+    const wait = due - performance.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(() => this.commit());
+      this._cancelCommit = () => clearImmediate(immediate);
+    } else {
+      const timer = setTimeout(() => this.commit(), wait);
+      this._cancelCommit = () => clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Writes the queued packets (and the "last seen" times, when their window has passed or
+   * `everything` is asked for) in one transaction, then reports each stored packet. Never
+   * throws: when the transaction fails, that is reported and each write is tried on its own, so
+   * one bad row does not take the others with it; what still fails is lost.
+   */
+  commit(everything = false): void {
+    this._cancelCommit?.();
+    this._cancelCommit = null;
+    const at = performance.now();
+    const packets = this._queued;
+    const withTouches = everything || at - this._lastTouchWrite >= LAST_SEEN_WINDOW_MS;
+    const touches = withTouches ? this._touches : new Map<number, number>();
+    this._queued = [];
+    if (withTouches) this._touches = new Map();
+    if (packets.length > 0 || touches.size > 0) {
+      this._lastCommit = at;
+      if (touches.size > 0) this._lastTouchWrite = at;
+      this._write(packets, touches);
+    }
+    if (this._touches.size > 0) this._schedule();
+  }
+
+  private _write(packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>): void {
+    let ids: (number | null)[];
+    try {
+      ids = this._writeQueued(packets, touches);
+    } catch (error) {
+      this._onError(error);
+      ids = packets.map(({ packet }) => attempt(() => Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid)));
+      for (const [device, at] of touches) attempt(() => this._sql(TOUCH).run(at, device));
+    }
+    packets.forEach(({ onStored }, i) => {
+      const id = ids[i];
+      if (id === null || id === undefined || !onStored) return;
+      try {
+        onStored(id);
+      } catch (error) {
+        this._onError(error);
+      }
+    });
+  }
+
   // Registrations
 
   addRegistration(identity: DeviceIdentity, at: number): RegistrationRecord {
-    const info = this._sql(
+    const info = this._now()._sql(
       `INSERT INTO registrations (tenant_id, employee_id, device_id, device_name, platform, os_version, has_token, requested_at)
        VALUES (@tenant_id, @employee_id, @device_id, @device_name, @platform, @os_version, @has_token, @requested_at)`,
     ).run({ ...identityParams(identity), requested_at: at });
@@ -248,7 +387,7 @@ export class ServerStore {
   }
 
   registration(id: number): RegistrationRecord | null {
-    const row = this._sql('SELECT * FROM registrations WHERE id = ?').get(id) as Row | undefined;
+    const row = this._now()._sql('SELECT * FROM registrations WHERE id = ?').get(id) as Row | undefined;
     return row ? toRegistration(row) : null;
   }
 
@@ -256,7 +395,7 @@ export class ServerStore {
     const sql = options.openOnly
       ? 'SELECT * FROM registrations WHERE outcome IS NULL ORDER BY id'
       : 'SELECT * FROM registrations ORDER BY id';
-    return (this._sql(sql).all() as Row[]).map(toRegistration);
+    return (this._now()._sql(sql).all() as Row[]).map(toRegistration);
   }
 
   /** Records the decision once; false when the request was already decided. */
@@ -267,7 +406,7 @@ export class ServerStore {
     at: number,
     device: number | null = null,
   ): boolean {
-    const info = this._sql(
+    const info = this._now()._sql(
       'UPDATE registrations SET outcome = ?, reason = ?, decided_at = ?, device = ? WHERE id = ? AND outcome IS NULL',
     ).run(outcome, reason, at, device, id);
     return info.changes === 1;
@@ -275,7 +414,7 @@ export class ServerStore {
 
   /** Requests left open by an earlier run lost their connection with it. */
   abandonOpenRegistrations(at: number): number {
-    return this._sql("UPDATE registrations SET outcome = 'abandoned', decided_at = ? WHERE outcome IS NULL").run(at)
+    return this._now()._sql("UPDATE registrations SET outcome = 'abandoned', decided_at = ? WHERE outcome IS NULL").run(at)
       .changes;
   }
 
@@ -283,7 +422,7 @@ export class ServerStore {
 
   /** Creates the device and settles its request in one transaction. */
   approve(registrationId: number, identity: DeviceIdentity, keyHash: string, at: number): DeviceRecord | null {
-    return this._db.transaction(() => {
+    return this._now()._db.transaction(() => {
       const info = this._sql(
         `INSERT INTO devices (tenant_id, employee_id, device_id, device_name, platform, os_version, has_token, key_hash, registered_at)
          VALUES (@tenant_id, @employee_id, @device_id, @device_name, @platform, @os_version, @has_token, @key_hash, @registered_at)`,
@@ -297,51 +436,59 @@ export class ServerStore {
   }
 
   device(id: number): DeviceRecord | null {
-    const row = this._sql('SELECT * FROM devices WHERE id = ?').get(id) as Row | undefined;
+    const row = this._now()._sql('SELECT * FROM devices WHERE id = ?').get(id) as Row | undefined;
     return row ? toDevice(row) : null;
   }
 
   deviceByKeyHash(keyHash: string): DeviceRecord | null {
-    const row = this._sql('SELECT * FROM devices WHERE key_hash = ?').get(keyHash) as Row | undefined;
+    const row = this._now()._sql('SELECT * FROM devices WHERE key_hash = ?').get(keyHash) as Row | undefined;
     return row ? toDevice(row) : null;
   }
 
   devices(): DeviceRecord[] {
-    return (this._sql('SELECT * FROM devices ORDER BY id').all() as Row[]).map(toDevice);
+    return (this._now()._sql('SELECT * FROM devices ORDER BY id').all() as Row[]).map(toDevice);
   }
 
   setVehicle(device: number, vehicleId: string | null, vehiclePlate: string | null): void {
-    this._sql('UPDATE devices SET vehicle_id = ?, vehicle_plate = ? WHERE id = ?').run(vehicleId, vehiclePlate, device);
+    this._now()._sql('UPDATE devices SET vehicle_id = ?, vehicle_plate = ? WHERE id = ?').run(vehicleId, vehiclePlate, device);
   }
 
   setConfig(device: number, config: string): void {
-    this._sql('UPDATE devices SET config = ? WHERE id = ?').run(config, device);
+    this._now()._sql('UPDATE devices SET config = ? WHERE id = ?').run(config, device);
   }
 
   revoke(device: number, at: number): boolean {
     return (
-      this._sql("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'").run(
+      this._now()._sql("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'").run(
         at,
         device,
       ).changes === 1
     );
   }
 
+  /** Queued: written with the next commit; a later time for the same device replaces an earlier one. */
   touch(device: number, at: number): void {
-    this._sql('UPDATE devices SET last_seen = ? WHERE id = ?').run(at, device);
+    if (!this._db.open) return;
+    this._touches.set(device, at);
+    this._schedule();
   }
 
   // Packets
 
+  /** Queued: written with the next commit, then `onStored` gets the packet's id. */
+  queuePacket(packet: NewPacket, onStored?: (id: number) => void): void {
+    if (!this._db.open) return;
+    this._queued.push({ packet, onStored });
+    this._schedule();
+  }
+
+  /** Stores one packet at once (with everything queued before it) and gives its id. */
   addPacket(packet: NewPacket): number {
-    const info = this._sql(
-      `INSERT INTO packets (device, type, received_at, device_time, lat, lng, speed, event_type, raw)
-       VALUES (@device, @type, @receivedAt, @deviceTime, @lat, @lng, @speed, @eventType, @raw)`,
-    ).run(packet);
-    return Number(info.lastInsertRowid);
+    return Number(this._now()._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid);
   }
 
   packets(device: number, query: PacketQuery = {}): PacketRecord[] {
+    this._now();
     const limit = Math.max(1, Math.min(query.limit ?? 1000, 10_000));
     const rows = query.type
       ? this._sql('SELECT * FROM packets WHERE device = ? AND id > ? AND type = ? ORDER BY id LIMIT ?').all(
@@ -360,45 +507,45 @@ export class ServerStore {
 
   /** The last `count` packets, oldest first. */
   latestPackets(device: number, count: number): PacketRecord[] {
-    const rows = this._sql('SELECT * FROM packets WHERE device = ? ORDER BY id DESC LIMIT ?').all(device, count) as Row[];
+    const rows = this._now()._sql('SELECT * FROM packets WHERE device = ? ORDER BY id DESC LIMIT ?').all(device, count) as Row[];
     return rows.map(toPacket).reverse();
   }
 
   packetCount(device: number): number {
-    const row = this._sql('SELECT COUNT(*) AS n FROM packets WHERE device = ?').get(device) as Row;
+    const row = this._now()._sql('SELECT COUNT(*) AS n FROM packets WHERE device = ?').get(device) as Row;
     return Number(row.n);
   }
 
   // Messages
 
   addMessage(device: number, text: string, at: number): MessageRecord {
-    const info = this._sql('INSERT INTO messages (device, text, created_at) VALUES (?, ?, ?)').run(device, text, at);
+    const info = this._now()._sql('INSERT INTO messages (device, text, created_at) VALUES (?, ?, ?)').run(device, text, at);
     return this.message(Number(info.lastInsertRowid))!;
   }
 
   message(id: number): MessageRecord | null {
-    const row = this._sql('SELECT * FROM messages WHERE id = ?').get(id) as Row | undefined;
+    const row = this._now()._sql('SELECT * FROM messages WHERE id = ?').get(id) as Row | undefined;
     return row ? toMessage(row) : null;
   }
 
   messages(device: number): MessageRecord[] {
-    return (this._sql('SELECT * FROM messages WHERE device = ? ORDER BY id').all(device) as Row[]).map(toMessage);
+    return (this._now()._sql('SELECT * FROM messages WHERE device = ? ORDER BY id').all(device) as Row[]).map(toMessage);
   }
 
   unsentMessages(device: number): MessageRecord[] {
     return (
-      this._sql('SELECT * FROM messages WHERE device = ? AND sent_at IS NULL ORDER BY id').all(device) as Row[]
+      this._now()._sql('SELECT * FROM messages WHERE device = ? AND sent_at IS NULL ORDER BY id').all(device) as Row[]
     ).map(toMessage);
   }
 
   markMessageSent(id: number, at: number): void {
-    this._sql('UPDATE messages SET sent_at = ? WHERE id = ?').run(at, id);
+    this._now()._sql('UPDATE messages SET sent_at = ? WHERE id = ?').run(at, id);
   }
 
   /** Only the device the message went to can acknowledge it; the first ack counts. */
   markMessageAcked(device: number, id: number, at: number): boolean {
     return (
-      this._sql('UPDATE messages SET acked_at = ? WHERE id = ? AND device = ? AND acked_at IS NULL').run(at, id, device)
+      this._now()._sql('UPDATE messages SET acked_at = ? WHERE id = ? AND device = ? AND acked_at IS NULL').run(at, id, device)
         .changes === 1
     );
   }

@@ -129,9 +129,9 @@ export class TrackingSession implements TrackingPeer {
       ...fields,
       raw: redactApiKey(raw, this._apiKey),
     };
-    const id = this._ctx.store.addPacket(stored);
+    // Reported once it is on disk, with the other writes of this turn.
+    this._ctx.store.queuePacket(stored, (id) => this._ctx.live.emit({ kind: 'packet', device, packet: { id, ...stored } }));
     this._ctx.store.touch(device.id, now);
-    this._ctx.live.emit({ kind: 'packet', device, packet: { id, ...stored } });
   }
 
   closed(): void {

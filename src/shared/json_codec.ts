@@ -43,10 +43,9 @@ export function decodeJson(text: string): JsonValue {
 function harden(value: unknown): JsonValue {
   if (Array.isArray(value)) return value.map(harden);
   if (value !== null && typeof value === 'object') {
+    // Without a prototype there is no __proto__ setter either: assigning it makes an ordinary member.
     const out = Object.create(null) as JsonObject;
-    for (const [key, member] of Object.entries(value)) {
-      Object.defineProperty(out, key, { value: harden(member), enumerable: true, writable: true, configurable: true });
-    }
+    for (const [key, member] of Object.entries(value)) out[key] = harden(member);
     return out;
   }
   return value as JsonValue;

@@ -1,0 +1,243 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { percentile, scratchDir } from './support';
+
+export interface RateStep {
+  /** Packets per second offered by the load generator. */
+  offered: number;
+  /** Packets per second the server stored over the step. */
+  stored: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Packets sent but not yet stored when the step's sending ended. */
+  backlogAtEnd: number;
+  /** Until the last packet of the step was stored, after sending ended. */
+  drainMs: number;
+  serverCpuPercent: number;
+  /** Of the server's event loop: not waiting for input (running code, or blocked on the disk). */
+  serverBusyPercent: number;
+  /** The load generator's own CPU, to tell whether it, not the server, was the limit. */
+  generatorCpuPercent: number;
+}
+
+export interface StormResult {
+  devices: number;
+  packets: number;
+  /** From the first reconnect to the last packet stored. */
+  drainMs: number;
+  p50Ms: number;
+  p99Ms: number;
+  storedPerS: number;
+}
+
+export interface ServerCeilingResults {
+  devices: number;
+  steps: RateStep[];
+  storm: StormResult;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+interface Device {
+  key: string;
+  socket: WebSocket | null;
+}
+
+/** The server in its own process, and what it stored so far: sequence number -> stored time. */
+class ServerProcess {
+  readonly stored = new Map<number, number>();
+  private readonly _child: ChildProcess;
+  private _cpu: ((cpu: NodeJS.CpuUsage, elu: EventLoopUtilization) => void) | null = null;
+  readonly url: Promise<string>;
+  readonly stopped: Promise<void>;
+
+  constructor(dbPath: string) {
+    this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath], { execArgv: ['--import', 'tsx', ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SERVER_PROF] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    let listening: (url: string) => void = () => undefined;
+    let stopped: () => void = () => undefined;
+    this.url = new Promise((resolve) => (listening = resolve));
+    this.stopped = new Promise((resolve) => (stopped = resolve));
+    this._child.on('message', (message: { kind: string; url?: string; stored?: number[]; cpu?: NodeJS.CpuUsage; elu?: EventLoopUtilization }) => {
+      if (message.kind === 'listening') listening(message.url!);
+      if (message.kind === 'stored') for (let i = 0; i < message.stored!.length; i += 2) this.stored.set(message.stored![i]!, message.stored![i + 1]!);
+      if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
+      if (message.kind === 'stopped') stopped();
+    });
+  }
+
+  /** The server's CPU time in ms, and its event loop's busy and idle time (ms) since it started. */
+  cpu(): Promise<{ cpuMs: number; busyMs: number; idleMs: number }> {
+    return new Promise((resolve) => {
+      this._cpu = (cpu, elu) => resolve({ cpuMs: (cpu.user + cpu.system) / 1000, busyMs: elu.active, idleMs: elu.idle });
+      this._child.send({ kind: 'cpu' });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this._child.once('exit', resolve));
+    this._child.send({ kind: 'stop' });
+    await this.stopped;
+    await exited;
+  }
+}
+
+function opened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+}
+
+async function register(url: string, n: number): Promise<string> {
+  const socket = new WebSocket(url);
+  await opened(socket);
+  const key = new Promise<string>((resolve) =>
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
+    }),
+  );
+  socket.send(`{"type":"register","tenant_id":9,"employee_id":${n},"device_id":"LOAD.${n}","device_name":"Load ${n}","platform":"android","os_version":"Android 14"}`);
+  const result = await key;
+  socket.close();
+  return result;
+}
+
+/** Opens the tracking connection and waits for "auth_ok"; answers the server's pings. */
+async function connect(url: string, device: Device): Promise<void> {
+  const socket = new WebSocket(url);
+  device.socket = socket;
+  await opened(socket);
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.includes('"auth_ok"')) resolve();
+      else if (text.includes('"ping"')) socket.send('{"type":"pong"}');
+    });
+    socket.send(`{"type":"auth","api_key":"${device.key}","tenant_id":"9"}`);
+  });
+}
+
+/** A tick as a device sends it; "ts" carries the sequence number, so the server's report names the packet. */
+const tick = (seq: number, i: number): string =>
+  `{"type":"gps","lat":${(39.9 + (i % 1000) * 1e-4).toFixed(6)},"lng":32.85,"speed":${(40 + (seq % 50)).toFixed(1)},"altitude":850.0,"heading":90.0,"heading_label":"D","accuracy":4.0,"ts":${seq}}`;
+
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+function latencies(sent: Map<number, number>, stored: Map<number, number>): { p50: number; p99: number; last: number; count: number } {
+  const values: number[] = [];
+  let last = 0;
+  for (const [seq, at] of sent) {
+    const done = stored.get(seq);
+    if (done === undefined) continue;
+    values.push(done - at);
+    last = Math.max(last, done);
+  }
+  values.sort((a, b) => a - b);
+  return { p50: percentile(values, 0.5), p99: percentile(values, 0.99), last, count: values.length };
+}
+
+/**
+ * The reference server alone in its own process against `devices` tracking connections from this
+ * thread: each rate step sends ticks round-robin at the offered rate for `stepS` seconds, then
+ * waits (bounded) for the server to store them. Then a reconnect storm: every device drops its
+ * connection, and all reconnect at once, each sending a backlog of `stormBatch` packets (one
+ * flush batch) as soon as it is authenticated.
+ */
+export async function benchServerCeiling(
+  devices = 1000,
+  rates = [10_000, 20_000, 30_000, 40_000],
+  stepS = 3,
+  stormBatch = 50,
+): Promise<ServerCeilingResults> {
+  const scratch = scratchDir('server');
+  const server = new ServerProcess(path.join(scratch.dir, 'server.db'));
+  const url = await server.url;
+  const setUp = now();
+  const fleet: Device[] = [];
+  for (let start = 0; start < devices; start += 50) {
+    const keys = await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => register(url, start + i)));
+    for (const key of keys) fleet.push({ key, socket: null });
+  }
+  for (let start = 0; start < devices; start += 100) await Promise.all(fleet.slice(start, start + 100).map((d) => connect(url, d)));
+
+  process.stderr.write(`  ${devices} devices registered and connected in ${((now() - setUp) / 1000).toFixed(1)} s\n`);
+  let seq = 1;
+  const steps: RateStep[] = [];
+  for (const offered of rates) {
+    const sent = new Map<number, number>();
+    const cpuBefore = await server.cpu();
+    const ownBefore = process.cpuUsage();
+    const started = now();
+    const total = Math.round(offered * stepS);
+    let next = 0;
+    // Paced in 5 ms slices: each slice sends what the rate owes by then.
+    while (next < total) {
+      const owed = Math.min(total, Math.floor(((now() - started) / 1000) * offered));
+      for (; next < owed; next++) {
+        const id = seq++;
+        sent.set(id, now());
+        fleet[next % devices]!.socket!.send(tick(id, next));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const sendingEnded = now();
+    const storedAtEnd = [...sent.keys()].filter((id) => server.stored.has(id)).length;
+    await waitUntil(() => [...sent.keys()].every((id) => server.stored.has(id)), 30_000);
+    const cpuAfter = await server.cpu();
+    const own = process.cpuUsage(ownBefore);
+    const result = latencies(sent, server.stored);
+    steps.push({
+      offered,
+      stored: result.count / ((result.last - started) / 1000),
+      p50Ms: result.p50,
+      p99Ms: result.p99,
+      backlogAtEnd: total - storedAtEnd,
+      drainMs: Math.max(0, result.last - sendingEnded),
+      serverCpuPercent: ((cpuAfter.cpuMs - cpuBefore.cpuMs) / (now() - started)) * 100,
+      serverBusyPercent:
+        ((cpuAfter.busyMs - cpuBefore.busyMs) / (cpuAfter.busyMs - cpuBefore.busyMs + cpuAfter.idleMs - cpuBefore.idleMs)) * 100,
+      generatorCpuPercent: ((own.user + own.system) / 1000 / (now() - started)) * 100,
+    });
+  }
+
+  // The storm: everyone away, then back at once with a batch each.
+  for (const device of fleet) device.socket!.terminate();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const sent = new Map<number, number>();
+  const stormStart = now();
+  await Promise.all(
+    fleet.map(async (device) => {
+      await connect(url, device);
+      for (let i = 0; i < stormBatch; i++) {
+        const id = seq++;
+        sent.set(id, now());
+        device.socket!.send(tick(id, i));
+      }
+    }),
+  );
+  await waitUntil(() => [...sent.keys()].every((id) => server.stored.has(id)), 60_000);
+  const storm = latencies(sent, server.stored);
+
+  for (const device of fleet) device.socket?.terminate();
+  await server.stop();
+  scratch.remove();
+  return {
+    devices,
+    steps,
+    storm: {
+      devices,
+      packets: sent.size,
+      drainMs: storm.last - stormStart,
+      p50Ms: storm.p50,
+      p99Ms: storm.p99,
+      storedPerS: storm.count / ((storm.last - stormStart) / 1000),
+    },
+  };
+}

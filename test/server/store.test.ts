@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
+import { ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
+
+const IDENTITY: DeviceIdentity = {
+  tenantId: '9',
+  employeeId: '42',
+  deviceId: 'DEV.1',
+  deviceName: 'Phone',
+  platform: 'android',
+  osVersion: 'Android 14',
+  hasToken: false,
+};
+
+const packet = (device: number, n: number): NewPacket => ({
+  device,
+  type: 'gps',
+  receivedAt: 1_767_600_000_000 + n,
+  deviceTime: n * 1000,
+  lat: 41,
+  lng: 29,
+  speed: 50,
+  eventType: null,
+  raw: `{"type":"gps","ts":${n}}`,
+});
+
+describe('the server store batching its writes', () => {
+  let dir: string;
+  let file: string;
+  let store: ServerStore;
+  let errors: unknown[];
+  let device: number;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zavrino-store-'));
+    file = path.join(dir, 'server.db');
+    errors = [];
+    store = ServerStore.open(file, { onError: (error) => errors.push(error) });
+    const registration = store.addRegistration(IDENTITY, 1);
+    device = store.approve(registration.id, IDENTITY, 'hash', 2)!.id;
+  });
+
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What another connection to the file sees: only what is committed. */
+  const committedPackets = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT device_time FROM packets ORDER BY id').all() as { device_time: number }[]).map((r) => r.device_time / 1000);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('commits the packets of one turn together and reports each only once it is on disk', async () => {
+    const reported: { id: number; committed: number[] }[] = [];
+    const done = new Promise<void>((resolve) => {
+      for (let n = 1; n <= 3; n++) {
+        store.queuePacket(packet(device, n), (id) => {
+          reported.push({ id, committed: committedPackets() });
+          if (n === 3) resolve();
+        });
+      }
+    });
+    expect(committedPackets()).toEqual([]); // queued, not yet written
+    await done;
+    expect(reported.map((r) => r.committed)).toEqual([[1, 2, 3], [1, 2, 3], [1, 2, 3]]);
+    expect(reported.map((r) => r.id)).toEqual(store.packets(device).map((p) => p.id));
+  });
+
+  it('answers every read with the queued writes included', () => {
+    store.queuePacket(packet(device, 7));
+    store.touch(device, 1234);
+    expect(store.packets(device).map((p) => p.deviceTime)).toEqual([7000]);
+    expect(store.device(device)?.lastSeen).toBe(1234);
+    expect(committedPackets()).toEqual([7]);
+  });
+
+  it('keeps only the latest "last seen" of a device and writes it on close', () => {
+    store.touch(device, 10);
+    store.touch(device, 30);
+    store.touch(device, 20);
+    store.close();
+    const db = new Database(file, { readonly: true });
+    const row = db.prepare('SELECT last_seen FROM devices WHERE id = ?').get(device) as { last_seen: number };
+    db.close();
+    expect(row.last_seen).toBe(20);
+  });
+
+  it('loses only the row that cannot be written, and says so', async () => {
+    const stored: number[] = [];
+    await new Promise<void>((resolve) => {
+      store.queuePacket(packet(device, 1), () => stored.push(1));
+      store.queuePacket(packet(device + 99, 2), () => stored.push(2)); // no such device
+      store.queuePacket(packet(device, 3), () => {
+        stored.push(3);
+        resolve();
+      });
+    });
+    expect(stored).toEqual([1, 3]);
+    expect(committedPackets()).toEqual([1, 3]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('does not let a failing report keep the others from theirs', async () => {
+    const stored: number[] = [];
+    await new Promise<void>((resolve) => {
+      store.queuePacket(packet(device, 1), () => {
+        throw new Error('a listener failed');
+      });
+      store.queuePacket(packet(device, 2), () => {
+        stored.push(2);
+        resolve();
+      });
+    });
+    expect(stored).toEqual([2]);
+    expect(errors).toEqual([new Error('a listener failed')]);
+  });
+});
