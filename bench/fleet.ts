@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
@@ -19,34 +19,44 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
-import { scratchDir, settle } from './support';
-
-const ROOT = path.resolve(__dirname, '..');
+import { ServerProcess, type StoredPacket } from './server_ceiling';
+import { percentile, scratchDir, settle } from './support';
 
 export interface FleetResults {
   devices: number;
   clockRate: number;
   realSeconds: number;
   deviceMinutes: number;
+  /** Real seconds the server was away, and how many packets the devices buffered meanwhile. */
+  outageS: number;
+  buffered: number;
+  /** Packets the services made, counted by identity (device, type, device time). */
   made: number;
-  delivered: number;
+  stored: number;
+  duplicates: number;
   leftInBuffers: number;
   lost: number;
+  /** Packets sent live (not from the buffer): real time from the send to the server's commit. */
+  liveP50Ms: number;
+  liveP99Ms: number;
   fixes: number;
-  deviceCpuMsPerDevicePerS: number;
+  deviceCpuPercent: number;
+  /** The devices' thread: how late its timers ran (p99), the sign of a thread that is full. */
+  deviceLagP99Ms: number;
   deviceRssMbPerDevice: number;
   serverCpuPercent: number;
-  serverRssMb: number;
 }
 
 /** A packet the service made: a tick, heartbeat or event record (not pongs and acks). */
 const PACKET = /^\{"type":"(gps|alive|event)"/;
+const DEVICE_TIME = /"(?:ts|timestamp)":(\d+)/;
 
-function procStat(pid: number): { cpuMs: number; rssMb: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  const ticks = Number(stat[11]) + Number(stat[12]);
-  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return { cpuMs: (ticks * 1000) / 100, rssMb: rss ? Number(rss[1]) / 1024 : 0 };
+/** A packet's identity: its device, its type and its own time (ms), as the server stores them. */
+function identity(employee: number, text: string): string | null {
+  const type = PACKET.exec(text)?.[1];
+  const time = DEVICE_TIME.exec(text)?.[1];
+  if (!type || !time) return null;
+  return `${employee}:${type}:${type === 'alive' ? time : Number(time) * 1000}`;
 }
 
 async function register(url: string, employee: number): Promise<string> {
@@ -68,54 +78,77 @@ async function register(url: string, employee: number): Promise<string> {
   return key;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * `devices` tracking services, each with its own settings, buffer file, socket and route replay,
  * in this one process against the reference server in another, at `clockRate`× device time.
+ * They start spread over one tick interval. After `outageAtS` the server is stopped for
+ * `outageS` (real seconds) and started again on the same port and database, so the buffers fill
+ * and are flushed. Packets are counted by identity, so a send that failed and was buffered is
+ * one packet, and a packet stored twice is a duplicate.
  */
-export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30): Promise<FleetResults> {
+export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20, outageAtS = 5, outageS = 5): Promise<FleetResults> {
   const scratch = scratchDir('fleet');
   const dbPath = path.join(scratch.dir, 'server.db');
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'tools/server.ts', '--port', '0', '--db', dbPath, '--auto-approve', '--operator-token', 'bench'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve) => {
-    server.stdout.on('data', (chunk: Buffer) => {
-      const match = /listening on (ws:\/\/\S+)/.exec(chunk.toString());
-      if (match) resolve(match[1]!);
-    });
-  });
+  let server = new ServerProcess(dbPath);
+  const url = await server.url;
+  const port = Number(new URL(url).port);
 
   const route = new Route(parseGpx(readFileSync(SAMPLE_ROUTE, 'utf8')));
   const clock = scaledClock(clockRate);
   global.gc?.();
   const rssStart = process.memoryUsage().rss;
-  /** Packets made per device: sent at once, or buffered (a flush later sends a buffered one again). */
-  const made: { count: number; buffered: Map<string, number> }[] = [];
+  /** Packets made per identity: a tick sent live, or buffered without a failed live send before it. */
+  const made = new Map<string, number>();
+  /** Buffered rows not yet sent by a flush, and live sends that failed (their packet is buffered next). */
+  const waiting = new Map<string, number>();
+  const failedLive = new Map<string, number>();
+  const bump = (map: Map<string, number>, key: string, by = 1) => map.set(key, (map.get(key) ?? 0) + by);
+  let buffered = 0;
+  /** Identity -> real time of its live send, for sends that did not fail. */
+  const liveSent = new Map<string, number>();
+  const storedCount = new Map<string, number>();
+  const storedAt = new Map<string, number>();
+  const onStored = (packet: StoredPacket) => {
+    const key = `${packet.employee}:${packet.type}:${packet.deviceTime}`;
+    bump(storedCount, key);
+    if (!storedAt.has(key)) storedAt.set(key, packet.at);
+  };
+  server.onStored = onStored;
   const replays: RouteReplay[] = [];
   const hosts: InProcessServiceHost[] = [];
   const dirs: string[] = [];
+  const keys: string[] = [];
+  for (let start = 0; start < devices; start += 50) {
+    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => register(url, 1000 + start + i)))));
+  }
   for (let i = 0; i < devices; i++) {
+    const employee = 1000 + i;
     const dir = path.join(scratch.dir, `device-${i}`);
     dirs.push(dir);
     const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
-    await storage.saveRegistration(await register(url, 1000 + i), String(1000 + i), undefined, url, '9');
-    const packets = { count: 0, buffered: new Map<string, number>() };
-    made.push(packets);
+    await storage.saveRegistration(keys[i]!, String(employee), undefined, url, '9');
     const real = new NodeWebSocketClient();
     const websocket: WebSocketClient = {
       open: (address, events) => {
         const socket = real.open(address, events);
         return {
           send: (text) => {
-            if (PACKET.test(text)) {
-              // Two ticks without a new fix between them are the same text: counted as text.
-              const waiting = packets.buffered.get(text) ?? 0;
-              if (waiting > 0) packets.buffered.set(text, waiting - 1);
-              else packets.count++;
+            const key = identity(employee, text);
+            if (key === null) return socket.send(text);
+            if ((waiting.get(key) ?? 0) > 0) {
+              bump(waiting, key, -1); // a flush: its wait includes the outage
+              return socket.send(text);
             }
-            return socket.send(text);
+            bump(made, key);
+            const at = performance.timeOrigin + performance.now();
+            const sending = socket.send(text);
+            sending.then(
+              () => liveSent.set(key, at),
+              () => bump(failedLive, key), // the service buffers it next: the same packet
+            );
+            return sending;
           },
           close: () => socket.close(),
         };
@@ -133,9 +166,12 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
           delete: (table, where, args) => db.delete(table, where, args),
           close: () => db.close(),
           insert: (table, values) => {
-            if (typeof values.payload === 'string') {
-              packets.count++;
-              packets.buffered.set(values.payload, (packets.buffered.get(values.payload) ?? 0) + 1);
+            const key = typeof values.payload === 'string' ? identity(employee, values.payload) : null;
+            if (key !== null) {
+              if ((failedLive.get(key) ?? 0) > 0) bump(failedLive, key, -1);
+              else bump(made, key);
+              bump(waiting, key);
+              buffered++;
             }
             return db.insert(table, values);
           },
@@ -163,35 +199,65 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
     hosts.push(host);
   }
 
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   const cpuBefore = process.cpuUsage();
-  const serverBefore = procStat(server.pid!);
+  const serverCpu = { before: await server.cpu(), total: 0 };
   const started = Date.now();
-  for (const host of hosts) await host.startService();
-  await new Promise((resolve) => setTimeout(resolve, realSeconds * 1000));
+  // Spread over one default tick interval of device time, as phones started at different moments.
+  const spreadMs = 30_000 / clockRate;
+  for (let i = 0; i < hosts.length; i++) {
+    await hosts[i]!.startService();
+    const due = started + ((i + 1) * spreadMs) / hosts.length;
+    if (due - Date.now() > 1) await sleep(due - Date.now());
+  }
+  await sleep(Math.max(0, started + outageAtS * 1000 - Date.now()));
+  serverCpu.total += (await server.cpu()).cpuMs - serverCpu.before.cpuMs;
+  await server.stop();
+  await sleep(outageS * 1000);
+  server = new ServerProcess(dbPath, port);
+  server.onStored = onStored;
+  await server.url;
+  serverCpu.before = await server.cpu();
+  await sleep(Math.max(0, started + realSeconds * 1000 - Date.now()));
   const elapsedS = (Date.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
+  lag.disable();
   const rssAfter = process.memoryUsage().rss;
-  const serverAfter = procStat(server.pid!);
+  serverCpu.total += (await server.cpu()).cpuMs - serverCpu.before.cpuMs;
 
   for (const host of hosts) host.invoke('stopService');
   for (const replay of replays) replay.stop();
   while ((await Promise.all(hosts.map((h) => h.isRunning()))).some(Boolean)) await settle();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  server.kill('SIGINT');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await sleep(500);
+  await server.stop();
 
-  const db = new Database(dbPath, { readonly: true });
-  const delivered = Number((db.prepare('SELECT COUNT(*) AS n FROM packets').get() as { n: number }).n);
-  db.close();
-  let left = 0;
-  for (const dir of dirs) {
+  const left = new Map<string, number>();
+  dirs.forEach((dir, i) => {
     const file = path.join(dir, 'databases', 'gps_buffer.db');
-    if (!existsSync(file)) continue;
+    if (!existsSync(file)) return;
     const buffer = new Database(file, { readonly: true });
-    left += Number((buffer.prepare('SELECT COUNT(*) AS n FROM gps_buffer').get() as { n: number }).n);
+    for (const row of buffer.prepare('SELECT payload FROM gps_buffer').all() as { payload: string }[]) {
+      const key = identity(1000 + i, row.payload);
+      if (key !== null) bump(left, key);
+    }
     buffer.close();
+  });
+  let madeCount = 0;
+  let duplicates = 0;
+  let lost = 0;
+  for (const [key, count] of made) {
+    madeCount += count;
+    const stored = storedCount.get(key) ?? 0;
+    lost += Math.max(0, count - stored - (left.get(key) ?? 0));
   }
-  const madeCount = made.reduce((sum, device) => sum + device.count, 0);
+  for (const [key, count] of storedCount) duplicates += Math.max(0, count - (made.get(key) ?? 0));
+  const live: number[] = [];
+  for (const [key, at] of liveSent) {
+    const done = storedAt.get(key);
+    if (done !== undefined) live.push(done - at);
+  }
+  live.sort((a, b) => a - b);
   const fixes = replays.reduce((sum, r) => sum + r.delivered, 0);
   scratch.remove();
   return {
@@ -199,15 +265,20 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
     clockRate,
     realSeconds: elapsedS,
     deviceMinutes: (elapsedS * clockRate) / 60,
+    outageS,
+    buffered,
     made: madeCount,
-    delivered,
-    leftInBuffers: left,
-    lost: madeCount - delivered - left,
+    stored: [...storedCount.values()].reduce((sum, n) => sum + n, 0),
+    duplicates,
+    leftInBuffers: [...left.values()].reduce((sum, n) => sum + n, 0),
+    lost,
+    liveP50Ms: percentile(live, 0.5),
+    liveP99Ms: percentile(live, 0.99),
     fixes,
-    deviceCpuMsPerDevicePerS: (cpu.user + cpu.system) / 1000 / devices / elapsedS,
+    deviceCpuPercent: ((cpu.user + cpu.system) / 1000 / (elapsedS * 1000)) * 100,
+    deviceLagP99Ms: lag.percentile(99) / 1e6,
     deviceRssMbPerDevice: (rssAfter - rssStart) / 1024 / 1024 / devices,
-    serverCpuPercent: ((serverAfter.cpuMs - serverBefore.cpuMs) / (elapsedS * 1000)) * 100,
-    serverRssMb: serverAfter.rssMb,
+    serverCpuPercent: (serverCpu.total / ((elapsedS - outageS) * 1000)) * 100,
   };
 }
 

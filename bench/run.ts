@@ -1,76 +1,110 @@
 /**
- * `npm run bench [-- --write docs/benchmarks.md] [--devices 200] [--quick]`: measures the tracking
- * service on this machine and prints (or writes) the report.
+ * `npm run bench [-- --write docs/benchmarks.md] [--quick]`: measures the tracking service, its
+ * buffer and the reference server on this machine and prints (or writes) the report. Every
+ * figure stands beside its raw baseline from the same run where one exists.
  */
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 
-import { intOption, parseArgs, runTool } from '../tools/args';
+import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
-import { benchFleet, benchWorkers } from './fleet';
-import { benchSqliteBuffer } from './sqlite_buffer';
+import { benchFleet, benchWorkers, type FleetResults } from './fleet';
+import { benchServerCeiling } from './server_ceiling';
+import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
+import { benchWireBytes } from './wire_bytes';
+
+const ratio = (value: number, baseline: number) => `${fmt(value / baseline, 1)}×`;
+const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
+const n = (value: number) => value.toLocaleString('en-US');
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), { values: ['write', 'devices', 'seconds'], flags: ['quick'] });
+  const args = parseArgs(process.argv.slice(2), { values: ['write'], flags: ['quick'] });
   const quick = args.flags.has('quick');
-  const devices = intOption(args, 'devices', quick ? 20 : 200, 1, 2000);
-  const seconds = intOption(args, 'seconds', quick ? 10 : 30, 1, 600);
   const progress = (line: string) => process.stderr.write(`${line}\n`);
 
   // The fleet first, while this process is fresh, so that its memory per device is its own.
-  progress(`${devices} devices against the reference server for ${seconds} s...`);
-  const fleet = await benchFleet(devices, 20, seconds);
+  const fleets: FleetResults[] = [];
+  for (const devices of quick ? [50] : [200, 500, 1000, 2000]) {
+    progress(`${devices} devices at 60× with an outage...`);
+    fleets.push(await benchFleet(devices, 60, quick ? 12 : 20, quick ? 3 : 5, quick ? 3 : 5));
+  }
   progress('worker threads...');
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
-  progress('fix handling and tick encoding...');
+  progress('the reference server alone...');
+  const ceiling = await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000, 10_000] : [10_000, 20_000, 30_000, 40_000], quick ? 2 : 3);
+  progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
+  progress('bytes on the wire...');
+  const wire = await benchWireBytes();
   progress('SQLite buffer...');
-  const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000]);
+  const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
 
   const command = ['npm run bench', ...process.argv.slice(2).filter((a) => !a.startsWith('--write') && a !== 'docs/benchmarks.md')];
   const lines = [
     '# Benchmarks',
     '',
     `Made with \`${command.join(' -- ')}\` on ${new Date().toISOString().slice(0, 10)}: Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${os.platform()} ${os.release()}.`,
-    'Not part of the tests; numbers vary between machines and runs.',
+    'Not part of the tests; numbers vary between machines and runs. Each figure stands beside the raw baseline measured in',
+    'the same run (the least the same work costs without the app), and their ratio.',
     '',
     '## One position fix',
     '',
-    '| What | Cost |',
-    '|---|---|',
-    `| position handler of the running service (GpsData, idle and overspeed rules, status notification, "gpsUpdate" event copied through the codec) | ${fmt(fix.handlerUs, 1)} µs per fix |`,
-    `| the same, until the event has reached a listener on the screens' side | ${fmt(fix.withDeliveryUs, 1)} µs per fix |`,
-    `| \`GpsData.toJson()\` of one tick | ${fmt(fix.toJsonUs, 2)} µs |`,
-    `| encoding one tick to JSON text (codec) | ${fmt(fix.encodeUs, 2)} µs (${fix.tickBytes} bytes) |`,
+    '| What | Cost | Baseline | Ratio |',
+    '|---|---|---|---|',
+    `| position handler (GpsData, idle and overspeed rules, status notification, "gpsUpdate" encoded once and read by the screens' listener), until delivered | ${fmt(fix.handlerUs, 1)} µs | | |`,
+    `| the tick: \`GpsData.toJson()\`, the codec, the service's socket until \`ws\` reports it sent | ${fmt(fix.tickSendUs, 1)} µs | \`JSON.stringify\` + bare \`ws\` send: ${fmt(fix.baselineUs, 1)} µs | ${ratio(fix.tickSendUs, fix.baselineUs)} |`,
+    `| **a fix's whole cost** (handler + tick) | ${fmt(fix.fixUs, 1)} µs | ${fmt(fix.baselineUs, 1)} µs | ${ratio(fix.fixUs, fix.baselineUs)} |`,
+    `| encoding one tick (codec) | ${fmt(fix.codecEncodeUs, 2)} µs (${fix.tickBytes} bytes) | \`JSON.stringify\`: ${fmt(fix.stringifyUs, 2)} µs | ${ratio(fix.codecEncodeUs, fix.stringifyUs)} |`,
     '',
-    '## Offline buffer (real SQLite file, the service\'s statements)',
+    'Medians of 7 rounds. Every round waits for what it started (deliveries, send callbacks) before the clock stops.',
     '',
-    '| Rows | Inserts per s (one row each, as buffered) | File size per row | One flush batch (50 oldest read + deleted) | Flush rate over the whole table |',
-    '|---|---|---|---|---|',
+    '## Bytes on the wire per device-hour (WebSocket frames with their headers, both directions)',
+    '',
+    '| Vehicle | Sent | Received | Frames sent |',
+    '|---|---|---|---|',
+    ...wire.map((w) => `| ${w.label} | ${kb(w.sentBytesPerHour)} | ${kb(w.receivedBytesPerHour)} | ${fmt(w.framesPerHour, 0)} |`),
+    '',
+    'The connection\'s opening handshake (HTTP upgrade, "auth", "auth_ok") is not counted: once per connection.',
+    '',
+    '## Offline buffer (real SQLite file, the service\'s statements through the app\'s facility)',
+    '',
+    '| Rows waiting | Buffered insert (raw insert, ratio) | Flush batch: median, p90 (raw select-and-delete, ratio) | Batch read alone | File: full → drained | Drain rate |',
+    '|---|---|---|---|---|---|',
     ...buffer.map(
-      (step) =>
-        `| ${step.rows.toLocaleString('en-US')} | ${fmt(step.insertPerS, 0)} | ${fmt(step.bytesPerRow, 0)} bytes | ${fmt(step.batchMs, 2)} ms | ${fmt(step.flushPerS, 0)} rows/s |`,
+      (s) =>
+        `| ${n(s.rows)} | ${fmt(s.insertMs, 2)} ms (${fmt(s.rawInsertMs, 2)} ms, ${ratio(s.insertMs, s.rawInsertMs)}) | ${fmt(s.batchMs, 2)} ms, ${fmt(s.batchP90Ms, 2)} ms over ${s.batches} batches (${fmt(s.rawBatchMs, 2)} ms, ${ratio(s.batchMs, s.rawBatchMs)}) | ${fmt(s.readMs * 1000, 0)} µs | ${fmt(s.fileBytes / 1e6, 1)} MB → ${s.drainedBytes === null ? 'not drained here' : `${fmt(s.drainedBytes / 1e3, 0)} KB`} | ${s.drainRowsPerS === null ? '—' : `${n(Math.round(s.drainRowsPerS))} rows/s`} |`,
     ),
     '',
-    'The batch read is `SELECT * FROM gps_buffer ORDER BY created ASC LIMIT 50` on a table without an index on',
-    '"created", so each batch sorts the whole table: its cost grows with the number of rows waiting.',
+    `At the service's own schedule (a batch 2 s after the open, one after "auth_ok", then one per 60 s flush timer) a day`,
+    `offline (about 2,900 rows at the default 30 s interval) takes ${fmt(backlogDrainMinutes(2_900), 0)} minutes to reach the server, a week ${fmt(backlogDrainMinutes(7 * 2_900) / 60, 1)} hours: the schedule, not SQLite, sets the time.`,
     '',
-    `## ${fleet.devices} devices against the reference server`,
+    '## Fleets against the reference server, with an outage',
     '',
-    `${fleet.devices} tracking services (each with its own settings, buffer file, WebSocket and route replay of the sample drive, receiver noise 3 m, spread along the route) in one process, the reference server in another, at ${fleet.clockRate}× device time for ${fmt(fleet.realSeconds, 0)} s (${fmt(fleet.deviceMinutes, 0)} minutes of device time).`,
+    'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) in this one',
+    'process, the reference server in another, at 60× device time, started spread over one tick interval. Midway the',
+    'server is stopped and started again on the same port and database. Packets are counted by identity (device, type,',
+    'device time); latency is from a live send to the server\'s commit.',
     '',
-    '| Measure | Value |',
-    '|---|---|',
-    `| fixes handled | ${fleet.fixes.toLocaleString('en-US')} |`,
-    `| packets made (ticks, heartbeats, event records) | ${fleet.made.toLocaleString('en-US')} |`,
-    `| packets stored by the server | ${fleet.delivered.toLocaleString('en-US')} |`,
-    `| left in the devices' buffers at the end | ${fleet.leftInBuffers.toLocaleString('en-US')} |`,
-    `| lost | ${fleet.lost.toLocaleString('en-US')} |`,
-    `| device CPU | ${fmt(fleet.deviceCpuMsPerDevicePerS, 2)} ms per device per second (at ${fleet.clockRate}× time) |`,
-    `| device memory | ${fmt(fleet.deviceRssMbPerDevice, 2)} MB RSS per device (growth of the process over the run, divided by ${fleet.devices}) |`,
-    `| server CPU | ${fmt(fleet.serverCpuPercent, 1)} % of one core |`,
-    `| server memory | ${fmt(fleet.serverRssMb, 0)} MB RSS |`,
+    '| Devices | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
+    ...fleets.map(
+      (f) =>
+        `| ${n(f.devices)} | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
+    ),
+    '',
+    '## The reference server alone (one process, one core)',
+    '',
+    `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
+    '',
+    '| Offered | Stored | p50 / p99 send → stored | Backlog when sending ended | Server CPU / event loop busy | Load generator CPU |',
+    '|---|---|---|---|---|---|',
+    ...ceiling.steps.map(
+      (s) =>
+        `| ${n(s.offered)}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`,
+    ),
+    '',
+    `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
     '## One worker thread per device (the headless app)',
     '',
@@ -81,17 +115,6 @@ async function main(): Promise<void> {
     `| memory | ${fmt(workers.rssMbPerDevice, 1)} MB RSS per device |`,
     `| CPU | ${fmt(workers.cpuMsPerDevicePerS, 2)} ms per device per second (at 20× time, unregistered: fixes, notifications and events crossing the threads) |`,
     '',
-    '## Reading the numbers',
-    '',
-    '- Each buffered packet is its own SQLite transaction, committed to disk before the insert completes; that, not',
-    '  the size of the table, bounds the insert rate. A phone that stays offline for a day at the default 30 s',
-    '  interval buffers about 2,900 rows (under half a megabyte).',
-    '- The flush batch grows with the table because "created" has no index (the table is created by a fixed',
-    '  statement). At 100,000 waiting rows one batch still takes tens of milliseconds, once a trigger.',
-    `- CPU per device is measured at ${fleet.clockRate}× time; at real time a device costs about ${fmt(fleet.deviceCpuMsPerDevicePerS / fleet.clockRate, 2)} ms of CPU per second.`,
-    '- The fleet runs its services in one thread: a worker thread per device (as the headless app runs it) costs',
-    `  about ${fmt(workers.rssMbPerDevice, 0)} MB each, so ${fleet.devices} of them would need several gigabytes.`,
-    '',
   ];
   const report = lines.join('\n');
   const target = args.values.get('write');
@@ -99,4 +122,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${report}\n`);
 }
 
-runTool(main, 'usage: npm run bench -- [--write docs/benchmarks.md] [--devices 200] [--seconds 30] [--quick]');
+runTool(main, 'usage: npm run bench -- [--write docs/benchmarks.md] [--quick]');

@@ -46,23 +46,42 @@ interface Device {
   socket: WebSocket | null;
 }
 
-/** The server in its own process, and what it stored so far: sequence number -> stored time. */
-class ServerProcess {
+/** A stored packet as the server process reports it. */
+export interface StoredPacket {
+  employee: number;
+  type: 'gps' | 'alive' | 'event';
+  deviceTime: number;
+  at: number;
+}
+
+const TYPE_NAMES = ['gps', 'alive', 'event'] as const;
+
+/** The reference server in its own process, and what it stored so far. */
+export class ServerProcess {
+  /** Sequence number (the load generator's "ts") -> stored time. */
   readonly stored = new Map<number, number>();
+  onStored: ((packet: StoredPacket) => void) | null = null;
   private readonly _child: ChildProcess;
   private _cpu: ((cpu: NodeJS.CpuUsage, elu: EventLoopUtilization) => void) | null = null;
   readonly url: Promise<string>;
   readonly stopped: Promise<void>;
 
-  constructor(dbPath: string) {
-    this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath], { execArgv: ['--import', 'tsx', ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SERVER_PROF] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  constructor(dbPath: string, port = 0) {
+    this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath, String(port)], { execArgv: ['--import', 'tsx', ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SERVER_PROF] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     let listening: (url: string) => void = () => undefined;
     let stopped: () => void = () => undefined;
     this.url = new Promise((resolve) => (listening = resolve));
     this.stopped = new Promise((resolve) => (stopped = resolve));
     this._child.on('message', (message: { kind: string; url?: string; stored?: number[]; cpu?: NodeJS.CpuUsage; elu?: EventLoopUtilization }) => {
       if (message.kind === 'listening') listening(message.url!);
-      if (message.kind === 'stored') for (let i = 0; i < message.stored!.length; i += 2) this.stored.set(message.stored![i]!, message.stored![i + 1]!);
+      if (message.kind === 'stored') {
+        const list = message.stored!;
+        for (let i = 0; i < list.length; i += 4) {
+          const [employee, type, deviceTime, at] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!];
+          this.stored.set(deviceTime / 1000, at);
+          this.onStored?.({ employee, type: TYPE_NAMES[type]!, deviceTime, at });
+        }
+      }
       if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
       if (message.kind === 'stopped') stopped();
     });

@@ -1,21 +1,24 @@
 /**
- * The reference server alone in a process of its own (one core), for bench/server_ceiling.ts. It
- * reports each stored packet's device time (which the load generator sets to the packet's
- * sequence number) with the time it was stored, in batches so that reporting costs little.
+ * The reference server alone in a process of its own (one core), for the benchmarks. It reports
+ * each stored packet (employee id, type, device time) with the time it was stored, in batches so
+ * that reporting costs little. Arguments: the database file, and the port (0: any free one).
  */
 import { performance } from 'node:perf_hooks';
 
 import { ReferenceServer } from '../server/reference_server';
 
 const dbPath = process.argv[2]!;
+const port = Number(process.argv[3] ?? 0);
+const TYPES = { gps: 0, alive: 1, event: 2 } as const;
 const send = (message: object) => process.send!(message);
 
 async function main(): Promise<void> {
-  const server = await ReferenceServer.start({ dbPath, operatorToken: 'bench', autoApprove: true });
+  const server = await ReferenceServer.start({ dbPath, port, operatorToken: 'bench', autoApprove: true });
   let stored: number[] = [];
   server.onEvent((event) => {
-    if (event.kind === 'packet' && event.packet.deviceTime !== null) {
-      stored.push(event.packet.deviceTime / 1000, performance.timeOrigin + performance.now());
+    if (event.kind === 'packet') {
+      const { packet, device } = event;
+      stored.push(Number(device.employeeId), TYPES[packet.type], packet.deviceTime ?? -1, performance.timeOrigin + performance.now());
     }
   });
   const report = setInterval(() => {
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
       });
     }
   });
-  send({ kind: 'listening', url: server.url });
+  send({ kind: 'listening', url: server.url, port: server.port });
 }
 
 void main();

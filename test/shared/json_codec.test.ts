@@ -153,7 +153,7 @@ describe('the writer against lossless-json', () => {
     ['empty and nested containers', { a: [], o: {}, deep: [[[{ z: [null, true, false] }]]] }],
     ['members without a JSON form', { u: undefined, f: () => 1, s: Symbol('s'), kept: 1n }],
     ['list items without a JSON form', [undefined, () => 1, Symbol('s'), 1n]],
-    ['a sparse list', [1n, , 3n]], // eslint-disable-line no-sparse-arrays
+    ['a sparse list', [1n, , 3n]],
     ['a value of another class', { d: new Date(0), n: new Number(3), m: new Map([[1, 2]]) }],
     ['top-level scalars', 'plain'],
   ])('writes %s exactly as before', (_name, value) => {

@@ -109,7 +109,7 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
  * a time, never on the tick path) and only when many pages are free and the table really is
  * empty.
  */
-async function giveSpaceBack(db: SqliteDatabase): Promise<void> {
+export async function giveSpaceBack(db: SqliteDatabase): Promise<void> {
   const [free] = await db.query('PRAGMA freelist_count');
   if (Number(free?.freelist_count ?? 0) < VACUUM_MIN_FREE_PAGES) return;
   const [left] = await db.query('SELECT EXISTS (SELECT 1 FROM gps_buffer) AS any_row');

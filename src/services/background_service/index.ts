@@ -15,7 +15,16 @@ export {
 } from './gps_data';
 export { ServiceCommands, ServiceEvents, type ServiceCommand, type ServiceEvent } from './channel_names';
 export { EventTypes, type EventType } from './protocol';
-export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_INDEX, CREATE_BUFFER_TABLE, SELECT_BATCH } from './buffer';
+export {
+  BUFFER_DB_FILE,
+  BUFFER_TABLE,
+  CREATE_BUFFER_INDEX,
+  CREATE_BUFFER_TABLE,
+  FLUSH_BATCH_SIZE,
+  SELECT_BATCH,
+  giveSpaceBack,
+} from './buffer';
+export { FLUSH_PERIOD_MS } from './tracking_service';
 
 /**
  * The service's entry point for the host. Each start makes a fresh service from the initial

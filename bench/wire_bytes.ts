@@ -1,0 +1,136 @@
+import path from 'node:path';
+import WebSocket from 'ws';
+
+import { ReferenceServer } from '../server/reference_server';
+import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
+import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
+import { NodeSqlite } from '../src/platform/node/node_sqlite';
+import { NotificationShade } from '../src/platform/node/notification_shade';
+import { RecordingAudio } from '../src/platform/node/recording_audio';
+import { SimulatedLocation } from '../src/platform/node/simulated_location';
+import { scaledClock } from '../src/platform/node/system_clock';
+import { NodeWebSocketClient } from '../src/platform/node/ws_client';
+import type { WebSocketClient } from '../src/platform/websocket';
+import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
+import { NotificationService } from '../src/services/notification_service/notification_service';
+import { StorageService } from '../src/services/storage_service/storage_service';
+import { scratchDir, settle } from './support';
+
+export interface WireBytes {
+  label: string;
+  sentBytesPerHour: number;
+  receivedBytesPerHour: number;
+  framesPerHour: number;
+}
+
+/** A text frame's size on the wire: payload, header, and the mask a client adds. */
+function frameBytes(text: string, masked: boolean): number {
+  const length = Buffer.byteLength(text);
+  const header = length <= 125 ? 2 : length <= 0xffff ? 4 : 10;
+  return length + header + (masked ? 4 : 0);
+}
+
+async function register(url: string, employee: number): Promise<string> {
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const key = new Promise<string>((resolve) =>
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
+    }),
+  );
+  socket.send(`{"type":"register","tenant_id":9,"employee_id":${employee},"device_id":"WIRE.${employee}","device_name":"Wire","platform":"android","os_version":"Android 14"}`);
+  const result = await key;
+  socket.close();
+  return result;
+}
+
+/**
+ * One moving and one standing vehicle, each a real tracking service against the reference server
+ * (in this process), for `deviceMinutes` of device time at `clockRate`×. Every frame after the
+ * connection's "auth" / "auth_ok" is counted, both ways, and scaled to one device-hour.
+ */
+export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promise<WireBytes[]> {
+  const scratch = scratchDir('wire');
+  const server = await ReferenceServer.start({ dbPath: path.join(scratch.dir, 'server.db'), operatorToken: 'bench', autoApprove: true });
+  const clock = scaledClock(clockRate);
+  const vehicles = [
+    { label: 'moving (50 km/h)', speed: 13.9 },
+    { label: 'standing', speed: 0 },
+  ];
+  const counts = vehicles.map(() => ({ sent: 0, received: 0, frames: 0, counting: false }));
+  const hosts: InProcessServiceHost[] = [];
+  const feeds: NodeJS.Timeout[] = [];
+  for (const [i, vehicle] of vehicles.entries()) {
+    const dir = path.join(scratch.dir, `device-${i}`);
+    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    await storage.saveRegistration(await register(server.url, 500 + i), String(500 + i), undefined, server.url, '9');
+    const count = counts[i]!;
+    const real = new NodeWebSocketClient();
+    const websocket: WebSocketClient = {
+      open: (address, events) => {
+        const socket = real.open(address, {
+          ...events,
+          onMessage: (frame) => {
+            if (frame.kind === 'text') {
+              if (count.counting) count.received += frameBytes(frame.text, false);
+              else if (frame.text.includes('"auth_ok"')) count.counting = true;
+            }
+            events.onMessage(frame);
+          },
+        });
+        return {
+          send: (text) => {
+            if (count.counting) {
+              count.sent += frameBytes(text, true);
+              count.frames++;
+            }
+            return socket.send(text);
+          },
+          close: () => socket.close(),
+        };
+      },
+    };
+    const location = new SimulatedLocation();
+    let lat = 39.92;
+    // A fix every 10 s of device time: moving ones along a line, standing ones in place.
+    feeds.push(
+      setInterval(() => {
+        lat += (vehicle.speed * 10) / 111_000;
+        location.emitFix({ latitude: lat, longitude: 32.85, altitude: 850, speed: vehicle.speed, heading: 0, accuracy: 4 });
+      }, 10_000 / clockRate),
+    );
+    const host = new InProcessServiceHost();
+    await initBackgroundService(
+      host,
+      createServiceEntry(() => ({
+        clock,
+        storage,
+        notifications: new NotificationService(new NotificationShade()),
+        location,
+        sqlite: new NodeSqlite(path.join(dir, 'databases')),
+        websocket,
+        audio: new RecordingAudio(),
+      })),
+    );
+    await host.startService();
+    hosts.push(host);
+  }
+  const start = clock.now();
+  await new Promise((resolve) => setTimeout(resolve, (deviceMinutes * 60_000) / clockRate));
+  const hours = (clock.now() - start) / 3_600_000;
+  for (const feed of feeds) clearInterval(feed);
+  for (const host of hosts) host.invoke('stopService');
+  while ((await Promise.all(hosts.map((h) => h.isRunning()))).some(Boolean)) await settle();
+  await server.stop();
+  scratch.remove();
+  return vehicles.map((vehicle, i) => ({
+    label: vehicle.label,
+    sentBytesPerHour: counts[i]!.sent / hours,
+    receivedBytesPerHour: counts[i]!.received / hours,
+    framesPerHour: counts[i]!.frames / hours,
+  }));
+}
