@@ -1,4 +1,4 @@
-import type { SqlRow } from '../../platform/sqlite';
+import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
 import { sendText } from './socket_send';
 import type { TrackingService } from './tracking_service';
 
@@ -53,7 +53,9 @@ export async function _bufferPacket(svc: TrackingService, payload: string, type:
 /**
  * Sends up to one batch, oldest first, and deletes what was handed to the socket. One flush at a
  * time: a trigger during a flush does nothing, so no row is sent twice by overlapping flushes.
- * Never rejects.
+ * When a delete fails (a full disk fails deletes too), the sent ids are kept and every later
+ * flush first retries that delete and sends nothing until it succeeds: otherwise each flush
+ * would send the same oldest rows again. Never rejects.
  */
 export async function _flushBuffer(svc: TrackingService): Promise<void> {
   const db = svc._db;
@@ -61,6 +63,10 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
   if (!db || !svc._connected || !ws || svc._stopped || svc._flushing) return;
   svc._flushing = true;
   try {
+    if (svc._sentNotDeleted.length > 0) {
+      if (!(await deleteSent(svc, db, svc._sentNotDeleted))) return;
+      if (svc._stopped) return;
+    }
     const rows: SqlRow[] = await db.query(SELECT_BATCH);
     if (rows.length === 0 || svc._stopped) return;
     const sent: number[] = [];
@@ -73,12 +79,22 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
       }
       sent.push(Number(row.id));
     }
-    if (sent.length > 0 && !svc._stopped) {
-      await db.delete(BUFFER_TABLE, `id IN (${sent.map(() => '?').join(',')})`, sent);
-    }
+    if (sent.length > 0 && !svc._stopped) await deleteSent(svc, db, sent);
   } catch {
-    // a failed read or delete ends the flush; undeleted rows are sent again later
+    // a failed read ends the flush
   } finally {
     svc._flushing = false;
+  }
+}
+
+/** Deletes sent rows; false (the ids kept for the next flush) when the delete fails. */
+async function deleteSent(svc: TrackingService, db: SqliteDatabase, ids: number[]): Promise<boolean> {
+  try {
+    await db.delete(BUFFER_TABLE, `id IN (${ids.map(() => '?').join(',')})`, ids);
+    svc._sentNotDeleted = [];
+    return true;
+  } catch {
+    svc._sentNotDeleted = ids;
+    return false;
   }
 }

@@ -67,6 +67,8 @@ export class TrackingService {
   readonly _flushDelays = new Set<Timer>();
   /** True while a flush reads, sends or deletes: one flush at a time. */
   _flushing = false;
+  /** Rows already sent whose delete failed (a full disk): deleted before anything else is sent. */
+  _sentNotDeleted: number[] = [];
   readonly _commandSubscriptions: Subscription[] = [];
 
   constructor(
