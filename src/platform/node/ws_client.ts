@@ -1,5 +1,6 @@
 import WebSocket, { type RawData } from 'ws';
 
+import { MAX_FRAME_BYTES } from '../frame_limit';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
 import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_network';
 
@@ -21,7 +22,9 @@ const deadSocket: Socket = {
 
 /**
  * The tracking connection on this machine, over the `ws` package with its default options
- * (no extra headers, no sub-protocol).
+ * (no extra headers, no sub-protocol) but for the payload limit: `ws` refuses a longer frame
+ * while it arrives, before buffering it, and ends the connection with 1009 (an 'error', then
+ * the 'close').
  *
  * Events are never delivered during `open()` itself, so the caller always holds the socket
  * before the first event. `ws` reports a failed attempt as 'error' followed by 'close'; that
@@ -37,7 +40,7 @@ export class NodeWebSocketClient implements WebSocketClient {
     }
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url);
+      ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
     } catch (error) {
       // An address ws cannot use (not ws:/wss:, malformed) throws here rather than failing later.
       const message = describeError(error);

@@ -1,3 +1,4 @@
+import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
 import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_network';
 import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
@@ -111,4 +112,23 @@ it('rejects a send before the open, and after the close', async () => {
   await expect(socket.send('late')).rejects.toThrow(/not open/);
   await waitFor(() => seen.length === 2);
   expect(seen[1]).toEqual(['close', 1005, '']);
+});
+
+describe('a frame over the 64 KiB bound', () => {
+  it('is refused as it arrives and ends the connection with 1009; one at the bound is delivered', async () => {
+    const { seen } = open();
+    const peer = await server.waitForConnections(1);
+    await waitFor(() => seen.length === 1);
+    const atBound = `"${'ş'.repeat((MAX_FRAME_BYTES - 2) / 2)}"`; // two bytes a letter
+    await peer.send(atBound);
+    await waitFor(() => seen.length === 2);
+    expect(seen[1]).toEqual(['message', { kind: 'text', text: atBound }]);
+
+    const closeCode = new Promise<number>((resolve) => peer.socket.once('close', resolve));
+    await peer.send(`${atBound} `);
+    await waitFor(() => seen.some((event) => event[0] === 'close'));
+    expect(seen.slice(2).map((event) => event[0])).toEqual(['error', 'close']);
+    // ws stops reading at once, so the server's answer to the close never arrives: 1006 here.
+    expect(await closeCode).toBe(1009);
+  });
 });
