@@ -1,11 +1,12 @@
 import Database, { SqliteError } from 'better-sqlite3';
+import { readFileSync, statSync } from 'fs';
 
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { freshDeviceAndServer } from '../../support/tracking_harness';
+import { REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -63,6 +64,25 @@ describe('the buffer file', () => {
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
     const rows = await rig.device.waitForRows(2);
     expect(rows.map((r) => r.payload.includes('"NETWORK_OFF"'))).toEqual([true, true]);
+  });
+
+  it('is readable by its owner only, and keeps no copy of the API key once the records are sent', async () => {
+    await rig.device.register('ws://127.0.0.1:1'); // registered, but its server is unreachable
+    await rig.device.start();
+    for (let i = 0; i < 20; i++) {
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+    }
+    const rows = await rig.device.waitForRows(20);
+    expect(rows.every((row) => row.payload.includes(REGISTRATION.apiKey))).toBe(true);
+    expect(statSync(rig.device.dbFile).mode & 0o777).toBe(0o600);
+    await rig.device.command(ServiceCommands.stopService);
+
+    const connection = await restartConnected();
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
+    expect(buffered(connection)).toHaveLength(20);
+    await rig.device.command(ServiceCommands.stopService);
+    expect(readFileSync(rig.device.dbFile).includes(REGISTRATION.apiKey)).toBe(false);
   });
 });
 
