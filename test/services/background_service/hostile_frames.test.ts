@@ -117,7 +117,7 @@ it('a frame over 64 KiB ends the connection unread; ticks go to the buffer until
   await first.send(`{"type":"message","text":"${'ç'.repeat(15 * 1024 * 1024)}","message_id":1}`);
   await first.waitClosed();
   // reported twice, as the error and as the end of the connection
-  const losses = () => rig.device.eventsNamed('wsStatus').filter((args) => args.connected === false).length;
+  const losses = () => rig.device.eventsNamed('wsStatus').filter((args) => args?.connected === false).length;
   await waitFor(() => losses() === 2, 3000, 'the loss');
   expect(rig.device.eventsNamed('serverMessage')).toEqual([]);
 
