@@ -151,7 +151,8 @@ export class TrackingHarness {
   readonly audio = new RecordingAudio();
   readonly location = new SimulatedLocation();
   readonly network = new SimulatedNetwork();
-  readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
+  /** Replaceable before `start()`, to give the client options of its own. */
+  client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
   readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
   readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
