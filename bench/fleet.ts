@@ -10,9 +10,9 @@ import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { NotificationShade } from '../src/platform/node/notification_shade';
 import { RecordingAudio } from '../src/platform/node/recording_audio';
 import { Route, RouteReplay, parseGpx } from '../src/platform/node/simulated_device';
-import { SAMPLE_ROUTE } from '../src/platform/node/headless/headless_app';
-import { SimulatedLocation } from '../src/platform/node/simulated_location';
-import { scaledClock } from '../src/platform/node/system_clock';
+import { SAMPLE_ROUTE, WORKER_ENTRY } from '../src/headless/headless_app';
+import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
+import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { SqliteFacility } from '../src/platform/sqlite';
 import type { WebSocketClient } from '../src/platform/websocket';
@@ -229,7 +229,7 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   const started = Date.now();
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
-    const host = new WorkerServiceHost({ dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
+    const host = new WorkerServiceHost({ entryFile: WORKER_ENTRY, dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
     await initBackgroundService(host, async () => {});
     await host.startService();
     hosts.push(host);

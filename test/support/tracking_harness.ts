@@ -8,8 +8,8 @@ import { InProcessServiceHost } from '../../src/platform/node/in_process_service
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
+import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../../src/platform/node/simulated_device/simulated_network';
 import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
 import type { Fix } from '../../src/platform/location';
 import type { CredentialStore, PreferencesStore } from '../../src/platform/preferences';
