@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
+import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
 import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
@@ -22,7 +23,6 @@ import {
   ServiceEvents,
   type TrackingBindings,
 } from '../../src/services/background_service';
-import { NotificationService } from '../../src/services/notification_service/notification_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
@@ -179,16 +179,17 @@ export class TrackingHarness {
   }
 
   bindings(): TrackingBindings {
-    return {
+    return nodeTrackingBindings({
+      dataDir: this.dir,
       clock: this.clock,
-      // The service's context has its own settings copy, loaded at its first read.
-      storage: new StorageService(this.prefs, this.credentials),
-      notifications: new NotificationService(this.shade),
       location: this.location,
+      shade: this.shade,
+      audio: this.audio,
+      preferences: this.prefs,
+      credentials: this.credentials,
       sqlite: this.sqlite,
       websocket: this.client,
-      audio: this.audio,
-    };
+    });
   }
 
   /** Configures the host, starts the service and waits until its start-up has finished. */
