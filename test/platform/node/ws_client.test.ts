@@ -1,5 +1,5 @@
 import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
-import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_network';
+import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
 import { FakeClock, waitFor } from '../../support/fake_clock';
