@@ -127,7 +127,8 @@ async function main(): Promise<void> {
       stopDashboard?.();
       await app.stop();
       await server.stop();
-      process.stdin.pause();
+      // A paused standard input still holds the process open while its writer keeps it open.
+      process.stdin.destroy();
       if (!dashboard) process.stdout.write('demo stopped\n');
     })();
     return stopping;

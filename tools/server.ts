@@ -50,6 +50,8 @@ async function main(): Promise<void> {
     stopping = true;
     input.close();
     await server.stop();
+    // A paused standard input still holds the process open while its writer keeps it open.
+    process.stdin.destroy();
   };
   const input = readline.createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
