@@ -1,5 +1,5 @@
 import { SqliteError } from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -226,6 +226,28 @@ describe('requests without credentials', () => {
     const peer = await pendingRegistration();
     await peer.close();
     expect(server.store.registrations()).toHaveLength(4);
+  });
+
+  it('a flood of register-and-close with 60 KB names from one address writes and logs only a little', async () => {
+    await start();
+    const files = () => ['server.db', 'server.db-wal'].map((name) => path.join(dir, name)).filter(existsSync);
+    const size = () => files().reduce((total, file) => total + statSync(file).size, 0);
+    const sizeBefore = size();
+    const flood = { ...REGISTER, device_name: 'x'.repeat(60_000) };
+    for (let wave = 0; wave < 10; wave++) {
+      await Promise.all(
+        Array.from({ length: 30 }, async (_, i) => {
+          const peer = await connect();
+          peer.send((wave + i) % 2 === 0 ? flood : REGISTER);
+          await peer.close();
+        }),
+      );
+    }
+    await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 3000, 'every request ended');
+    // 300 attempts: one minute's budget is written and logged, the rest is counted
+    expect(server.store.registrations().length).toBeLessThanOrEqual(30);
+    expect(logged.join('\n').length).toBeLessThan(10_000);
+    expect(size() - sizeBefore).toBeLessThan(512 * 1024);
   });
 
   it('leave no abandoned request behind past its retention', async () => {
