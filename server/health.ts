@@ -37,9 +37,9 @@ export class ServerHealth {
   }
 
   /** A connection or request refused for going over a limit; `what` names the limit. */
-  refused(what: string): void {
+  refused(what: string, remote: string): void {
     this.refusals++;
-    this._report(`refused: ${what}`, () => `refused: ${what}`);
+    this._report(`refused: ${what}`, () => `refused: ${what} (${remote})`);
   }
 
   private _report(kind: string, line: () => string): void {

@@ -103,7 +103,7 @@ export class ReferenceServer {
       // One address cannot hold all the descriptors: its connections beyond the limit are refused.
       verifyClient: (info, done) => {
         if (server?.acceptsFrom(info.req.socket.remoteAddress ?? '?')) return done(true);
-        ctx.health.refused('too many connections from one address');
+        ctx.health.refused('too many connections from one address', info.req.socket.remoteAddress ?? '?');
         done(false, 429, 'Too Many Requests');
       },
     });

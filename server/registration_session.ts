@@ -35,7 +35,7 @@ export class RegistrationSession implements PendingSession {
     const { limits, live, pendingByAddress } = this._ctx;
     // Each request is written and logged: an address gets only so many a minute.
     if (!this._ctx.unauthenticated.take(this._peer.remote)) {
-      this._ctx.health.refused('too many requests from one address');
+      this._ctx.health.refused('too many requests from one address', this._peer.remote);
       this._peer.close(1013, 'try again later');
       return;
     }
@@ -53,7 +53,7 @@ export class RegistrationSession implements PendingSession {
       live.pendingCount >= limits.pendingRegistrations ||
       pendingByAddress.get(this._peer.remote) >= limits.pendingRegistrationsPerAddress
     ) {
-      this._ctx.health.refused('too many waiting registrations');
+      this._ctx.health.refused('too many waiting registrations', this._peer.remote);
       this._peer.send(frames.error(TOO_MANY_WAITING_TEXT));
       this._peer.close(1013, TOO_MANY_WAITING_TEXT);
       return;

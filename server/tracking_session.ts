@@ -93,7 +93,7 @@ export class TrackingSession implements TrackingPeer {
    */
   private _withinBudget(): boolean {
     if (this._ctx.unauthenticated.take(this._peer.remote)) return true;
-    this._ctx.health.refused('too many requests from one address');
+    this._ctx.health.refused('too many requests from one address', this._peer.remote);
     this._peer.close(1013, 'try again later');
     return false;
   }

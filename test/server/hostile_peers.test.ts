@@ -220,7 +220,7 @@ describe('requests without credentials', () => {
     for (let i = 0; i < 10; i++) expect((await attempt(REGISTER)).code).toBe(1013);
     await attempt({ type: 'auth', api_key: 'forged', tenant_id: '12' });
     expect(server.store.registrations()).toHaveLength(3);
-    expect(logged.slice(linesBefore)).toEqual(['refused: too many requests from one address']);
+    expect(logged.slice(linesBefore)).toEqual(['refused: too many requests from one address (127.0.0.1)']);
 
     await clock.advance(60_000); // the budget refills over a minute
     const peer = await pendingRegistration();
