@@ -26,7 +26,7 @@ export interface HomeScreenProps {
 }
 
 /** One text message from the server, as the panel keeps it. */
-export class _ServerMessage {
+export class ServerMessage {
   /** Set when the message's dialog opens; never set back. */
   isRead = false;
 
@@ -82,7 +82,7 @@ function optWhole(args: JsonObject, key: string): number | undefined {
  * server messages received while the screen is shown, and the open dialogs. Framework-free, so
  * the phone's view and the headless app draw the same state.
  */
-export class _HomeScreenState extends ScreenState {
+export class HomeScreenState extends ScreenState {
   private _speed = 0.0;
   private _altitude = 0.0;
   private _heading = 0.0;
@@ -101,7 +101,7 @@ export class _HomeScreenState extends ScreenState {
   private _vehiclePlate = '';
   private _tenantId = '';
   private _employeeId = '';
-  private _messages: _ServerMessage[] = [];
+  private _messages: ServerMessage[] = [];
   private _dialogs: readonly HomeDialog[] = [];
 
   private _cleanupTimer: Timer | null = null;
@@ -175,7 +175,7 @@ export class _HomeScreenState extends ScreenState {
     return this._employeeId;
   }
   /** Newest first. */
-  get messages(): readonly _ServerMessage[] {
+  get messages(): readonly ServerMessage[] {
     return this._messages;
   }
   /** Open dialogs, bottom first; the last one is on top. */
@@ -313,14 +313,14 @@ export class _HomeScreenState extends ScreenState {
   private _onServerMessage(args: JsonObject): void {
     const text = optText(args, 'text') ?? '';
     if (text === '') return;
-    const message = new _ServerMessage(text, new Date(this._services.clock.now()));
+    const message = new ServerMessage(text, new Date(this._services.clock.now()));
     this.setState(() => {
       this._messages = [message, ...this._messages];
     });
   }
 
   private _onUnauthorized(_args: ChannelArgs): void {
-    if (this.mounted) this._showUnauthorizedDialog();
+    if (this.mounted) this.showUnauthorizedDialog();
   }
 
   private _onNativeEvent(event: JsonValue): void {
@@ -367,7 +367,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** The start button: stops at once, or starts and then asks for the foreground. */
-  async _toggleService(): Promise<void> {
+  async toggleService(): Promise<void> {
     if (!this.mounted) return;
     const { serviceHost, haptics } = this._services;
     this._toggles++;
@@ -401,12 +401,12 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** Opens the dialog of this very record; nothing when it has left the list. */
-  _showMessageDetail(message: _ServerMessage): void {
-    this._openMessageDialog(this._messages.indexOf(message));
+  showMessageDetail(message: ServerMessage): void {
+    this.openMessageDialog(this._messages.indexOf(message));
   }
 
   /** Marks the message at `position` read and opens its dialog; nothing for a position outside the list. */
-  _openMessageDialog(position: number): void {
+  openMessageDialog(position: number): void {
     if (!this.mounted || !Number.isInteger(position) || position < 0 || position >= this._messages.length) return;
     const message = this._messages[position];
     if (!message) return;
@@ -419,12 +419,12 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  _showResetDialog(): void {
+  showResetDialog(): void {
     this._pushDialog('reset');
   }
 
   /** Each call opens one more, above the others. */
-  _showUnauthorizedDialog(): void {
+  showUnauthorizedDialog(): void {
     this._pushDialog('unauthorized');
   }
 
@@ -460,13 +460,13 @@ export class _HomeScreenState extends ScreenState {
   /** The left chevron: the next older message replaces this one. */
   showOlderMessage(id: number): void {
     const dialog = this._closeDialog(id, 'message');
-    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position + 1);
+    if (dialog?.kind === 'message') this.openMessageDialog(dialog.position + 1);
   }
 
   /** The right chevron: the next newer message replaces this one. */
   showNewerMessage(id: number): void {
     const dialog = this._closeDialog(id, 'message');
-    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position - 1);
+    if (dialog?.kind === 'message') this.openMessageDialog(dialog.position - 1);
   }
 
   /** "İPTAL" */
