@@ -1,8 +1,8 @@
 import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { PermissionFacility } from '../platform/permissions';
-import type { ServiceHost } from '../platform/service_host';
 import { ScreenState } from '../shared/screen_state';
+import type { TrackingServiceHost } from '../services/background_service/service_channel';
 import type { RegState, StorageService } from '../services/storage_service/storage_service';
 
 export const GPS_OFF_MESSAGE = 'GPS kapalı.\nTelefon ayarlarından açın.';
@@ -37,7 +37,7 @@ export function chooseScreen(fields: RouterFields): ScreenChoice {
 
 export interface AppRouterDeps {
   storage: StorageService;
-  serviceHost: ServiceHost;
+  serviceHost: TrackingServiceHost;
   location: LocationProvider;
   permissions: PermissionFacility;
   logger: Logger;

@@ -1,18 +1,16 @@
 import type { AppServices } from '../../main/app_services';
 import type { Timer } from '../../platform/clock';
 import type { EventChannelSubscription } from '../../platform/native_channels';
-import type { ChannelArgs } from '../../platform/service_host';
 import type { Subscription } from '../../platform/subscription';
 import {
-  isJsonObject,
-  JsonTypeError,
-  member,
-  optBool,
-  optNumber,
-  optText,
-  type JsonObject,
-  type JsonValue,
-} from '../../shared/json_codec';
+  readConfigUpdate,
+  readGpsUpdate,
+  readServerMessageEvent,
+  readVehicleUpdate,
+  readWsStatus,
+  type ServiceEvent,
+} from '../../services/background_service/service_channel';
+import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';
 
@@ -61,20 +59,6 @@ export function nextCleanupDelay(now: number, strictlyAfter = false): number {
   // Exactly 24 h, not a calendar day: across a change of daylight-saving time one run moves by an hour.
   if (target < now || (strictlyAfter && target === now)) target += DAY_MS;
   return Math.max(0, target - now);
-}
-
-function requireNumber(args: JsonObject, key: string): number {
-  const value = optNumber(args, key);
-  if (value === undefined) throw new JsonTypeError(`"${key}": expected a number, found nothing`);
-  return value;
-}
-
-/** An integer member (a whole real is accepted as well); undefined when absent. */
-function optWhole(args: JsonObject, key: string): number | undefined {
-  const value = optNumber(args, key);
-  if (value === undefined) return undefined;
-  if (!Number.isInteger(value)) throw new JsonTypeError(`"${key}": expected an integer, found the real ${value}`);
-  return value;
 }
 
 /**
@@ -232,7 +216,7 @@ export class HomeScreenState extends ScreenState {
       if (this.mounted) serviceHost.invoke('syncState');
     }, SYNC_DELAY_MS);
 
-    const onEvent = (name: string, handle: (args: JsonObject) => void) => {
+    const onEvent = (name: ServiceEvent, handle: (args: JsonObject) => void) => {
       this._subscriptions.push(
         serviceHost.on(name, (args) => {
           if (this.mounted && args !== null) this._guard(() => handle(args));
@@ -250,7 +234,8 @@ export class HomeScreenState extends ScreenState {
     onEvent('wsStatus', (args) => this._onWsStatus(args));
     onEvent('configUpdate', (args) => this._onConfigUpdate(args));
     onEvent('serverMessage', (args) => this._onServerMessage(args));
-    this._subscriptions.push(serviceHost.on('unauthorized', (args) => this._onUnauthorized(args)));
+    // Its argument map, if any, carries nothing.
+    this._subscriptions.push(serviceHost.on('unauthorized', () => this._onUnauthorized()));
   }
 
   /** A malformed event is dropped whole: every value is read before anything is changed. */
@@ -263,15 +248,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private _onGpsUpdate(args: JsonObject): void {
-    const speed = requireNumber(args, 'speed');
-    const altitude = requireNumber(args, 'altitude');
-    const heading = requireNumber(args, 'heading');
-    const headingLabel = optText(args, 'heading_label');
-    if (headingLabel === undefined) throw new JsonTypeError('"heading_label": expected a text, found nothing');
-    const lat = requireNumber(args, 'lat');
-    const lng = requireNumber(args, 'lng');
-    const accuracy = requireNumber(args, 'accuracy');
-    const isIdle = optBool(args, 'is_idle') ?? false;
+    const { speed, altitude, heading, headingLabel, lat, lng, accuracy, isIdle } = readGpsUpdate(args);
     this.setState(() => {
       this._speed = speed;
       this._altitude = altitude;
@@ -287,14 +264,14 @@ export class HomeScreenState extends ScreenState {
   }
 
   private _onVehicleUpdate(args: JsonObject): void {
-    const plate = optText(args, 'vehicle_plate') ?? '';
+    const { vehiclePlate: plate } = readVehicleUpdate(args);
     this.setState(() => {
       this._vehiclePlate = plate;
     });
   }
 
   private _onWsStatus(args: JsonObject): void {
-    const connected = optBool(args, 'connected') ?? false;
+    const { connected } = readWsStatus(args);
     this.setState(() => {
       this._connected = connected;
     });
@@ -302,8 +279,7 @@ export class HomeScreenState extends ScreenState {
 
   /** The overspeed flag waits for the next position. */
   private _onConfigUpdate(args: JsonObject): void {
-    const interval = optWhole(args, 'interval');
-    const speedLimit = optNumber(args, 'speed_limit');
+    const { interval, speedLimit } = readConfigUpdate(args);
     this.setState(() => {
       if (interval !== undefined) this._interval = interval;
       if (speedLimit !== undefined) this._speedLimit = speedLimit;
@@ -311,7 +287,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   private _onServerMessage(args: JsonObject): void {
-    const text = optText(args, 'text') ?? '';
+    const { text } = readServerMessageEvent(args);
     if (text === '') return;
     const message = new ServerMessage(text, new Date(this._services.clock.now()));
     this.setState(() => {
@@ -319,7 +295,7 @@ export class HomeScreenState extends ScreenState {
     });
   }
 
-  private _onUnauthorized(_args: ChannelArgs): void {
+  private _onUnauthorized(): void {
     if (this.mounted) this.showUnauthorizedDialog();
   }
 

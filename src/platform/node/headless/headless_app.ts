@@ -13,7 +13,7 @@ import { HomeScreenState, type HomeDialog } from '../../../screens/home_screen/h
 import { HomeTexts } from '../../../screens/home_screen/home_texts';
 import { LongPressButtonState } from '../../../screens/home_screen/long_press';
 import { WsState, QrScreenState } from '../../../screens/qr_screen/qr_screen_state';
-import { createServiceEntry } from '../../../services/background_service';
+import { createServiceEntry, type ServiceCommandMap, type ServiceEventMap } from '../../../services/background_service';
 import { NotificationService } from '../../../services/notification_service/notification_service';
 import { StorageService } from '../../../services/storage_service/storage_service';
 import type { JsonObject } from '../../../shared/json_codec';
@@ -64,7 +64,7 @@ export class HeadlessApp {
   readonly clock: Clock;
   readonly services: AppServices;
   readonly device: SimulatedDevice;
-  readonly host: WorkerServiceHost;
+  readonly host: WorkerServiceHost<ServiceCommandMap, ServiceEventMap>;
   readonly router: AppRouterState;
   readonly events: EventLog;
   readonly logLines: string[] = [];
