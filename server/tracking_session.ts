@@ -135,7 +135,8 @@ export class TrackingSession implements TrackingPeer {
         key = undefined;
       }
       if (key === undefined || !secretsEqual(key, this._apiKey)) {
-        this._ctx.log(`device #${device.id}: "${type}" with a foreign key ignored`);
+        // A device can send these as fast as it likes: counted, and logged once a minute.
+        this._ctx.health.refused('a packet with a foreign key', `device #${device.id}`);
         return;
       }
     }

@@ -181,6 +181,19 @@ describe('the log', () => {
     expect(shown).toHaveLength(1);
     for (const text of [...logged, ...shown]) expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
   });
+
+  it('reports packets with a foreign key once a minute, however many come', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    for (let i = 0; i < 50; i++) peer.send({ type: 'alive', api_key: 'someone-else', timestamp: 1n });
+    await waitFor(() => server.operator.status().refusals === 50n, 3000, '50 refusals');
+    expect(logged.filter((line) => line.includes('foreign key'))).toEqual([
+      `refused: a packet with a foreign key (device #${deviceId})`,
+    ]);
+    expect(server.store.packetCount(deviceId)).toBe(0);
+  });
 });
 
 describe('requests without credentials', () => {
