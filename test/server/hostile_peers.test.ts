@@ -39,6 +39,17 @@ async function pendingRegistration(register: JsonObject = REGISTER): Promise<Tes
   return peer;
 }
 
+/** The time the server last heard from the device, as it stored it. */
+const lastSeen = (deviceId: number) => server.store.device(deviceId)?.lastSeen;
+
+/** One ping period, answered with a pong that the server has taken in before the next period. */
+async function answeredPeriod(peer: TestPeer, deviceId: number): Promise<void> {
+  await clock.advance(20_000);
+  expect(await peer.next('a ping')).toBe('{"type":"ping"}');
+  peer.send({ type: 'pong' });
+  await waitFor(() => lastSeen(deviceId) === clock.now(), 3000, 'the pong');
+}
+
 async function status(): Promise<JsonObject> {
   const answer = await api(server, 'GET', '/api/status');
   expect(answer.status).toBe(200);
@@ -64,9 +75,6 @@ describe('a full disk', () => {
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
-    peer.socket.on('message', (data) => {
-      if (data.toString() === '{"type":"ping"}') peer.send({ type: 'pong' });
-    });
     jest.spyOn(server.store, 'addPacket').mockImplementation(() => {
       throw diskFull();
     });
@@ -76,7 +84,7 @@ describe('a full disk', () => {
       'storing a packet failed: SQLITE_FULL: database or disk is full',
     ]);
 
-    await clock.advance(60_000);
+    for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
     peer.send(GPS);
     await waitFor(() => logged.filter((line) => line.includes('storing a packet')).length === 2, 3000, 'the next report');
     expect(logged.at(-1)).toBe('storing a packet failed: SQLITE_FULL: database or disk is full (and 19 more since the last report)');
@@ -121,11 +129,7 @@ describe('dead links', () => {
     const events: string[] = [];
     server.onEvent((event) => events.push(event.kind));
 
-    for (let period = 0; period < 3; period++) {
-      await clock.advance(20_000);
-      expect(await peer.next('a ping')).toBe('{"type":"ping"}');
-      peer.send({ type: 'pong' }); // alive: answered
-    }
+    for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
     await clock.advance(20_000);
     expect(await peer.next('a ping')).toBe('{"type":"ping"}');
     await clock.advance(20_000);
@@ -140,14 +144,15 @@ describe('dead links', () => {
 
   it('a packet counts as an answer', async () => {
     await start();
-    const { apiKey } = await registerDevice(server);
+    const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
-    for (let period = 0; period < 5; period++) {
+    for (let period = 1; period <= 5; period++) {
       await clock.advance(20_000);
       peer.send(GPS);
+      await waitFor(() => server.store.packetCount(deviceId) === period, 3000, 'the packet');
     }
-    await waitFor(() => peer.frames.length === 6, 3000, 'five pings');
+    expect(peer.frames.slice(1)).toEqual(Array(5).fill('{"type":"ping"}'));
     expect(peer.closed).toBeNull();
   });
 
@@ -156,14 +161,23 @@ describe('dead links', () => {
     const silent = await pendingRegistration();
     const answering = await pendingRegistration({ ...REGISTER, device_name: 'Pixel 8' });
     const [silentId, answeringId] = server.operator.pending().map((r) => r.id);
-    answering.socket.on('message', () => answering.send({ type: 'pong' }));
+    // One period at a time, the answering one's pong taken in before the next: nothing else is
+    // in flight once the operator API, asked after the pong was sent, has answered.
+    const period = async () => {
+      const pings = answering.frames.length;
+      await clock.advance(20_000);
+      await waitFor(() => answering.frames.length > pings || answering.closed !== null, 3000, 'a ping');
+      if (answering.closed) return;
+      answering.send({ type: 'pong' });
+      await api(server, 'GET', '/api/registrations');
+    };
 
-    await clock.advance(60_000);
+    for (let i = 0; i < 3; i++) await period();
     expect((await silent.waitClosed()).code).toBe(1006);
     await waitFor(() => server.operator.pending().length === 1, 3000, 'the silent one gone');
     expect(server.store.registration(silentId!)?.outcome).toBe('abandoned');
 
-    await clock.advance(4 * 60_000);
+    for (let i = 0; i < 12; i++) await period();
     expect(await answering.waitClosed()).toEqual({ code: 1000, reason: WAIT_EXPIRED_REASON });
     await waitFor(() => server.operator.pending().length === 0, 3000, 'the expired one gone');
     expect(server.store.registration(answeringId!)?.outcome).toBe('abandoned');
