@@ -158,6 +158,7 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
         sqlite,
         websocket,
         audio: new RecordingAudio(),
+        logger: { debug: () => undefined },
       })),
     );
     hosts.push(host);

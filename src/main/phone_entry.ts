@@ -44,6 +44,7 @@ function makeServiceBindings(): TrackingBindings {
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
+    logger: consoleLogger,
   };
 }
 

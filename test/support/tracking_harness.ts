@@ -5,6 +5,7 @@ import path from 'path';
 
 import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
+import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
@@ -158,6 +159,8 @@ export class TrackingHarness {
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];
+  /** The service's log. */
+  readonly log = new MemoryLogger();
   host = new InProcessServiceHost();
   /** Where the host runs: Android unless a test says otherwise. */
   isAndroid = true;
@@ -188,6 +191,7 @@ export class TrackingHarness {
       sqlite: this.sqlite,
       websocket: this.client,
       audio: this.audio,
+      logger: this.log,
     };
   }
 

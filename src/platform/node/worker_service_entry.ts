@@ -67,6 +67,8 @@ const bindings: TrackingBindings = {
   sqlite: new NodeSqlite(path.join(init.dataDir, 'databases')),
   websocket: new NodeWebSocketClient(network),
   audio,
+  // The service's log reaches the screens' thread, which writes it to the device's log.
+  logger: { debug: (line) => post({ kind: 'log', line }) },
 };
 
 const commands = new Map<string, Set<ChannelListener>>();
