@@ -1,8 +1,7 @@
 import type { ChannelArgs } from '../../platform/service_host';
-import { optBool } from '../../shared/json_codec';
-import { ServiceCommands, ServiceEvents } from './channel_names';
 import { _vehicleUpdateArgs } from './connection';
 import { _applyPeriod, _gpsUpdateArgs } from './sampling';
+import { readNativeNetworkStatus, ServiceCommands, ServiceEvents, type ServiceCommand } from './service_channel';
 import type { TrackingService } from './service_state';
 import { _applyConfig } from './settings';
 import { onNetworkStatus } from './status_monitor';
@@ -10,7 +9,7 @@ import { onNetworkStatus } from './status_monitor';
 type CommandHandler = (svc: TrackingService, args: ChannelArgs) => unknown;
 
 /** A stopped service answers nothing; a failing command ends silently, keeping what it applied. */
-function subscribe(svc: TrackingService, command: string, handler: CommandHandler): void {
+function subscribe(svc: TrackingService, command: ServiceCommand, handler: CommandHandler): void {
   const subscription = svc.instance.on(command, (args) => {
     if (!svc._stopped) svc.guarded(`the command "${command}"`, () => handler(svc, args));
   });
@@ -54,7 +53,7 @@ function syncState(svc: TrackingService): void {
 
 function nativeNetworkStatus(svc: TrackingService, args: ChannelArgs): void {
   if (args === null) return;
-  onNetworkStatus(svc, optBool(args, 'connected') ?? true);
+  onNetworkStatus(svc, readNativeNetworkStatus(args).connected);
 }
 
 /** Unlike a "config" frame, the timer restarts whatever was given, and both settings are stored in turn. */

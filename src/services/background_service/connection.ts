@@ -1,9 +1,9 @@
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _flushAfter } from './buffer';
-import { ServiceEvents } from './channel_names';
 import { ackPacket, authPacket, pongPacket, readServerMessage, type ServerMessage } from './protocol';
 import { _applyPeriod } from './sampling';
+import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import type { Link, TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
 import { sendAndForget, sendText } from './socket_send';
@@ -219,8 +219,8 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
   }
 }
 
-export function _vehicleUpdateArgs(svc: TrackingService): { vehicle_id: string; vehicle_plate: string } {
-  return { vehicle_id: svc.settings._vehicleId, vehicle_plate: svc.settings._vehiclePlate };
+export function _vehicleUpdateArgs(svc: TrackingService): VehicleUpdateArgs {
+  return vehicleUpdateArgs(svc.settings._vehicleId, svc.settings._vehiclePlate);
 }
 
 function emitVehicle(svc: TrackingService): void {

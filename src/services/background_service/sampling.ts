@@ -1,9 +1,9 @@
 import type { Fix, PositionStreamOptions } from '../../platform/location';
-import { encodeJson, type JsonObject } from '../../shared/json_codec';
+import { encodeJson } from '../../shared/json_codec';
 import { _sendOrBuffer } from './buffer';
-import { ServiceEvents } from './channel_names';
 import { GpsData, headingLabel, speedKmh } from './gps_data';
 import { alivePacket } from './protocol';
+import { gpsUpdateArgs, ServiceEvents, type GpsUpdateArgs } from './service_channel';
 import type { TrackingService } from './service_state';
 
 export const POSITION_STREAM: PositionStreamOptions = { accuracy: 'bestForNavigation', distanceFilter: 2 };
@@ -71,14 +71,13 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
     .updateStatus(headingLabel(fix.heading), settings._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
     .catch(svc.swallowed('the status notification'));
 
-  const update = _gpsUpdateArgs(svc);
-  if (update) svc.emit(ServiceEvents.gpsUpdate, update);
+  svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(gps, reporting._isIdle));
 }
 
 /** The position tick object of the last fix with the reporting mode, as the screens receive it. */
-export function _gpsUpdateArgs(svc: TrackingService): JsonObject | null {
+export function _gpsUpdateArgs(svc: TrackingService): GpsUpdateArgs | null {
   const gps = svc.reporting._lastGps;
-  return gps ? { ...gps.toJson(), is_idle: svc.reporting._isIdle } : null;
+  return gps ? gpsUpdateArgs(gps, svc.reporting._isIdle) : null;
 }
 
 /** The tick period of the current mode (idle or moving); the running timer keeps its own. */

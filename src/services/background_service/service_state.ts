@@ -1,14 +1,14 @@
 import type { AudioPlayer } from '../../platform/audio';
 import type { Timer } from '../../platform/clock';
-import type { ServiceInstance } from '../../platform/service_host';
+import type { MessageArgs } from '../../platform/service_host';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
-import type { JsonObject } from '../../shared/json_codec';
 import { redactForLog } from '../../shared/log_redaction';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import type { GpsData } from './gps_data';
+import type { ServiceEvent, ServiceEventMap, TrackingServiceInstance } from './service_channel';
 
 export const DEFAULT_IDLE_INTERVAL = 300;
 export const DEFAULT_IDLE_THRESHOLD = 1.5;
@@ -143,7 +143,7 @@ export class TrackingService {
    */
   constructor(
     readonly bindings: TrackingBindings,
-    readonly instance: ServiceInstance,
+    readonly instance: TrackingServiceInstance,
     private readonly _teardown: (svc: TrackingService) => void,
   ) {}
 
@@ -160,8 +160,8 @@ export class TrackingService {
   }
 
   /** Events to the screens are fire and forget; a stopped service sends none. */
-  emit(event: string, args?: JsonObject): void {
-    if (!this._isStopped) this.instance.emit(event, args);
+  emit<K extends ServiceEvent>(event: K, ...args: MessageArgs<ServiceEventMap, K>): void {
+    if (!this._isStopped) this.instance.emit(event, ...args);
   }
 
   /** Created at its first use, then kept. */

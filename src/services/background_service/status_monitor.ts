@@ -1,8 +1,8 @@
 import { encodeJson } from '../../shared/json_codec';
 import { _sendOrBuffer } from './buffer';
-import { ServiceEvents } from './channel_names';
 import { _connectWs } from './connection';
 import { EventTypes, eventPacket, type EventType } from './protocol';
+import { ServiceEvents } from './service_channel';
 import type { TrackingService } from './service_state';
 
 export function _startGpsServiceMonitor(svc: TrackingService): void {

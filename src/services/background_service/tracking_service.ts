@@ -1,8 +1,8 @@
-import type { ServiceInstance } from '../../platform/service_host';
 import type { TrackingBindings } from './bindings';
 import { _cancelFlushTimers, _closeDb, _initDb, _startFlushTimer } from './buffer';
 import { _unsubscribeCommands, subscribeCommands, subscribeSetAsForeground } from './commands';
 import { _cancelConnectionTimers, _closeSocket, _connectWs, _resetConnected } from './connection';
+import type { TrackingServiceInstance } from './service_channel';
 import { _cancelTickTimer, _choosePeriod, _resetIdle, _startGps, _startTimer, _stopGps } from './sampling';
 import { TrackingService } from './service_state';
 import { _readSettings } from './settings';
@@ -54,7 +54,7 @@ function teardown(svc: TrackingService): void {
 }
 
 /** The service's entry: first this context's facilities are made, then a fresh service starts. */
-export async function onStart(instance: ServiceInstance, makeBindings: () => TrackingBindings): Promise<void> {
+export async function onStart(instance: TrackingServiceInstance, makeBindings: () => TrackingBindings): Promise<void> {
   const service = new TrackingService(makeBindings(), instance, teardown);
   await start(service);
 }
