@@ -13,7 +13,15 @@ const TYPES = { gps: 0, alive: 1, event: 2 } as const;
 const send = (message: object) => process.send!(message);
 
 async function main(): Promise<void> {
-  const server = await ReferenceServer.start({ dbPath, port, operatorToken: 'bench', autoApprove: true });
+  // Every device of the benchmarks comes from this machine's one address.
+  const many = 1_000_000;
+  const server = await ReferenceServer.start({
+    dbPath,
+    port,
+    operatorToken: 'bench',
+    autoApprove: true,
+    limits: { connectionsPerAddress: many, unauthenticatedPerMinute: many, pendingRegistrations: many, pendingRegistrationsPerAddress: many },
+  });
   let stored: number[] = [];
   server.onEvent((event) => {
     if (event.kind === 'packet') {

@@ -2,17 +2,15 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { ReferenceServer } from '../server/reference_server';
+import { nodeTrackingBindings } from '../src/headless/tracking_bindings';
 import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
-import { NodeSqlite } from '../src/platform/node/node_sqlite';
-import { NotificationShade } from '../src/platform/node/notification_shade';
-import { RecordingAudio } from '../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../src/platform/node/simulated_location';
-import { scaledClock } from '../src/platform/node/system_clock';
+import { DEFAULT_LIMITS } from '../server/limits';
+import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
+import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
-import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { scratchDir, settle } from './support';
 
@@ -51,11 +49,18 @@ async function register(url: string, employee: number): Promise<string> {
 /**
  * One moving and one standing vehicle, each a real tracking service against the reference server
  * (in this process), for `deviceMinutes` of device time at `clockRate`×. Every frame after the
- * connection's "auth" / "auth_ok" is counted, both ways, and scaled to one device-hour.
+ * connection's "auth" / "auth_ok" is counted, both ways, and scaled to one device-hour. The
+ * client's own WebSocket pings (control frames, a few bytes each) are not seen here.
  */
 export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promise<WireBytes[]> {
   const scratch = scratchDir('wire');
-  const server = await ReferenceServer.start({ dbPath: path.join(scratch.dir, 'server.db'), operatorToken: 'bench', autoApprove: true });
+  // The server's pings run on the machine's clock: scaled, so that they come as often per device-hour.
+  const server = await ReferenceServer.start({
+    dbPath: path.join(scratch.dir, 'server.db'),
+    operatorToken: 'bench',
+    autoApprove: true,
+    limits: { pingPeriodMs: DEFAULT_LIMITS.pingPeriodMs / clockRate },
+  });
   const clock = scaledClock(clockRate);
   const vehicles = [
     { label: 'moving (50 km/h)', speed: 13.9 },
@@ -106,15 +111,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
     const host = new InProcessServiceHost();
     await initBackgroundService(
       host,
-      createServiceEntry(() => ({
-        clock,
-        storage,
-        notifications: new NotificationService(new NotificationShade()),
-        location,
-        sqlite: new NodeSqlite(path.join(dir, 'databases')),
-        websocket,
-        audio: new RecordingAudio(),
-      })),
+      createServiceEntry(() => nodeTrackingBindings({ dataDir: dir, clock, location, websocket })),
     );
     await host.startService();
     hosts.push(host);

@@ -220,6 +220,7 @@ export interface StoreOptions {
 interface QueuedPacket {
   packet: NewPacket;
   onStored?: (id: number) => void;
+  onLost?: (error: unknown) => void;
 }
 
 const INSERT_PACKET = `INSERT INTO packets (device, type, received_at, device_time, lat, lng, speed, event_type, raw)
@@ -237,6 +238,15 @@ export const COMMIT_WINDOW_MS = 10;
  * busy device would otherwise cost one row update per packet and pong.
  */
 export const LAST_SEEN_WINDOW_MS = 1000;
+
+/** Tells `callback` of `value`; a callback that throws is reported, not passed on. */
+function report<T>(callback: ((value: T) => void) | undefined, value: T, onError: (error: unknown) => void): void {
+  try {
+    callback?.(value);
+  } catch (error) {
+    onError(error);
+  }
+}
 
 function attempt<T>(write: () => T): T | null {
   try {
@@ -271,7 +281,7 @@ export class ServerStore {
     private readonly _onError: (error: unknown) => void,
   ) {
     this._writeQueued = _db.transaction((packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>) => {
-      const ids = packets.map(({ packet }) => Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid));
+      const ids = packets.map(({ packet }) => this._insertRow(packet));
       for (const [device, at] of touches) this._sql(TOUCH).run(at, device);
       return ids;
     });
@@ -305,7 +315,11 @@ export class ServerStore {
     return statement;
   }
 
-  /** Every method but the queued writes commits the queue first: a read sees every write before it. */
+  /**
+   * Every method but the queued writes commits the queue first: a read sees every write before
+   * it. The three a device's connection uses at every "auth" (its key, its unsent messages)
+   * depend on nothing queued, so a reconnecting fleet does not force a commit per device.
+   */
   private _now(): this {
     if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
     return this;
@@ -356,23 +370,29 @@ export class ServerStore {
     if (this._touches.size > 0) this._schedule();
   }
 
+  private _insertRow(packet: NewPacket): number {
+    return Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid);
+  }
+
   private _write(packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>): void {
     let ids: (number | null)[];
     try {
       ids = this._writeQueued(packets, touches);
     } catch (error) {
       this._onError(error);
-      ids = packets.map(({ packet }) => attempt(() => Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid)));
+      ids = packets.map(({ packet, onLost }) => {
+        try {
+          return this._insertRow(packet);
+        } catch (lost) {
+          report(onLost, lost, this._onError);
+          return null;
+        }
+      });
       for (const [device, at] of touches) attempt(() => this._sql(TOUCH).run(at, device));
     }
     packets.forEach(({ onStored }, i) => {
       const id = ids[i];
-      if (id === null || id === undefined || !onStored) return;
-      try {
-        onStored(id);
-      } catch (error) {
-        this._onError(error);
-      }
+      if (id !== null && id !== undefined) report(onStored, id, this._onError);
     });
   }
 
@@ -418,6 +438,13 @@ export class ServerStore {
       .changes;
   }
 
+  /** Deletes the requests abandoned before `before`; nothing refers to them. */
+  deleteAbandonedRegistrations(before: number): number {
+    return this._now()._sql("DELETE FROM registrations WHERE outcome = 'abandoned' AND decided_at < ? AND device IS NULL").run(
+      before,
+    ).changes;
+  }
+
   // Devices
 
   /** Creates the device and settles its request in one transaction. */
@@ -441,7 +468,7 @@ export class ServerStore {
   }
 
   deviceByKeyHash(keyHash: string): DeviceRecord | null {
-    const row = this._now()._sql('SELECT * FROM devices WHERE key_hash = ?').get(keyHash) as Row | undefined;
+    const row = this._sql('SELECT * FROM devices WHERE key_hash = ?').get(keyHash) as Row | undefined;
     return row ? toDevice(row) : null;
   }
 
@@ -475,16 +502,22 @@ export class ServerStore {
 
   // Packets
 
-  /** Queued: written with the next commit, then `onStored` gets the packet's id. */
-  queuePacket(packet: NewPacket, onStored?: (id: number) => void): void {
-    if (!this._db.open) return;
-    this._queued.push({ packet, onStored });
+  /**
+   * Queued: written with the next commit, then `onStored` gets the packet's id; `onLost` is told
+   * when it cannot be written.
+   */
+  queuePacket(packet: NewPacket, onStored?: (id: number) => void, onLost?: (error: unknown) => void): void {
+    if (!this._db.open) {
+      onLost?.(new Error('the database is closed'));
+      return;
+    }
+    this._queued.push({ packet, onStored, onLost });
     this._schedule();
   }
 
   /** Stores one packet at once (with everything queued before it) and gives its id. */
   addPacket(packet: NewPacket): number {
-    return Number(this._now()._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid);
+    return this._now()._insertRow(packet);
   }
 
   packets(device: number, query: PacketQuery = {}): PacketRecord[] {
@@ -534,12 +567,12 @@ export class ServerStore {
 
   unsentMessages(device: number): MessageRecord[] {
     return (
-      this._now()._sql('SELECT * FROM messages WHERE device = ? AND sent_at IS NULL ORDER BY id').all(device) as Row[]
+      this._sql('SELECT * FROM messages WHERE device = ? AND sent_at IS NULL ORDER BY id').all(device) as Row[]
     ).map(toMessage);
   }
 
   markMessageSent(id: number, at: number): void {
-    this._now()._sql('UPDATE messages SET sent_at = ? WHERE id = ?').run(at, id);
+    this._sql('UPDATE messages SET sent_at = ? WHERE id = ?').run(at, id);
   }
 
   /** Only the device the message went to can acknowledge it; the first ack counts. */

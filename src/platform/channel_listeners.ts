@@ -36,6 +36,11 @@ export class ChannelListeners {
     return { remove: () => set.delete(entry) };
   }
 
+  /** Whether anyone listens for `name`. */
+  has(name: string): boolean {
+    return (this._byName.get(name)?.size ?? 0) > 0;
+  }
+
   /**
    * The message was encoded once by its sender; each listener decodes its own copy of that
    * text, as across a real context boundary. One failing listener does not keep the message

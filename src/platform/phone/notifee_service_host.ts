@@ -5,6 +5,9 @@ import type { JsonObject } from '../../shared/json_codec';
 import { ChannelListeners, encodeArgs, type ChannelText } from '../channel_listeners';
 import type {
   ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
   ServiceEntry,
   ServiceHost,
   ServiceHostConfig,
@@ -38,7 +41,7 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
 
 type Deliver = (task: () => void) => void;
 
-class NotifeeServiceInstance implements ServiceInstance {
+class NotifeeServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   private readonly _commands: ChannelListeners;
   private _stopped = false;
   private _release: () => void = () => {};
@@ -49,7 +52,7 @@ class NotifeeServiceInstance implements ServiceInstance {
     readonly isAndroid: boolean,
     private readonly _host: {
       emit(name: string, text: ChannelText): void;
-      stopped(instance: NotifeeServiceInstance): void;
+      stopped(instance: NotifeeServiceInstance<C, E>): void;
     },
     private readonly _deliver: Deliver,
     onError: (error: unknown) => void,
@@ -64,14 +67,14 @@ class NotifeeServiceInstance implements ServiceInstance {
     return this._stopped;
   }
 
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: MessageName<C>, listener: ChannelListener): Subscription {
     return this._commands.add(command, listener);
   }
 
-  emit(event: string, args?: JsonObject): void {
+  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
     if (this._stopped) return;
     // Written once here; each listener on the screens' side reads its own copy of the text.
-    this._host.emit(event, encodeArgs(args));
+    this._host.emit(event, encodeArgs(args as JsonObject | undefined));
   }
 
   /** notifee starts its service in the foreground from the first moment: nothing is left to do. */
@@ -115,10 +118,12 @@ export interface NotifeeServiceHostOptions {
  * `autoStartOnBoot` is kept in the configuration, but starting after a boot needs a native boot
  * receiver that no JS library provides: the phone build does not restart after boot yet.
  */
-export class NotifeeServiceHost implements ServiceHost {
-  private _entry: ServiceEntry | null = null;
+export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
+  private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
-  private _running: NotifeeServiceInstance | null = null;
+  private _running: NotifeeServiceInstance<C, E> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
   private readonly _events: ChannelListeners;
@@ -140,7 +145,7 @@ export class NotifeeServiceHost implements ServiceHost {
     void Promise.resolve().then(task);
   };
 
-  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._entry = entry;
     this._config = config;
     // notifee needs its runner registered before any foreground notification is shown.
@@ -170,18 +175,18 @@ export class NotifeeServiceHost implements ServiceHost {
     return true;
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const text = encodeArgs(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const text = encodeArgs(args as JsonObject | undefined);
     if (this._running) this._running.deliver(command, text);
     else if (this._pending) this._pending.push({ command, text });
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
   }
 
   /** The running service's instance, for diagnostics. */
-  get instance(): ServiceInstance | null {
+  get instance(): ServiceInstance<C, E> | null {
     return this._running;
   }
 
@@ -190,7 +195,7 @@ export class NotifeeServiceHost implements ServiceHost {
     const entry = this._entry;
     if (!entry) return Promise.resolve();
     if (this._running) return this._running.finished;
-    const instance = new NotifeeServiceInstance(
+    const instance = new NotifeeServiceInstance<C, E>(
       this._isAndroid,
       {
         emit: (name, text) => this._deliverLater(() => this._events.deliver(name, text)),
