@@ -219,7 +219,12 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   for (const host of hosts) host.invoke('stopService');
   for (const replay of replays) replay.stop();
   while ((await Promise.all(hosts.map((h) => h.isRunning()))).some(Boolean)) await settle();
-  await sleep(500);
+  // What is still on its way is stored before the server goes: until nothing new came for 1 s (at most 15 s).
+  const deadline = Date.now() + 15_000;
+  for (let last = -1; last !== storedAt.size && Date.now() < deadline; ) {
+    last = storedAt.size;
+    await sleep(1000);
+  }
   await server.stop();
 
   const left = new Map<string, number>();

@@ -3,7 +3,7 @@
  * buffer and the reference server on this machine and prints (or writes) the report. Every
  * figure stands beside its raw baseline from the same run where one exists.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { parseArgs, runTool } from '../tools/args';
@@ -18,14 +18,28 @@ const ratio = (value: number, baseline: number) => `${fmt(value / baseline, 1)}�
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 const n = (value: number) => value.toLocaleString('en-US');
 
+const BEGIN = '<!-- npm run bench: from here to the end marker the report is rewritten -->';
+const END = '<!-- end of the report -->';
+
+/** The file with its report replaced; what is written around the markers by hand stays. */
+function withReport(file: string, report: string): string {
+  const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const begin = old.indexOf(BEGIN);
+  const end = old.indexOf(END);
+  if (begin < 0 || end < begin) return `# Benchmarks\n\n${BEGIN}\n${report}\n${END}\n`;
+  return `${old.slice(0, begin)}${BEGIN}\n${report}\n${old.slice(end)}`;
+}
+
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), { values: ['write'], flags: ['quick'] });
+  const args = parseArgs(process.argv.slice(2), { values: ['write', 'fleets'], flags: ['quick'] });
   const quick = args.flags.has('quick');
   const progress = (line: string) => process.stderr.write(`${line}\n`);
 
   // The fleet first, while this process is fresh, so that its memory per device is its own.
   const fleets: FleetResults[] = [];
-  for (const devices of quick ? [50] : [200, 500, 1000, 2000]) {
+  const sizes = (args.values.get('fleets') ?? (quick ? '50' : '200,500,1000,2000')).split(',').map(Number);
+  for (const devices of sizes) {
+    if (!Number.isSafeInteger(devices) || devices < 1 || devices > 5000) throw new Error(`--fleets: ${devices} is not a number of devices`);
     progress(`${devices} devices at 60× with an outage...`);
     fleets.push(await benchFleet(devices, 60, quick ? 12 : 20, quick ? 3 : 5, quick ? 3 : 5));
   }
@@ -40,15 +54,16 @@ async function main(): Promise<void> {
   progress('SQLite buffer...');
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
 
-  const command = ['npm run bench', ...process.argv.slice(2).filter((a) => !a.startsWith('--write') && a !== 'docs/benchmarks.md')];
+  const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
+  const command = ['npm run bench', ...shown];
   const lines = [
-    '# Benchmarks',
+    '## The last recorded run',
     '',
     `Made with \`${command.join(' -- ')}\` on ${new Date().toISOString().slice(0, 10)}: Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${os.platform()} ${os.release()}.`,
     'Not part of the tests; numbers vary between machines and runs. Each figure stands beside the raw baseline measured in',
     'the same run (the least the same work costs without the app), and their ratio.',
     '',
-    '## One position fix',
+    '### One position fix',
     '',
     '| What | Cost | Baseline | Ratio |',
     '|---|---|---|---|',
@@ -59,7 +74,7 @@ async function main(): Promise<void> {
     '',
     'Medians of 7 rounds. Every round waits for what it started (deliveries, send callbacks) before the clock stops.',
     '',
-    '## Bytes on the wire per device-hour (WebSocket frames with their headers, both directions)',
+    '### Bytes on the wire per device-hour (WebSocket frames with their headers, both directions)',
     '',
     '| Vehicle | Sent | Received | Frames sent |',
     '|---|---|---|---|',
@@ -67,7 +82,7 @@ async function main(): Promise<void> {
     '',
     'The connection\'s opening handshake (HTTP upgrade, "auth", "auth_ok") is not counted: once per connection.',
     '',
-    '## Offline buffer (real SQLite file, the service\'s statements through the app\'s facility)',
+    '### Offline buffer (real SQLite file, the service\'s statements through the app\'s facility)',
     '',
     '| Rows waiting | Buffered insert (raw insert, ratio) | Flush batch: median, p90 (raw select-and-delete, ratio) | Batch read alone | File: full → drained | Drain rate |',
     '|---|---|---|---|---|---|',
@@ -79,7 +94,7 @@ async function main(): Promise<void> {
     `At the service's own schedule (a batch 2 s after the open, one after "auth_ok", then one per 60 s flush timer) a day`,
     `offline (about 2,900 rows at the default 30 s interval) takes ${fmt(backlogDrainMinutes(2_900), 0)} minutes to reach the server, a week ${fmt(backlogDrainMinutes(7 * 2_900) / 60, 1)} hours: the schedule, not SQLite, sets the time.`,
     '',
-    '## Fleets against the reference server, with an outage',
+    '### Fleets against the reference server, with an outage',
     '',
     'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) in this one',
     'process, the reference server in another, at 60× device time, started spread over one tick interval. Midway the',
@@ -93,7 +108,7 @@ async function main(): Promise<void> {
         `| ${n(f.devices)} | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
     ),
     '',
-    '## The reference server alone (one process, one core)',
+    '### The reference server alone (one process, one core)',
     '',
     `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
     '',
@@ -106,7 +121,11 @@ async function main(): Promise<void> {
     '',
     `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
-    '## One worker thread per device (the headless app)',
+    '### Idle wake-ups per device-minute',
+    '',
+    'Not measured by this run yet (bench/idle_wakeups.ts reports the service\'s own wake-ups and the phone adapters\').',
+    '',
+    '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',
     '|---|---|',
@@ -118,8 +137,8 @@ async function main(): Promise<void> {
   ];
   const report = lines.join('\n');
   const target = args.values.get('write');
-  if (target) writeFileSync(target, report);
+  if (target) writeFileSync(target, withReport(target, report));
   process.stdout.write(`${report}\n`);
 }
 
-runTool(main, 'usage: npm run bench -- [--write docs/benchmarks.md] [--quick]');
+runTool(main, 'usage: npm run bench -- [--write docs/benchmarks.md] [--quick] [--fleets 200,500,1000,2000]');
