@@ -52,11 +52,15 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
       svc._currentInterval = svc._idleInterval;
       _restartTimer(svc);
     }
-  } else if (svc._isIdle || svc._idleSince !== null) {
+  } else if (svc._isIdle) {
     svc._isIdle = false;
     svc._idleSince = null;
     svc._currentInterval = svc._interval;
     _restartTimer(svc);
+  } else {
+    // A slow stretch that ends before idle mode leaves the period unchanged: restarting the
+    // timer here would starve the ticks in stop-and-go traffic, so its phase is kept.
+    svc._idleSince = null;
   }
 
   const limit = svc._speedLimit;
