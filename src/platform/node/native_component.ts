@@ -35,6 +35,9 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
+/** Invalid UTF-8 becomes U+FFFD, as the phone's socket reads it. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** Channel traffic is asynchronous and in order, as between the native side and the UI thread. */
 function later(task: () => void): void {
   setImmediate(task);
@@ -66,8 +69,12 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
 
   function open(url: string): void {
     let socket: WebSocket;
-    // closeTimeout is a ws option its type declarations do not list yet.
-    const socketOptions: WebSocket.ClientOptions & { closeTimeout: number } = { closeTimeout: CLOSE_HANDSHAKE_MS };
+    // closeTimeout is a ws option its type declarations do not list yet. A text frame that is not
+    // valid UTF-8 must not cost the connection: it is decoded with replacement characters below.
+    const socketOptions: WebSocket.ClientOptions & { closeTimeout: number } = {
+      closeTimeout: CLOSE_HANDSHAKE_MS,
+      skipUTF8Validation: true,
+    };
     try {
       socket = new WebSocket(url, socketOptions);
     } catch (error) {
@@ -98,7 +105,7 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
       // Binary frames carry no text for the app; they are not reported.
       if (isBinary || !isCurrent(connection)) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const text = bytes.toString('utf8');
+      const text = utf8.decode(bytes);
       emit({ type: 'message', data: text });
     });
     socket.on('error', (error) => {

@@ -7,10 +7,13 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Invalid UTF-8 becomes U+FFFD, as on the phone, so such a frame is just text that is not JSON. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return utf8.decode(data);
+  if (Array.isArray(data)) return utf8.decode(Buffer.concat(data));
+  return utf8.decode(new Uint8Array(data));
 }
 
 /** A socket that never opened: nothing can be sent on it and closing it does nothing. */
@@ -20,8 +23,9 @@ const deadSocket: Socket = {
 };
 
 /**
- * The tracking connection on this machine, over the `ws` package with its default options
- * (no extra headers, no sub-protocol).
+ * The tracking connection on this machine, over the `ws` package (no extra headers, no
+ * sub-protocol). `ws` would close with 1007 on a text frame that is not valid UTF-8 and so cost
+ * the connection; its check is skipped and such frames are decoded with replacement characters.
  *
  * Events are never delivered during `open()` itself, so the caller always holds the socket
  * before the first event. `ws` reports a failed attempt as 'error' followed by 'close'; that
@@ -37,7 +41,7 @@ export class NodeWebSocketClient implements WebSocketClient {
     }
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url);
+      ws = new WebSocket(url, { skipUTF8Validation: true });
     } catch (error) {
       // An address ws cannot use (not ws:/wss:, malformed) throws here rather than failing later.
       const message = describeError(error);

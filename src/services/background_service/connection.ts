@@ -13,6 +13,7 @@ import {
   readSeconds,
   readServerMessage,
   type ServerMessage,
+  stripWhiteSpace,
 } from './protocol';
 import { _restartTimer } from './sampling';
 import { sendAndForget, sendText } from './socket_send';
@@ -227,7 +228,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       return;
     }
     case 'message': {
-      const text = (optText(body, 'text') ?? '').trim();
+      const text = stripWhiteSpace(optText(body, 'text') ?? '');
       if (text === '') return;
       svc.bindings.notifications.serverMessage(text).catch(() => undefined);
       svc.emit(ServiceEvents.serverMessage, { text });

@@ -67,6 +67,19 @@ describe('NativeWebSocket over the native component', () => {
     await ws.dispose();
   });
 
+  it('reads a text frame that is not valid UTF-8 with replacement characters and stays open', async () => {
+    const { ws, calls } = bridge();
+    await ws.connect(server.url);
+    const peer = await server.waitForPeer();
+    await waitFor(() => calls.length === 1);
+    peer.sendTextBytes(Buffer.from([0x6f, 0x6b, 0xff, 0xe2, 0x82])); // "ok", a stray byte, a cut sequence
+    peer.sendText('sonra');
+    await waitFor(() => calls.length === 3);
+    expect(calls).toEqual([['open'], ['message', 'ok\ufffd\ufffd'], ['message', 'sonra']]);
+    expect(peer.closed).toBeNull();
+    await ws.dispose();
+  });
+
   it('keeps the "closed" of its own disconnect, then stops listening', async () => {
     const { ws, calls } = bridge();
     await ws.connect(server.url);
