@@ -251,7 +251,10 @@ describe('server messages', () => {
     ['spaces', '"   "'],
     ['Unicode white space and a byte-order mark', '"\\u00a0\\u2003\\ufeff\\n\\t"'],
     ['a next-line character', '"\\u0085"'],
-    ['every other kind of Unicode white space', '"\\u000b\\u000c\\r\\u1680\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\u0085"'],
+    [
+      'every other kind of Unicode white space',
+      '"\\u000b\\u000c\\r\\u1680\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\u0085"',
+    ],
     ['missing text', 'null'],
   ])('"message" with %s and an id gives nothing, not even an "ack"', async (_name, text) => {
     const connection = await connect();
@@ -265,10 +268,20 @@ describe('server messages', () => {
 
   it('"message" text loses the white space at its ends, next-line characters included, and keeps it inside', async () => {
     const connection = await connect();
-    await connection.send('{"type":"message","text":"\\u0085\\ufeffYarın\\u0085görüşürüz\\u00a0\\u0085","message_id":3}');
+    await connection.send(
+      '{"type":"message","text":"\\u0085\\ufeffYarın\\u0085görüşürüz\\u00a0\\u0085","message_id":3}',
+    );
     await roundTrip(connection);
     expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Yarın\u0085görüşürüz' }]);
     expect(sent(connection)).toEqual(['{"type":"ack","message_id":3}']);
+  });
+
+  it('a repeated member name counts with its last value', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"message","text":"Merhaba","message_id":8,"message_id":9}');
+    await roundTrip(connection);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Merhaba' }]);
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":9}']);
   });
 
   it('"unauthorized" clears the registration, tells the screens first and stops for good', async () => {
