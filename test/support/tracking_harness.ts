@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
@@ -153,8 +153,8 @@ export class TrackingHarness {
   readonly network = new SimulatedNetwork();
   readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
-  readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
-  readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
+  readonly prefs = trackedPreferences(new SqlitePreferencesStore(this.dir), this._settingsWork);
+  readonly credentials = trackedCredentials(new SqliteCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];

@@ -13,7 +13,7 @@ import { createServiceEntry, type TrackingBindings } from '../../services/backgr
 import { encodeJson, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import type { ChannelListener, ServiceInstance } from '../service_host';
 import type { Subscription } from '../subscription';
-import { FileCredentialStore, FilePreferencesStore } from './file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from './sqlite_settings';
 import { NodeSqlite } from './node_sqlite';
 import { NotificationShade } from './notification_shade';
 import { RecordingAudio } from './recording_audio';
@@ -61,7 +61,7 @@ audio.onPlay((asset) => post({ kind: 'sound', asset }));
 
 const bindings: TrackingBindings = {
   clock,
-  storage: new StorageService(new FilePreferencesStore(init.dataDir), new FileCredentialStore(init.dataDir)),
+  storage: new StorageService(new SqlitePreferencesStore(init.dataDir), new SqliteCredentialStore(init.dataDir)),
   notifications: new NotificationService(shade),
   location,
   sqlite: new NodeSqlite(path.join(init.dataDir, 'databases')),

@@ -54,7 +54,7 @@ export type FromWorker =
   | { kind: 'log'; line: string };
 
 export interface WorkerServiceHostOptions {
-  /** The settings files and the buffer database live here, shared with the screens' thread. */
+  /** The settings databases and the buffer database live here, shared with the screens' thread. */
   dataDir: string;
   /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
   clock: Clock;

@@ -1,10 +1,14 @@
-import { promises as fs, mkdtempSync, rmSync, statSync } from 'fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
+import { once } from 'events';
 import path from 'path';
+import { Worker } from 'worker_threads';
 
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
+import { workerExecArgv } from '../../../src/platform/node/worker_service_host';
 import type { CredentialStore, PrefValue, PreferencesStore } from '../../../src/platform/preferences';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { storedSettings } from '../../support/stored_settings';
 
 let dir: string;
 
@@ -18,12 +22,10 @@ afterEach(() => {
 
 /** One execution context's settings store over the shared data directory. */
 function context(): StorageService {
-  return new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+  return new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
 }
 
-async function readFile(name: string): Promise<Record<string, PrefValue>> {
-  return JSON.parse(await fs.readFile(path.join(dir, name), 'utf8')) as Record<string, PrefValue>;
-}
+const stored = (name: 'preferences' | 'credentials') => storedSettings(dir, name);
 
 const register = (storage: StorageService, token?: string) =>
   storage.saveRegistration('key-1', '12', token, 'wss://track.example/ws', '3');
@@ -50,8 +52,8 @@ describe('an empty store', () => {
 describe('registration', () => {
   it('stores every entry, an empty vehicle id, and "registered" last', async () => {
     const order: string[] = [];
-    const prefs = new FilePreferencesStore(dir);
-    const credentials = new FileCredentialStore(dir);
+    const prefs = new SqlitePreferencesStore(dir);
+    const credentials = new SqliteCredentialStore(dir);
     const watched: PreferencesStore = {
       loadAll: () => prefs.loadAll(),
       set: (key, value) => (order.push(key), prefs.set(key, value)),
@@ -110,23 +112,36 @@ describe('registration', () => {
       await expect(view.getInterval()).resolves.toBe(45);
       await expect(view.getSpeedLimit()).resolves.toBe(90.5);
     }
-    expect(await readFile('preferences.json')).toEqual({
+    expect(stored('preferences')).toEqual({
       interval: { kind: 'int', value: 45 },
       speed_limit: { kind: 'real', value: 90.5 },
       reg_state: { kind: 'text', value: 'unregistered' },
     });
   });
 
-  it('keeps the credentials in an owner-only file, never in the preferences file', async () => {
+  it('keeps the credentials in an owner-only database, never in the preferences', async () => {
     await register(context(), 'tok-secret');
-    const preferences = await fs.readFile(path.join(dir, 'preferences.json'), 'utf8');
+    const preferences = ['preferences.db', 'preferences.db-wal']
+      .filter((name) => existsSync(path.join(dir, name)))
+      .map((name) => readFileSync(path.join(dir, name), 'latin1'))
+      .join('');
+    expect(preferences).toContain('wss://track.example/ws');
     expect(preferences).not.toContain('key-1');
     expect(preferences).not.toContain('tok-secret');
-    expect(statSync(path.join(dir, 'credentials.json')).mode & 0o777).toBe(0o600);
-    expect(await readFile('credentials.json')).toEqual({
+    for (const name of ['credentials.db', 'credentials.db-wal', 'credentials.db-shm']) {
+      expect([name, statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    expect(stored('credentials')).toEqual({
       api_key: { kind: 'text', value: 'key-1' },
       gps_token: { kind: 'text', value: 'tok-secret' },
     });
+  });
+
+  it('tightens a credentials database that was readable by others', async () => {
+    await register(context(), 'tok');
+    chmodSync(path.join(dir, 'credentials.db'), 0o644);
+    await expect(context().getApiKey()).resolves.toBe('key-1');
+    expect(statSync(path.join(dir, 'credentials.db')).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -135,17 +150,32 @@ describe('typed values', () => {
     const storage = context();
     await storage.setInterval(10);
     await storage.setSpeedLimit(100);
-    expect(await readFile('preferences.json')).toEqual({
+    expect(stored('preferences')).toEqual({
       interval: { kind: 'int', value: 10 },
       speed_limit: { kind: 'real', value: 100 },
     });
   });
 
+  it.each<[string, PrefValue]>([
+    ['a text', { kind: 'text', value: 'Çağrı 📍' }],
+    ['an empty text', { kind: 'text', value: '' }],
+    ['a text of digits', { kind: 'text', value: '9223372036854775807' }],
+    ['an integer', { kind: 'int', value: 30 }],
+    ['a large integer', { kind: 'int', value: Number.MAX_SAFE_INTEGER }],
+    ['a negative integer', { kind: 'int', value: -5 }],
+    ['a whole real', { kind: 'real', value: 120 }],
+    ['a real', { kind: 'real', value: 57.4 }],
+    ['a tiny real', { kind: 'real', value: 5e-324 }],
+  ])('gives %s back as it was set, in another context too', async (_name, value) => {
+    await new SqlitePreferencesStore(dir).set('k', value);
+    const [read] = [...(await new SqlitePreferencesStore(dir).loadAll()).values()];
+    expect(read).toStrictEqual(value);
+  });
+
   it('reads a value of the wrong type as absent', async () => {
-    await fs.writeFile(
-      path.join(dir, 'preferences.json'),
-      JSON.stringify({ interval: { kind: 'real', value: 12.5 }, speed_limit: { kind: 'text', value: '80' } }),
-    );
+    const prefs = new SqlitePreferencesStore(dir);
+    await prefs.set('interval', { kind: 'real', value: 12.5 });
+    await prefs.set('speed_limit', { kind: 'text', value: '80' });
     const storage = context();
     await expect(storage.getInterval()).resolves.toBe(30);
     await expect(storage.getSpeedLimit()).resolves.toBe(120.0);
@@ -199,7 +229,7 @@ describe('two execution contexts', () => {
 
 describe('loading', () => {
   function countingStore(): { store: PreferencesStore; loads: () => number; fail: (error: Error | null) => void } {
-    const inner = new FilePreferencesStore(dir);
+    const inner = new SqlitePreferencesStore(dir);
     let loads = 0;
     let failure: Error | null = null;
     return {
@@ -219,7 +249,7 @@ describe('loading', () => {
 
   it('shares one load among operations that start before it has finished', async () => {
     const counting = countingStore();
-    const storage = new StorageService(counting.store, new FileCredentialStore(dir));
+    const storage = new StorageService(counting.store, new SqliteCredentialStore(dir));
     await Promise.all([storage.getState(), storage.getInterval(), storage.getSpeedLimit(), storage.setInterval(20)]);
     await storage.getInterval();
     expect(counting.loads()).toBe(1);
@@ -228,7 +258,7 @@ describe('loading', () => {
 
   it('passes a failed load to every waiting operation, and the next operation loads again', async () => {
     const counting = countingStore();
-    const storage = new StorageService(counting.store, new FileCredentialStore(dir));
+    const storage = new StorageService(counting.store, new SqliteCredentialStore(dir));
     counting.fail(new Error('storage unavailable'));
     const results = await Promise.allSettled([storage.getState(), storage.getInterval()]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
@@ -243,13 +273,107 @@ describe('loading', () => {
     const failure = new Error('read-only file system');
     const storage = new StorageService(
       { loadAll: async () => new Map(), set: async () => Promise.reject(failure), remove: async () => {} },
-      new FileCredentialStore(dir),
+      new SqliteCredentialStore(dir),
     );
     await expect(storage.setSpeedLimit(70)).rejects.toBe(failure);
   });
 
-  it('passes an unreadable preferences file to the caller', async () => {
-    await fs.writeFile(path.join(dir, 'preferences.json'), '{not json');
+  it('passes an unusable preferences database to the caller, and opens it once it is usable', async () => {
+    mkdirSync(path.join(dir, 'preferences.db'));
+    // The error comes from SQLite; its class may belong to another test file's realm.
+    await expect(context().getState()).rejects.toHaveProperty('code', 'SQLITE_CANTOPEN');
+    rmSync(path.join(dir, 'preferences.db'), { recursive: true });
+    await expect(context().getState()).resolves.toBe('unregistered');
+  });
+});
+
+describe('writers in several threads', () => {
+  /** The next message of a worker, or its error as a text. */
+  function nextMessage(worker: Worker): Promise<unknown> {
+    return once(worker, 'message').then(
+      ([message]) => message as unknown,
+      (error: Error) => `failed: ${error.message}`,
+    );
+  }
+
+  function writer(prefix: string): Worker {
+    return new Worker(path.join(__dirname, 'fixtures', 'settings_writer.ts'), {
+      workerData: { dir, prefix, count: 100 },
+      execArgv: workerExecArgv(),
+    });
+  }
+
+  it('keep every key when two threads write 100 keys each at the same time', async () => {
+    const writers = [writer('screens_'), writer('service_')];
+    try {
+      expect(await Promise.all(writers.map(nextMessage))).toEqual(['ready', 'ready']);
+      const done = Promise.all(writers.map(nextMessage));
+      for (const worker of writers) worker.postMessage('go');
+      expect(await done).toEqual(['done', 'done']);
+    } finally {
+      await Promise.all(writers.map((worker) => worker.terminate()));
+    }
+    const keys = [...(await new SqlitePreferencesStore(dir).loadAll()).keys()];
+    expect(keys.filter((key) => key.startsWith('screens_'))).toHaveLength(100);
+    expect(keys.filter((key) => key.startsWith('service_'))).toHaveLength(100);
+  });
+});
+
+describe('a data directory of an earlier version', () => {
+  // As the earlier version wrote them: one JSON file each, the credentials owner-only.
+  function writeOldFiles(): void {
+    writeFileSync(
+      path.join(dir, 'preferences.json'),
+      JSON.stringify(
+        {
+          tenant_id: { kind: 'text', value: '3' },
+          employee_id: { kind: 'text', value: '12' },
+          vehicle_id: { kind: 'text', value: '' },
+          server_url: { kind: 'text', value: 'wss://track.example/ws' },
+          reg_state: { kind: 'text', value: 'registered' },
+          interval: { kind: 'int', value: 45 },
+          speed_limit: { kind: 'real', value: 100 },
+        },
+        null,
+        2,
+      ),
+      { mode: 0o644 },
+    );
+    writeFileSync(
+      path.join(dir, 'credentials.json'),
+      JSON.stringify({ api_key: { kind: 'text', value: 'key-1' }, gps_token: { kind: 'text', value: 'tok' } }, null, 2),
+      { mode: 0o600 },
+    );
+  }
+
+  it('is moved into the new store once, with its typed values, and the old files are removed', async () => {
+    writeOldFiles();
+    const storage = context();
+    await expect(storage.getState()).resolves.toBe('registered');
+    await expect(storage.getApiKey()).resolves.toBe('key-1');
+    await expect(storage.getGpsToken()).resolves.toBe('tok');
+    await expect(storage.getVehicleId()).resolves.toBe('');
+    await expect(storage.getInterval()).resolves.toBe(45);
+    await expect(storage.getSpeedLimit()).resolves.toBe(100);
+    expect(existsSync(path.join(dir, 'preferences.json'))).toBe(false);
+    expect(existsSync(path.join(dir, 'credentials.json'))).toBe(false);
+    expect(stored('preferences').interval).toEqual({ kind: 'int', value: 45 });
+    expect(stored('credentials')).toEqual({
+      api_key: { kind: 'text', value: 'key-1' },
+      gps_token: { kind: 'text', value: 'tok' },
+    });
+
+    // moved once: what is cleared afterwards stays cleared
+    await storage.clearRegistration();
+    const restarted = context();
+    await expect(restarted.getState()).resolves.toBe('unregistered');
+    await expect(restarted.getApiKey()).resolves.toBeUndefined();
+    await expect(restarted.getInterval()).resolves.toBe(45);
+  });
+
+  it('fails to open while its file is unreadable, and keeps the file', async () => {
+    writeFileSync(path.join(dir, 'preferences.json'), '{not json');
     await expect(context().getState()).rejects.toThrow(SyntaxError);
+    expect(readFileSync(path.join(dir, 'preferences.json'), 'utf8')).toBe('{not json');
   });
 });

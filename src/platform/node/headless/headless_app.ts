@@ -19,7 +19,7 @@ import { StorageService } from '../../../services/storage_service/storage_servic
 import type { JsonObject } from '../../../shared/json_codec';
 import type { Clock, Timer } from '../../clock';
 import type { NotificationSpec } from '../../notifications';
-import { FileCredentialStore, FilePreferencesStore } from '../file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../sqlite_settings';
 import { MemoryLogger } from '../memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../native_component';
 import { NotificationShade } from '../notification_shade';
@@ -127,7 +127,7 @@ export class HeadlessApp {
 
     this.services = {
       clock: this.clock,
-      storage: new StorageService(new FilePreferencesStore(dataDir), new FileCredentialStore(dataDir)),
+      storage: new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir)),
       notifications: new NotificationService(new NotificationShade()),
       serviceHost: this.host,
       // The service's thread builds its own entry point and facilities; this one is never run.
