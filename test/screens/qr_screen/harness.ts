@@ -6,8 +6,8 @@ import { SqlitePreferencesStore, SqliteCredentialStore } from '../../../src/plat
 import { storedSettings } from '../../support/stored_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device_info';
-import type { SimulatedNetwork } from '../../../src/platform/node/simulated_network';
+import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
+import type { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility } from '../../../src/platform/permissions';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
