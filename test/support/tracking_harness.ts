@@ -41,13 +41,19 @@ export interface BufferRow {
 }
 
 /**
- * The real client, with two things a test needs to see or provoke on real sockets: every
- * connection attempt is recorded, and sends can be made to fail from a given one on.
+ * The real client, with what a test needs to see or provoke on real sockets: every connection
+ * attempt is recorded with the events it reports to the service (so a test can add one the
+ * library would not give, such as an error without a close), and sends can be made to fail
+ * from a given one on, or just once.
  */
 export class ObservedClient implements WebSocketClient {
   readonly opens: string[] = [];
+  /** The service's event handlers of each attempt, in the order of `opens`. */
+  readonly attempts: SocketEvents[] = [];
   /** Sends left before every further send fails; null: never fail. */
   sendsBeforeFailure: number | null = null;
+  /** Sends left before exactly one send fails, the later ones going out again; null: none. */
+  sendsBeforeOneFailure: number | null = null;
   private _gate: Promise<void> | null = null;
 
   constructor(private readonly _inner: WebSocketClient) {}
@@ -67,12 +73,19 @@ export class ObservedClient implements WebSocketClient {
 
   open(url: string, events: SocketEvents): Socket {
     this.opens.push(url);
+    this.attempts.push(events);
     const socket = this._inner.open(url, events);
     return {
       send: (text) => {
         if (this.sendsBeforeFailure !== null) {
           if (this.sendsBeforeFailure <= 0) return Promise.reject(new Error('send failed'));
           this.sendsBeforeFailure--;
+        }
+        if (this.sendsBeforeOneFailure !== null) {
+          if (this.sendsBeforeOneFailure-- <= 0) {
+            this.sendsBeforeOneFailure = null;
+            return Promise.reject(new Error('send failed'));
+          }
         }
         const gate = this._gate;
         return gate ? socket.send(text).then(() => gate) : socket.send(text);

@@ -362,6 +362,47 @@ describe('losing and regaining the server', () => {
   });
 });
 
+describe('failures of an open connection', () => {
+  it('a failed "auth" send counts as a failed attempt: the connection is closed and retried 15 s later', async () => {
+    rig.device.client.sendsBeforeFailure = 0;
+    await rig.device.register(rig.server.url, 'V-7');
+    await rig.device.start();
+    const first = await rig.server.waitForConnections(1);
+    await first.waitClosed();
+    await rig.device.flushEvents();
+    expect(first.frames).toEqual([]);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }, { connected: false }]);
+
+    rig.device.client.sendsBeforeFailure = null;
+    await rig.device.clock.advance(14_999);
+    expect(rig.device.client.opens).toHaveLength(1);
+    await rig.device.clock.advance(1);
+    const second = await rig.server.waitForConnections(2);
+    await second.waitForFrames(1);
+    expect(second.frames).toEqual([AUTH]);
+  });
+
+  it('an error without a close reports the loss but keeps handling frames until the next attempt', async () => {
+    const connection = await connect();
+    rig.device.clearEvents();
+    // ws always closes after an error; other clients may report one alone.
+    rig.device.client.attempts[0]!.onError('read failed');
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+
+    await connection.send('{"type":"message","text":"Hâlâ buradayım","message_id":5}');
+    await waitFor(() => sent(connection).length === 1, 3000, 'the ack');
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":5}']);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Hâlâ buradayım' }]);
+
+    // The next attempt gives the old connection up.
+    await rig.device.clock.advance(15_000);
+    const next = await rig.server.waitForConnections(2);
+    await next.waitForFrames(1);
+    await connection.waitClosed();
+  });
+});
+
 describe('one attempt at a time', () => {
   let silent: Server;
   const accepted: NetSocket[] = [];
@@ -382,6 +423,16 @@ describe('one attempt at a time', () => {
   afterEach(async () => {
     for (const socket of accepted.splice(0)) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('a stop closes an attempt that is still connecting', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    await rig.device.register(`ws://127.0.0.1:${port}/track`);
+    await rig.device.start();
+    await waitFor(() => accepted.length === 1, 3000, 'the attempt');
+    await rig.device.command(ServiceCommands.stopService);
+    await waitFor(() => closedCount === 1, 3000, 'the attempt to be closed');
+    expect(rig.device.client.opens).toHaveLength(1);
   });
 
   it('starts no second attempt while one is under way, and gives up on it after 30 s', async () => {
