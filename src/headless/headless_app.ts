@@ -375,6 +375,7 @@ export class HeadlessApp {
           args.position = BigInt(dialog.position);
           args.text = dialog.text;
         }
+        if (dialog.kind === 'reset' && dialog.failed) args.failed = true;
         this.events.write('screen', `${dialog.kind}Dialog`, { args });
       }
     }
