@@ -17,10 +17,17 @@ import {
   sendingText,
   whole,
 } from '../screens/home_screen/home_format';
-import type { _HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
+import type { HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
 import { HomeTexts } from '../screens/home_screen/home_texts';
-import { WsState, type _QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { WsState, type QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { escapeControlCharacters } from '../shared/log_redaction';
 import type { HeadlessApp } from './headless_app';
+
+/**
+ * Texts from the server (messages, plate, reasons) drawn on the terminal: a control character
+ * in them would drive the terminal itself. Line breaks stay; the boxes wrap them.
+ */
+const shown = (text: string): string => text.split('\n').map(escapeControlCharacters).join('\n');
 
 type Ink = typeof import('ink');
 type ReactModule = typeof import('react');
@@ -64,17 +71,17 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       h(Text, { color: '#FFFFFF', wrap: 'truncate-end' }, value),
     );
 
-  const plate = (home: _HomeScreenState) =>
+  const plate = (home: HomeScreenState) =>
     home.vehiclePlate
       ? h(
           Text,
           { key: 'plate', wrap: 'truncate-end' },
           h(Text, { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true }, ` ${HomeTexts.plateCountry} `),
-          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${home.vehiclePlate} `),
+          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${shown(home.vehiclePlate)} `),
         )
       : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
 
-  const dialogView = (dialog: HomeDialog, home: _HomeScreenState): ReactElement => {
+  const dialogView = (dialog: HomeDialog, home: HomeScreenState): ReactElement => {
     const buttons = (labels: string[]) => h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
     if (dialog.kind === 'message') {
       const length = home.messages.length;
@@ -82,7 +89,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         Box,
         { borderStyle: 'round', borderColor: c(HomeColors.accent), flexDirection: 'column', paddingX: 1 },
         h(Text, { color: c(HomeColors.accent) }, `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`),
-        h(Text, null, dialog.text),
+        h(Text, null, shown(dialog.text)),
         h(Text, null, `${dialog.position + 1} / ${length}`),
         buttons([HomeTexts.ok]),
       );
@@ -107,7 +114,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
-  const homeView = (home: _HomeScreenState): ReactElement => {
+  const homeView = (home: HomeScreenState): ReactElement => {
     const identity = identityLine(home.tenantId, home.employeeId);
     const speedColor = home.overSpeed ? c(HomeColors.overspeed) : c(HomeColors.speedNormal);
     const messages = home.messages;
@@ -161,7 +168,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
                 { key: String(i), wrap: 'truncate-end' },
                 h(Text, { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) }, clockText(m.receivedAt)),
                 m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
-                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, m.text),
+                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
                 ' ›',
               ),
             ),
@@ -183,7 +190,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
-  const qrView = (qr: _QrScreenState): ReactElement => {
+  const qrView = (qr: QrScreenState): ReactElement => {
     const card = QR_CARD[qr.wsState];
     const retry = qr.wsState === WsState.error || qr.wsState === WsState.rejected;
     return h(
@@ -195,8 +202,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         Box,
         { flexDirection: 'column', alignItems: 'center', borderStyle: 'round', borderColor: c(card.border), paddingX: 2 },
         h(Text, { color: c(card.color) }, card.symbol),
-        h(Text, { color: '#E8F4FD' }, qr.statusText),
-        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, qr.detailText) : null,
+        h(Text, { color: '#E8F4FD' }, shown(qr.statusText)),
+        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, shown(qr.detailText)) : null,
         retry ? h(Text, { color: c(HomeColors.danger) }, '⟳ Tekrar Dene') : null,
       ),
     );
@@ -209,7 +216,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       return h(
         Box,
         { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
-        h(Text, { color: '#4A6FA5' }, app.router._permissionError),
+        h(Text, { color: '#4A6FA5' }, app.router.permissionError),
         h(Text, { color: c(HomeColors.accent) }, '[ YENİDEN DENE ]  (retry)'),
       );
     }
@@ -277,12 +284,12 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         h(Text, { dimColor: true }, 'notifications'),
         ...(app.shade().length === 0
           ? [h(Text, { key: 'none', dimColor: true }, '—')]
-          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, `${n.title}  ${n.body}`))),
+          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, shown(`${n.title}  ${n.body}`)))),
       ),
       h(
         Box,
         { flexDirection: 'column', paddingX: 1 },
-        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, line)),
+        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, shown(line))),
       ),
       h(Text, { color: c(HomeColors.accent) }, `> ${typed}█`),
       h(Text, { dimColor: true }, 'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · quit'),

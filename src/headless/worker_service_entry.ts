@@ -6,10 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createServiceEntry } from '../services/background_service';
+import {
+  createServiceEntry,
+  type ServiceCommand,
+  type ServiceEvent,
+  type TrackingServiceInstance,
+} from '../services/background_service';
 import { encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
 import { ChannelListeners, rethrowLater } from '../platform/channel_listeners';
-import type { ChannelListener, ServiceInstance } from '../platform/service_host';
+import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
@@ -55,18 +60,27 @@ shade.onChange((change) => post({ kind: 'shade', change }));
 const audio = new RecordingAudio();
 audio.onPlay((asset) => post({ kind: 'sound', asset }));
 
-const bindings = nodeTrackingBindings({ dataDir: init.dataDir, clock, location, network, shade, audio });
+const bindings = nodeTrackingBindings({
+  dataDir: init.dataDir,
+  clock,
+  location,
+  network,
+  shade,
+  audio,
+  // The service's log reaches the screens' thread, which writes it to the device's log.
+  logger: { debug: (line) => post({ kind: 'log', line }) },
+});
 
 // A listener's error is raised outside the delivery, so it still ends the thread as a crash.
 const commands = new ChannelListeners(rethrowLater);
 let stopped = false;
 
-const instance: ServiceInstance = {
+const instance: TrackingServiceInstance = {
   isAndroid: init.isAndroid,
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: ServiceCommand, listener: ChannelListener): Subscription {
     return commands.add(command, listener);
   },
-  emit(event: string, args?: JsonObject): void {
+  emit(event: ServiceEvent, args?: JsonObject): void {
     if (!stopped) post({ kind: 'event', name: event, args: args ?? null });
   },
   setAsForegroundService(): void {

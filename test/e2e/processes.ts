@@ -54,6 +54,11 @@ class ToolProcess {
     return this.exitCode === null && this.signal === null;
   }
 
+  /** One control (or console) line on standard input, which stays open. */
+  control(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
   /** Ctrl-C, and wait for a clean end. */
   async interrupt(signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
     if (this.running) this.child.kill(signal);
@@ -152,11 +157,6 @@ export class DeviceProcess extends ToolProcess {
     } catch {
       // Not an event line.
     }
-  }
-
-  /** One control line on standard input. */
-  control(line: string): void {
-    this.child.stdin.write(`${line}\n`);
   }
 
   async quit(): Promise<void> {

@@ -6,6 +6,7 @@ import path from 'path';
 import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
+import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
@@ -21,6 +22,8 @@ import {
   createServiceEntry,
   initBackgroundService,
   ServiceEvents,
+  type ServiceCommand,
+  type ServiceEvent,
   type TrackingBindings,
 } from '../../src/services/background_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
@@ -164,13 +167,16 @@ export class TrackingHarness {
   readonly audio = new RecordingAudio();
   readonly location = new SimulatedLocation();
   readonly network = new SimulatedNetwork();
-  readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
+  /** Replaceable before `start()`, to give the client options of its own. */
+  client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
   readonly prefs = trackedPreferences(new SqlitePreferencesStore(this.dir), this._settingsWork);
   readonly credentials = trackedCredentials(new SqliteCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];
+  /** The service's log. */
+  readonly log = new MemoryLogger();
   host = new InProcessServiceHost();
   /** Where the host runs: Android unless a test says otherwise. */
   isAndroid = true;
@@ -202,6 +208,7 @@ export class TrackingHarness {
       credentials: this.credentials,
       sqlite: this.sqlite,
       websocket: this.client,
+      logger: this.log,
     });
   }
 
@@ -226,8 +233,8 @@ export class TrackingHarness {
     return this.host.isRunning();
   }
 
-  /** Sends a command and lets its delivery and handling run. */
-  async command(name: string, args?: JsonObject): Promise<void> {
+  /** Sends a command (its arguments unchecked, as any sender may write) and lets its delivery and handling run. */
+  async command(name: ServiceCommand, args?: JsonObject): Promise<void> {
     this.host.invoke(name, args);
     await settle();
     await settle();
@@ -243,7 +250,7 @@ export class TrackingHarness {
     await settle();
   }
 
-  eventsNamed(name: string): ChannelArgs[] {
+  eventsNamed(name: ServiceEvent): ChannelArgs[] {
     return this.events.filter((e) => e.name === name).map((e) => e.args);
   }
 
