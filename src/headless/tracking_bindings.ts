@@ -19,7 +19,7 @@ import { NotificationService } from '../services/notification_service/notificati
 import { StorageService } from '../services/storage_service/storage_service';
 
 export interface NodeTrackingOptions {
-  /** The device's data folder: the settings files, and the buffer database under databases/. */
+  /** The device's data folder: the settings databases, and the buffer database under databases/. */
   dataDir: string;
   clock: Clock;
   location: LocationProvider;

@@ -156,7 +156,7 @@ export function fix(overrides: Partial<Fix> = {}): Fix {
 export const kmhToMs = (kmh: number) => kmh / 3.6;
 
 /**
- * One device on this machine: a temporary data folder with the settings files and the buffer
+ * One device on this machine: a temporary data folder with the settings databases and the buffer
  * database, the notification shade, sounds, a scriptable location provider and network, the
  * fake clock, and the service running in an in-process host.
  */
