@@ -4,7 +4,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
-import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { Route, RouteReplay, parseGpx } from '../src/platform/node/simulated_device';
@@ -125,7 +125,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     const employee = 1000 + i;
     const dir = path.join(scratch.dir, `device-${i}`);
     dirs.push(dir);
-    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
     await storage.saveRegistration(keys[i]!, String(employee), undefined, url, '9');
     const real = new NodeWebSocketClient();
     const websocket: WebSocketClient = {

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { ReferenceServer } from '../server/reference_server';
 import { nodeTrackingBindings } from '../src/headless/tracking_bindings';
-import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
@@ -71,7 +71,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   const feeds: NodeJS.Timeout[] = [];
   for (const [i, vehicle] of vehicles.entries()) {
     const dir = path.join(scratch.dir, `device-${i}`);
-    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
     await storage.saveRegistration(await register(server.url, 500 + i), String(500 + i), undefined, server.url, '9');
     const count = counts[i]!;
     const real = new NodeWebSocketClient();

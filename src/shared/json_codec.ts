@@ -8,7 +8,7 @@
  * and every channel message and packet is written (test/shared/json_codec.test.ts checks the
  * output against lossless-json's).
  */
-import { isInteger, parse } from 'lossless-json';
+import { isInteger, parse, type DuplicateKeyInfo } from 'lossless-json';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -31,12 +31,17 @@ function parseNumber(text: string): bigint | number {
   return isInteger(text) ? BigInt(text) : Number(text);
 }
 
+/** A repeated member name is valid JSON: as with the usual readers, the last value wins. */
+function lastValueWins({ newValue }: DuplicateKeyInfo): unknown {
+  return newValue;
+}
+
 /**
  * Decodes JSON text. Throws a SyntaxError with the parser's own message on malformed text.
  * Objects come back with a null prototype so that a "__proto__" member is an ordinary key.
  */
 export function decodeJson(text: string): JsonValue {
-  const value = parse(text, null, parseNumber) as unknown;
+  const value = parse(text, null, { parseNumber, onDuplicateKey: lastValueWins }) as unknown;
   return harden(value);
 }
 
