@@ -8,6 +8,7 @@ import { consoleLogger } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
 import { expoDeviceInfo } from '../platform/phone/expo_device_info';
 import { ExpoLocationProvider } from '../platform/phone/expo_location';
+import { defineLocationTask } from '../platform/phone/location_task';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
@@ -65,6 +66,10 @@ function makeAppServices(): AppServices {
     nativeEvents: native.events,
   };
 }
+
+// The background location task must exist before anything else runs: after a boot Android may
+// load this bundle headless just to hand it a fix.
+defineLocationTask({ onError: logUnhandled });
 
 const services = makeAppServices();
 const gate = new StartGate();
