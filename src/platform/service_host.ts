@@ -31,6 +31,11 @@ export interface ServiceInstance {
   /** Fire and forget; an event nobody listens to is lost. */
   emit(event: string, args?: JsonObject): void;
   setAsForegroundService(): void;
+  /**
+   * The service has begun to stop (its clean-up may still await work). From now on the host
+   * counts it as not running, and a start waits for it to end and then starts a new service.
+   */
+  beginStop(): void;
   /** Ends the service's execution context. */
   stopSelf(): Promise<void>;
 }
@@ -39,7 +44,10 @@ export interface ServiceInstance {
 export interface ServiceHost {
   configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Resolves once the host has started the service (its result is informational). */
+  /**
+   * Resolves once the host has started the service (its result is informational). During a
+   * stop it first waits for the stopping service to end.
+   */
   startService(): Promise<boolean>;
   /** Fire and forget; a command sent before the service subscribed to it is dropped. */
   invoke(command: string, args?: JsonObject): void;

@@ -157,6 +157,24 @@ describe('worker service host', () => {
     expect([...ts].sort((a, b) => a! - b!)).toEqual(ts);
   }, 20_000);
 
+  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT"', async () => {
+    const ended: string[] = [];
+    host = new WorkerServiceHost({ dataDir: dir, clock, clockRate: RATE, onEnded: (reason) => ended.push(reason) });
+    await initBackgroundService(host, noEntry);
+    await host.startService();
+    host.invoke('setAsForeground');
+    await waitFor(() => host.foreground, 10_000, 'the first service in the foreground');
+
+    host.invoke('stopService');
+    await host.startService();
+    host.invoke('setAsForeground');
+    expect(ended).toEqual(['stopped']);
+    expect(await host.isRunning()).toBe(true);
+    // The first one's end cleared the flag: only the new service can have set it again.
+    await waitFor(() => host.foreground, 10_000, 'the new service in the foreground');
+    await expect(host.probe()).resolves.toEqual(expect.objectContaining({ fixes: 0 }));
+  }, 20_000);
+
   it('continues the route after a restart of the service', async () => {
     await host.startService();
     await waitFor(() => gpsPackets().length >= 1, 10_000, 'first tick');

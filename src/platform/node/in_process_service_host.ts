@@ -45,11 +45,35 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running !== null;
+    return this._starting !== null || (this._running !== null && !this._running.stopping);
   }
 
-  async startService(): Promise<boolean> {
-    if (!this._entry) throw new Error('service host is not configured');
+  private _starting: Promise<boolean> | null = null;
+
+  /**
+   * Commands sent before the start are handled first, so a "stopService" just sent is seen:
+   * the new service then starts once the old one has ended.
+   */
+  startService(): Promise<boolean> {
+    if (!this._entry) return Promise.reject(new Error('service host is not configured'));
+    if (this._starting) return this._starting;
+    const starting = new Promise<void>((resolve) => later(resolve)).then(() => {
+      const current = this._running;
+      if (!current) return this._start();
+      if (!current.stopping) return true;
+      return current.finished.then(() => this._start());
+    });
+    this._starting = starting;
+    const clear = () => {
+      if (this._starting === starting) this._starting = null;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  private _start(): boolean {
+    const entry = this._entry;
+    if (!entry) throw new Error('service host is not configured');
     if (this._running) return true;
     const running = new RunningService(this._options.isAndroid ?? true, {
       emit: (name, args) => {
@@ -61,7 +85,7 @@ export class InProcessServiceHost implements ServiceHost {
       },
     });
     this._running = running;
-    this.lastStart = this._entry(running).catch((error: unknown) => {
+    this.lastStart = entry(running).catch((error: unknown) => {
       // A start-up failure leaves the service half started, as on the phone; keep it visible.
       running.startError = error;
     });
@@ -89,6 +113,10 @@ export class InProcessServiceHost implements ServiceHost {
 class RunningService implements ServiceInstance {
   private readonly _commands = new ChannelListeners(rethrowLater);
   private _stopped = false;
+  private _stopping = false;
+  private _release: () => void = () => {};
+  /** Settles when the service has stopped itself. */
+  readonly finished = new Promise<void>((resolve) => (this._release = resolve));
   foreground = false;
   startError: unknown = null;
 
@@ -99,6 +127,14 @@ class RunningService implements ServiceInstance {
 
   get stopped(): boolean {
     return this._stopped;
+  }
+
+  get stopping(): boolean {
+    return this._stopping || this._stopped;
+  }
+
+  beginStop(): void {
+    this._stopping = true;
   }
 
   on(command: string, listener: ChannelListener): Subscription {
@@ -119,6 +155,7 @@ class RunningService implements ServiceInstance {
     this._stopped = true;
     this._commands.clear();
     this._host.stopped();
+    this._release();
   }
 
   deliver(command: string, args: ChannelArgs): void {

@@ -31,6 +31,8 @@ export function subscribeCommands(svc: TrackingService): void {
 }
 
 async function stopService(svc: TrackingService): Promise<void> {
+  // A start made while the notifications are removed must bring a new service, not find this one.
+  svc.instance.beginStop();
   svc._cleanup();
   try {
     await svc.bindings.notifications.cancelAll();
