@@ -3,7 +3,7 @@
  * listens. As the library does, a new listener is told the current state soon after subscribing.
  * Use with `jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/fake_netinfo'))`.
  */
-import type { NetInfoState } from '@react-native-community/netinfo';
+import type { NetInfoConfiguration, NetInfoState } from '@react-native-community/netinfo';
 
 type Listener = (state: NetInfoState) => void;
 
@@ -15,10 +15,13 @@ function stateOf(isConnected: boolean | null): NetInfoState {
 class FakeNetInfo {
   readonly listeners = new Set<Listener>();
   state: NetInfoState | null = null;
+  /** What `configure` was last given; the library drops its listeners at each call (src/index.ts). */
+  configuration: Partial<NetInfoConfiguration> | null = null;
 
   reset(): void {
     this.listeners.clear();
     this.state = null;
+    this.configuration = null;
   }
 
   /** The network changes: every listener hears the new state. */
@@ -42,4 +45,9 @@ export function addEventListener(listener: Listener): () => void {
   return () => void fakeNetInfo.listeners.delete(listener);
 }
 
-export default { addEventListener };
+export function configure(configuration: Partial<NetInfoConfiguration>): void {
+  fakeNetInfo.configuration = configuration;
+  fakeNetInfo.listeners.clear();
+}
+
+export default { addEventListener, configure };
