@@ -7,6 +7,7 @@ import { asyncStoragePreferences, secureStoreCredentials } from '../platform/pho
 import { consoleLogger } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
 import { expoDeviceInfo } from '../platform/phone/expo_device_info';
+import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { ExpoLocationProvider } from '../platform/phone/expo_location';
 import { defineLocationTask } from '../platform/phone/location_task';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
@@ -61,6 +62,7 @@ function makeAppServices(): AppServices {
     deviceInfo: expoDeviceInfo,
     haptics: phoneHaptics,
     systemUi: phoneSystemUi,
+    keepAwake: createExpoKeepAwake(logUnhandled),
     logger: consoleLogger,
     nativeMethods: native.methods,
     nativeEvents: native.events,

@@ -1,3 +1,5 @@
+import type { KeepAwake } from '../../../src/platform/keep_awake';
+import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_keep_awake';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
@@ -29,6 +31,7 @@ export interface Harness {
   logger: MemoryLogger;
   dataDir: string;
   services: QrScreenServices;
+  keepAwake: SimulatedKeepAwake;
   onRegistered: jest.Mock;
   /** The screen state, made on first use with the harness's services. */
   state(): _QrScreenState;
@@ -43,6 +46,8 @@ export interface HarnessOptions {
   network?: SimulatedNetwork;
   /** A data directory the store cannot use (a plain file), so every store access fails. */
   brokenStore?: boolean;
+  /** The screen-on facility; the simulated one by default. */
+  keepAwake?: KeepAwake;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -56,6 +61,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const clock = new FakeClock();
   const native = createNodeNativeComponent({ network: options.network });
   const logger = new MemoryLogger();
+  const keepAwake = new SimulatedKeepAwake();
   const services: QrScreenServices = {
     clock,
     storage: new StorageService(new FilePreferencesStore(dataDir), new FileCredentialStore(dataDir)),
@@ -66,6 +72,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       options.deviceInfo ??
       new SimulatedDeviceInfo({ id: 'TP1A.220624.014', manufacturer: 'samsung', model: 'SM-A525F', release: '13' }),
     permissions: options.permissions ?? grantingPermissions,
+    keepAwake: options.keepAwake ?? keepAwake,
   };
   const onRegistered = jest.fn();
   let state: _QrScreenState | null = null;
@@ -78,6 +85,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   return {
     clock,
+    keepAwake,
     server,
     native,
     logger,

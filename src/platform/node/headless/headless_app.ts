@@ -30,6 +30,7 @@ import { SimulatedLocation } from '../simulated_location';
 import { SimulatedNetwork } from '../simulated_network';
 import { SimulatedPermissions } from '../simulated_permissions';
 import { SimulatedSystemUi } from '../simulated_system_ui';
+import { SimulatedKeepAwake } from '../simulated_keep_awake';
 import { scaledClock } from '../system_clock';
 import { WorkerServiceHost } from '../worker_service_host';
 import { foldLabel, type Control } from './control';
@@ -139,6 +140,7 @@ export class HeadlessApp {
       deviceInfo: new SimulatedDeviceInfo(this.device.settings.identity),
       haptics: new SimulatedHaptics(),
       systemUi: new SimulatedSystemUi(),
+      keepAwake: new SimulatedKeepAwake(),
       logger: new MemoryLogger((line) => this._log(line)),
       nativeMethods: this._native.methods,
       nativeEvents: this._native.events,
