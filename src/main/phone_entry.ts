@@ -9,6 +9,7 @@ import { expoAudio } from '../platform/phone/expo_audio';
 import { expoDeviceInfo } from '../platform/phone/expo_device_info';
 import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { ExpoLocationProvider } from '../platform/phone/expo_location';
+import { createBootRestart } from '../platform/phone/boot_restart';
 import { defineLocationTask } from '../platform/phone/location_task';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
@@ -49,13 +50,13 @@ function makeServiceBindings(): TrackingBindings {
   };
 }
 
-function makeAppServices(): AppServices {
+function makeAppServices(serviceHost: NotifeeServiceHost): AppServices {
   const native = createPhoneNativeComponent();
   return {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    serviceHost: new NotifeeServiceHost({ onError: logUnhandled }),
+    serviceHost,
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     permissions: phonePermissions,
@@ -69,11 +70,8 @@ function makeAppServices(): AppServices {
   };
 }
 
-// The background location task must exist before anything else runs: after a boot Android may
-// load this bundle headless just to hand it a fix.
-defineLocationTask({ onError: logUnhandled });
-
-const services = makeAppServices();
+const serviceHost = new NotifeeServiceHost({ onError: logUnhandled });
+const services = makeAppServices(serviceHost);
 const gate = new StartGate();
 
 function ZavrinoRoot() {
@@ -81,4 +79,18 @@ function ZavrinoRoot() {
 }
 
 registerRootComponent(ZavrinoRoot);
-void main(services, gate.open);
+const started = main(services, gate.open);
+
+// The background location task is defined at module scope: after a boot, or after Android ended
+// the process while tracking, it loads this bundle headless just to hand it a fix, and with no
+// service running that fix brings the service back (see docs/phone.md).
+const restartAfterBoot = createBootRestart({
+  serviceHost,
+  configured: started,
+  isRegistered: async () => (await services.storage.getState()) === 'registered',
+  onError: logUnhandled,
+});
+defineLocationTask({
+  onUnclaimed: async () => void (await restartAfterBoot()),
+  onError: logUnhandled,
+});

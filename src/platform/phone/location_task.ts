@@ -14,8 +14,13 @@ type BatchListener = (locations: LocationBatch) => void;
 
 /** Whoever holds the position stream in this JS runtime; the tracking service at most once. */
 const listeners = new Set<BatchListener>();
-/** Runs when a batch arrives and no stream is open (the task outlived the service: boot, killed process). */
+/**
+ * Runs when a batch arrives in a runtime that never opened a stream: the task outlived the
+ * service's process (a boot, a process Android ended). A batch that comes after this runtime's
+ * own stream closed was in flight during a stop and is dropped.
+ */
 let unclaimed: ((locations: LocationBatch) => Promise<void>) | null = null;
+let everListened = false;
 let reportError: (error: unknown) => void = () => undefined;
 
 interface TaskData {
@@ -32,7 +37,7 @@ export function defineLocationTask(options: {
 }): void {
   unclaimed = options.onUnclaimed ?? null;
   reportError = options.onError ?? (() => undefined);
-  if (TaskManager.isTaskDefined(LOCATION_TASK)) return;
+  // A second definition (a reloaded bundle in development) replaces the first.
   TaskManager.defineTask<TaskData>(LOCATION_TASK, async ({ data, error }) => {
     if (error) {
       reportError(new Error(error.message));
@@ -44,6 +49,7 @@ export function defineLocationTask(options: {
       for (const listener of [...listeners]) listener(locations);
       return;
     }
+    if (everListened) return;
     try {
       await unclaimed?.(locations);
     } catch (failure) {
@@ -55,6 +61,7 @@ export function defineLocationTask(options: {
 /** Adds a listener of the task's batches; the returned function removes it. */
 export function listenToLocationTask(listener: BatchListener): () => void {
   const entry: BatchListener = (locations) => listener(locations);
+  everListened = true;
   listeners.add(entry);
   return () => void listeners.delete(entry);
 }

@@ -2,7 +2,10 @@
  * The phone build's service side on the fakes of this folder: notifee's foreground service as
  * the host, expo-location's background task as the position stream, notifee notifications, the
  * JS timers of React Native on Android, and real files, SQLite and WebSocket for the rest.
- * The test file must mock the libraries:
+ *
+ * `PhoneWorld` is what outlives a process (the files, the clock, the phone); `PhoneProcess` is
+ * one JS runtime of the app. Loading this module again in `jest.isolateModules` gives a new
+ * process with fresh module state, as a boot does. The test file must mock the libraries:
  *
  *   jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
  *   jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'));
@@ -18,10 +21,12 @@ import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import { RecordingAudio } from '../../../src/platform/node/recording_audio';
 import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
+import { createBootRestart, type BootOutcome } from '../../../src/platform/phone/boot_restart';
 import { ExpoLocationProvider } from '../../../src/platform/phone/expo_location';
+import { defineLocationTask } from '../../../src/platform/phone/location_task';
 import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
 import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
-import type { ChannelArgs } from '../../../src/platform/service_host';
+import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
 import { createServiceEntry, initBackgroundService, type TrackingBindings } from '../../../src/services/background_service';
 import { NotificationService } from '../../../src/services/notification_service/notification_service';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
@@ -47,16 +52,14 @@ export function drivingFix(step: number, speed = 13.9, now = 0): LocationObject 
   };
 }
 
-export class PhoneRig {
+/** The phone and its files: what survives the app's process. */
+export class PhoneWorld {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'zavrino-phone-'));
   readonly clock = new FakeClock();
   readonly device = androidDevice();
   readonly prefs = new FilePreferencesStore(this.dir);
   readonly credentials = new FileCredentialStore(this.dir);
-  readonly storage = new StorageService(this.prefs, this.credentials);
   readonly errors: unknown[] = [];
-  readonly events: { name: string; args: ChannelArgs }[] = [];
-  host = new NotifeeServiceHost({ onError: (error) => this.errors.push(error) });
 
   constructor() {
     this.device.reset(this.clock);
@@ -64,27 +67,14 @@ export class PhoneRig {
     fakeLocation.reset();
   }
 
-  bindings(): TrackingBindings {
-    const timers = this.device.jsTimers;
-    return {
-      clock: timers,
-      storage: new StorageService(this.prefs, this.credentials),
-      notifications: new NotificationService(new NotifeeNotifications()),
-      location: new ExpoLocationProvider(timers, { onError: (error) => this.errors.push(error) }),
-      sqlite: new NodeSqlite(path.join(this.dir, 'databases')),
-      websocket: new NodeWebSocketClient(),
-      audio: new RecordingAudio(),
-    };
-  }
-
   async register(serverUrl: string): Promise<void> {
-    await this.storage.saveRegistration(REGISTRATION.apiKey, REGISTRATION.employeeId, undefined, serverUrl, REGISTRATION.tenantId);
-  }
-
-  /** What main does on the phone: the channels, then the host's configuration. */
-  async configure(): Promise<void> {
-    await new NotificationService(new NotifeeNotifications()).init();
-    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+    await new StorageService(this.prefs, this.credentials).saveRegistration(
+      REGISTRATION.apiKey,
+      REGISTRATION.employeeId,
+      undefined,
+      serverUrl,
+      REGISTRATION.tenantId,
+    );
   }
 
   /** Fixes from the fused provider every `everyMs` of device time, as the phone's GPS makes them. */
@@ -96,5 +86,88 @@ export class PhoneRig {
 
   dispose(): void {
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Sockets that die with their process: closed at a boot, and silent from then on. */
+class ProcessSockets implements WebSocketClient {
+  private readonly _inner = new NodeWebSocketClient();
+  private readonly _open = new Set<Socket>();
+  private _dead = false;
+
+  constructor() {
+    androidDevice().onBoot(() => {
+      this._dead = true;
+      for (const socket of this._open) socket.close();
+      this._open.clear();
+    });
+  }
+
+  open(url: string, events: SocketEvents): Socket {
+    const live = () => !this._dead;
+    const socket = this._inner.open(url, {
+      onOpen: () => live() && events.onOpen(),
+      onMessage: (frame) => live() && events.onMessage(frame),
+      onError: (message) => live() && events.onError(message),
+      onClose: (code, reason) => {
+        this._open.delete(socket);
+        if (live()) events.onClose(code, reason);
+      },
+      onFail: (message) => live() && events.onFail(message),
+    });
+    this._open.add(socket);
+    return socket;
+  }
+}
+
+/** One JS runtime of the phone app: the service host and the service's facilities. */
+export class PhoneProcess {
+  readonly host: NotifeeServiceHost;
+  private readonly _sockets = new ProcessSockets();
+  /** What the boot restart did in this runtime, once it ran. */
+  bootOutcome: Promise<BootOutcome | null> | null = null;
+
+  constructor(readonly world: PhoneWorld) {
+    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error) });
+  }
+
+  bindings(): TrackingBindings {
+    const timers = this.world.device.jsTimers;
+    return {
+      clock: timers,
+      storage: new StorageService(this.world.prefs, this.world.credentials),
+      notifications: new NotificationService(new NotifeeNotifications()),
+      location: new ExpoLocationProvider(timers, { onError: (error) => this.world.errors.push(error) }),
+      sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
+      websocket: this._sockets,
+      audio: new RecordingAudio(),
+    };
+  }
+
+  /** What main does on the phone: the channels, then the host's configuration. */
+  async configure(): Promise<void> {
+    await new NotificationService(new NotifeeNotifications()).init();
+    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+  }
+
+  /** What the phone entry does at module scope: start-up, and the location task with the boot restart. */
+  loadAsEntry(): Promise<void> {
+    const configured = this.configure();
+    const restart = createBootRestart({
+      serviceHost: this.host,
+      configured,
+      isRegistered: async () =>
+        (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',
+      onError: (error) => this.world.errors.push(error),
+    });
+    defineLocationTask({
+      onUnclaimed: async () => {
+        const outcome = restart();
+        this.bootOutcome ??= outcome;
+        await outcome;
+      },
+      onError: (error) => this.world.errors.push(error),
+    });
+    return configured;
   }
 }

@@ -2,10 +2,13 @@
  * A stand-in for expo-task-manager. Its native side (which tasks are registered, with which
  * options) outlives the JS runtime, as TaskService persists it in SharedPreferences and
  * restores it at boot (expo-task-manager/android/.../TaskService.java, restoreTasks). Its JS
- * side (the executors `defineTask` sets) belongs to one runtime. An execution holds a headless
- * JS task until its executor's promise settles (TaskService.executeTask →
- * maybeStartHeadlessTask; the job finishes on notifyTaskFinishedAsync); with no runtime loaded,
- * the app is loaded headless first (RNHeadlessAppLoader), and the events wait for it.
+ * side (the executors `defineTask` sets) belongs to one runtime and is gone after a boot. An
+ * execution holds a headless JS task until its executor's promise settles
+ * (TaskService.executeTask → maybeStartHeadlessTask; the job ends on notifyTaskFinishedAsync).
+ * With no runtime loaded, the app is loaded headless first (RNHeadlessAppLoader) and the events
+ * wait; they follow a second after the new runtime listens (TaskManagerModule.kt,
+ * OnStartObserving → postDelayed(flushQueuedEvents, 1000)), once its module scope defined the
+ * tasks. The state lives on globalThis, so every copy of this module is the same phone's.
  *
  * Use with `jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'))`.
  */
@@ -18,47 +21,62 @@ interface RegisteredTask {
   options: Record<string, unknown>;
 }
 
-interface Runtime {
-  execute(taskName: string, data: object): Promise<void>;
-}
-
 class NativeTaskService {
   /** Persisted registrations, by task name. */
   readonly registered = new Map<string, RegisteredTask>();
-  runtime: Runtime | null = null;
+  /** The running JS runtime's executors; none until a runtime has loaded. */
+  executors: Map<string, TaskManagerTaskExecutor> | null = new Map();
   private readonly _waiting: { taskName: string; data: object }[] = [];
   executions = 0;
+  /** JS runtimes loaded headless since the last reset. */
+  headlessLoads = 0;
 
   reset(): void {
     this.registered.clear();
+    // The JS runtime's definitions stay: the test file's modules are loaded once.
+    this.executors ??= new Map();
     this._waiting.length = 0;
     this.executions = 0;
-    // The process ends at boot: no runtime until the app is loaded again.
+    this.headlessLoads = 0;
+    // The process ends at boot: its executors go with it.
     androidDevice().onBoot(() => {
-      this.runtime = null;
+      this.executors = null;
     });
   }
 
   /** The consumer's job runs the task in JS: now, or once a headless runtime has loaded. */
   execute(taskName: string, data: object): void {
-    const device = androidDevice();
-    const id = device.startHeadlessTask();
-    this.executions++;
-    const runtime = this.runtime;
-    if (runtime) {
-      void runtime.execute(taskName, data).finally(() => device.finishHeadlessTask(id));
+    if (this.executors) {
+      this._run(this.executors, taskName, data);
       return;
     }
     this._waiting.push({ taskName, data });
-    device.finishHeadlessTask(id);
-    if (this._waiting.length === 1) device.onHeadlessLoad?.();
+    if (this._waiting.length > 1) return;
+    const device = androidDevice();
+    const executors = new Map<string, TaskManagerTaskExecutor>();
+    this.executors = executors;
+    this.headlessLoads++;
+    device.onHeadlessLoad?.();
+    device.clock.setTimeout(() => {
+      if (this.executors !== executors) return;
+      for (const event of this._waiting.splice(0)) this._run(executors, event.taskName, event.data);
+    }, 1000);
   }
 
-  /** A new JS runtime loaded this module: it receives the events that waited for it. */
-  attach(runtime: Runtime): void {
-    this.runtime = runtime;
-    const waiting = this._waiting.splice(0);
-    for (const { taskName, data } of waiting) this.execute(taskName, data);
+  private _run(executors: Map<string, TaskManagerTaskExecutor>, taskName: string, data: object): void {
+    const device = androidDevice();
+    const id = device.startHeadlessTask();
+    this.executions++;
+    const executor = executors.get(taskName);
+    // expo-task-manager's JS unregisters a task it finds no executor for (TaskManager.js).
+    if (!executor) {
+      this.registered.delete(taskName);
+      device.finishHeadlessTask(id);
+      return;
+    }
+    void Promise.resolve(executor({ data, error: null, executionInfo: { eventId: String(this.executions), taskName } }))
+      .catch(() => undefined)
+      .finally(() => device.finishHeadlessTask(id));
   }
 }
 
@@ -71,28 +89,14 @@ export function nativeTasks(): NativeTaskService {
   return holder[KEY];
 }
 
-const executors = new Map<string, TaskManagerTaskExecutor>();
-
 export function defineTask<T = unknown>(taskName: string, executor: TaskManagerTaskExecutor<T>): void {
-  executors.set(taskName, executor as TaskManagerTaskExecutor);
+  nativeTasks().executors?.set(taskName, executor as TaskManagerTaskExecutor);
 }
 
 export function isTaskDefined(taskName: string): boolean {
-  return executors.has(taskName);
+  return nativeTasks().executors?.has(taskName) ?? false;
 }
 
 export async function isTaskRegisteredAsync(taskName: string): Promise<boolean> {
   return nativeTasks().registered.has(taskName);
 }
-
-nativeTasks().attach({
-  async execute(taskName, data) {
-    const executor = executors.get(taskName);
-    // expo-task-manager's JS unregisters a task it finds no executor for (TaskManager.js).
-    if (!executor) {
-      nativeTasks().registered.delete(taskName);
-      return;
-    }
-    await executor({ data, error: null, executionInfo: { eventId: String(nativeTasks().executions), taskName } });
-  },
-});

@@ -128,5 +128,8 @@ export class FakeNotifee {
   };
 }
 
-export const fakeNotifee = new FakeNotifee();
+// One phone's notifee for every copy of this module (a test may load the app anew, as a new process).
+const KEY = Symbol.for('zavrino.test.notifee');
+type WithNotifee = typeof globalThis & { [KEY]?: FakeNotifee };
+export const fakeNotifee: FakeNotifee = ((globalThis as WithNotifee)[KEY] ??= new FakeNotifee());
 export default fakeNotifee;
