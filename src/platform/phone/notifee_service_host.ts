@@ -124,8 +124,8 @@ export interface NotifeeServiceHostOptions {
  * registered runner in the app's own JS runtime, so the channel copies every message through
  * the JSON codec and every start makes a new service instance; nothing is shared by reference.
  *
- * `autoStartOnBoot` is kept in the configuration, but starting after a boot needs a native boot
- * receiver that no JS library provides: the phone build does not restart after boot yet.
+ * notifee has no boot receiver: `autoStartOnBoot` is acted on by boot_restart.ts, which the
+ * restored location task runs after a boot.
  */
 export class NotifeeServiceHost implements ServiceHost {
   private _entry: ServiceEntry | null = null;
