@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import type { Timer } from '../src/platform/clock';
 import type { AndroidDevice } from '../test/platform/phone/fakes/android_device';
-import { scratchDir, settle } from './support';
+import { ManualClock, scratchDir, settle } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
 const STAND_INS: Record<string, string> = {
@@ -71,6 +71,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
   const { TrackingServer } = require('../test/support/tracking_server') as typeof import('../test/support/tracking_server');
   const { FileCredentialStore, FilePreferencesStore } = require('../src/platform/node/file_preferences') as typeof import('../src/platform/node/file_preferences');
   const { InProcessServiceHost } = require('../src/platform/node/in_process_service_host') as typeof import('../src/platform/node/in_process_service_host');
+  const { MemoryLogger } = require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger');
   const { NodeSqlite } = require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite');
   const { NotificationShade } = require('../src/platform/node/notification_shade') as typeof import('../src/platform/node/notification_shade');
   const { RecordingAudio } = require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
@@ -110,8 +111,10 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
         notifications: new NotificationService(new NotificationShade()),
         location: new ExpoLocationProvider(device.jsTimers),
         sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
-        websocket: new NodeWebSocketClient(),
+        // React Native's WebSocket runs no JS timers of its own: no link checks from this stand-in.
+        websocket: new NodeWebSocketClient(undefined, { clock: new ManualClock() }),
         audio: new RecordingAudio(),
+        logger: new MemoryLogger(),
       })),
     );
     await host.startService();

@@ -12,8 +12,9 @@ import { generateOperatorToken } from '../server/keys';
 import type { ServerEvent } from '../server/live';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
-import { parseControl } from '../src/platform/node/headless/control';
-import { HeadlessApp } from '../src/platform/node/headless/headless_app';
+import { parseControl } from '../src/headless/control';
+import { HeadlessApp } from '../src/headless/headless_app';
+import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
     } else if (event.kind === 'packet') {
       const { packet, device } = event;
       // The stored raw text, with any key already masked by the server.
-      say(`[server] device #${device.id} sent ${packet.raw}`);
+      say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
       if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
         alerted = true;
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
@@ -127,7 +128,8 @@ async function main(): Promise<void> {
       stopDashboard?.();
       await app.stop();
       await server.stop();
-      process.stdin.pause();
+      // A paused standard input still holds the process open while its writer keeps it open.
+      process.stdin.destroy();
       if (!dashboard) process.stdout.write('demo stopped\n');
     })();
     return stopping;
@@ -139,7 +141,7 @@ async function main(): Promise<void> {
     else app.control(control).then((result) => say(`[device] ${result}`), () => undefined);
   };
   if (dashboard) {
-    const { startDashboard } = await import('../src/platform/node/headless/dashboard');
+    const { startDashboard } = await import('../src/headless/dashboard');
     stopDashboard = (
       await startDashboard(app, { onLine: run, extraLog: () => log, title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends` })
     ).stop;

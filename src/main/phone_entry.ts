@@ -20,7 +20,12 @@ import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
 import { systemClock } from '../platform/system_clock';
-import { createServiceEntry, type TrackingBindings } from '../services/background_service';
+import {
+  createServiceEntry,
+  type ServiceCommandMap,
+  type ServiceEventMap,
+  type TrackingBindings,
+} from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import { GatedApp } from './App';
@@ -47,10 +52,13 @@ function makeServiceBindings(): TrackingBindings {
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
+    logger: consoleLogger,
   };
 }
 
-function makeAppServices(serviceHost: NotifeeServiceHost): AppServices {
+type PhoneServiceHost = NotifeeServiceHost<ServiceCommandMap, ServiceEventMap>;
+
+function makeAppServices(serviceHost: PhoneServiceHost): AppServices {
   const native = createPhoneNativeComponent();
   return {
     clock: systemClock,
@@ -70,7 +78,7 @@ function makeAppServices(serviceHost: NotifeeServiceHost): AppServices {
   };
 }
 
-const serviceHost = new NotifeeServiceHost({ onError: logUnhandled });
+const serviceHost: PhoneServiceHost = new NotifeeServiceHost({ onError: logUnhandled });
 const services = makeAppServices(serviceHost);
 const gate = new StartGate();
 
@@ -85,7 +93,12 @@ const started = main(services, gate.open);
 // the process while tracking, it loads this bundle headless just to hand it a fix, and with no
 // service running that fix brings the service back (see docs/phone.md).
 const restartAfterBoot = createBootRestart({
-  serviceHost,
+  hostConfig: () => serviceHost.config,
+  isRunning: () => serviceHost.isRunning(),
+  startService: async () => {
+    await serviceHost.startService();
+    serviceHost.invoke('setAsForeground');
+  },
   configured: started,
   isRegistered: async () => (await services.storage.getState()) === 'registered',
   onError: logUnhandled,

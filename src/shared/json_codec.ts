@@ -90,7 +90,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
-  if (typeof value === 'bigint') return `the integer ${value}`;
+  if (typeof value === 'bigint') {
+    // Shortened like a text: these descriptions go into logs, and a frame may hold 60 000 digits.
+    const digits = value.toString();
+    return `the integer ${digits.length > 40 ? `${digits.slice(0, 40)}…` : digits}`;
+  }
   if (typeof value === 'number') return `the real ${formatReal(value)}`;
   if (typeof value === 'string') {
     const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
@@ -125,6 +129,14 @@ export function optNumber(object: JsonObject, key: string): number | undefined {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number') return value;
   throw wrongType(key, 'a number', value);
+}
+
+/** An integer member as a JS number (a whole real is accepted as well); undefined when absent. */
+export function optWhole(object: JsonObject, key: string): number | undefined {
+  const value = optNumber(object, key);
+  if (value === undefined) return undefined;
+  if (!Number.isInteger(value)) throw new JsonTypeError(`"${key}": expected an integer, found the real ${value}`);
+  return value;
 }
 
 export function optText(object: JsonObject, key: string): string | undefined {

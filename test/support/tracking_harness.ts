@@ -3,13 +3,15 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
+import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
 import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
+import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
+import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../../src/platform/node/simulated_device/simulated_network';
 import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
 import type { Fix } from '../../src/platform/location';
 import type { CredentialStore, PreferencesStore } from '../../src/platform/preferences';
@@ -20,9 +22,10 @@ import {
   createServiceEntry,
   initBackgroundService,
   ServiceEvents,
+  type ServiceCommand,
+  type ServiceEvent,
   type TrackingBindings,
 } from '../../src/services/background_service';
-import { NotificationService } from '../../src/services/notification_service/notification_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
@@ -151,13 +154,16 @@ export class TrackingHarness {
   readonly audio = new RecordingAudio();
   readonly location = new SimulatedLocation();
   readonly network = new SimulatedNetwork();
-  readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
+  /** Replaceable before `start()`, to give the client options of its own. */
+  client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
   readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
   readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];
+  /** The service's log. */
+  readonly log = new MemoryLogger();
   host = new InProcessServiceHost();
   /** Where the host runs: Android unless a test says otherwise. */
   isAndroid = true;
@@ -179,16 +185,18 @@ export class TrackingHarness {
   }
 
   bindings(): TrackingBindings {
-    return {
+    return nodeTrackingBindings({
+      dataDir: this.dir,
       clock: this.clock,
-      // The service's context has its own settings copy, loaded at its first read.
-      storage: new StorageService(this.prefs, this.credentials),
-      notifications: new NotificationService(this.shade),
       location: this.location,
+      shade: this.shade,
+      audio: this.audio,
+      preferences: this.prefs,
+      credentials: this.credentials,
       sqlite: this.sqlite,
       websocket: this.client,
-      audio: this.audio,
-    };
+      logger: this.log,
+    });
   }
 
   /** Configures the host, starts the service and waits until its start-up has finished. */
@@ -212,8 +220,8 @@ export class TrackingHarness {
     return this.host.isRunning();
   }
 
-  /** Sends a command and lets its delivery and handling run. */
-  async command(name: string, args?: JsonObject): Promise<void> {
+  /** Sends a command (its arguments unchecked, as any sender may write) and lets its delivery and handling run. */
+  async command(name: ServiceCommand, args?: JsonObject): Promise<void> {
     this.host.invoke(name, args);
     await settle();
     await settle();
@@ -229,7 +237,7 @@ export class TrackingHarness {
     await settle();
   }
 
-  eventsNamed(name: string): ChannelArgs[] {
+  eventsNamed(name: ServiceEvent): ChannelArgs[] {
     return this.events.filter((e) => e.name === name).map((e) => e.args);
   }
 

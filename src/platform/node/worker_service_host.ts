@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
@@ -6,7 +5,16 @@ import type { SoundAsset } from '../audio';
 import { ChannelListeners, rethrowLater } from '../channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
-import type { ChannelArgs, ChannelListener, ServiceEntry, ServiceHost, ServiceHostConfig } from '../service_host';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+} from '../service_host';
 import type { Subscription } from '../subscription';
 import type { ChannelObserver } from './in_process_service_host';
 import type { ShadeChange } from './notification_shade';
@@ -57,6 +65,8 @@ export type FromWorker =
   | { kind: 'log'; line: string };
 
 export interface WorkerServiceHostOptions {
+  /** The worker's script: it builds the service's facilities and runs its entry point. */
+  entryFile: string;
   /** The settings files and the buffer database live here, shared with the screens' thread. */
   dataDir: string;
   /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
@@ -105,8 +115,6 @@ export function workerExecArgv(parent: readonly string[] = process.execArgv): st
   if (!args.includes(tsxCjs)) args.push('--require', tsxCjs);
   return args;
 }
-
-export const WORKER_ENTRY = path.join(__dirname, 'worker_service_entry.ts');
 
 function encodeMessage(message: ToWorker | FromWorker | WorkerInit): string {
   return encodeJson(message as unknown as JsonValue);
@@ -176,7 +184,9 @@ class RunningWorker {
  * facilities, built by the worker from the same data directory. The two threads share nothing
  * but codec-encoded text messages, as the phone's two contexts share only the host's channel.
  */
-export class WorkerServiceHost implements ServiceHost {
+export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
   private _config: ServiceHostConfig | null = null;
   private _running: RunningWorker | null = null;
   private readonly _listeners = new ChannelListeners(rethrowLater);
@@ -197,7 +207,7 @@ export class WorkerServiceHost implements ServiceHost {
   }
 
   /** The worker builds its own entry point: functions cannot cross threads. */
-  async configure(_entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(_entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._config = config;
   }
 
@@ -243,7 +253,7 @@ export class WorkerServiceHost implements ServiceHost {
       networkOnline: this._networkOnline,
       isAndroid: this._options.isAndroid ?? true,
     };
-    const worker = new Worker(WORKER_ENTRY, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
+    const worker = new Worker(this._options.entryFile, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
     const running = new RunningWorker(worker);
     this._running = running;
     return new Promise<boolean>((resolve, reject) => {
@@ -269,15 +279,15 @@ export class WorkerServiceHost implements ServiceHost {
     });
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const copied = args === undefined ? null : copyJson<JsonObject>(args);
     this._options.observer?.('command', command, copied);
     const running = this._running;
     if (!running || running.stopped) return;
     running.post({ kind: 'command', name: command, args: copied });
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._listeners.add(event, listener);
   }
 

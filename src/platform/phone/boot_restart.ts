@@ -1,7 +1,7 @@
 import notifee, { AndroidImportance } from '@notifee/react-native';
 import * as Location from 'expo-location';
 
-import type { ServiceHost, ServiceHostConfig } from '../service_host';
+import type { ServiceHostConfig } from '../service_host';
 import { LOCATION_TASK } from './location_task';
 import { LAUNCHER_ICON } from './notifee_notifications';
 
@@ -10,8 +10,11 @@ export const RESUME_TITLE = '📍 Zavrino';
 export const RESUME_BODY = 'Takip durdu. Sürdürmek için dokunun.';
 
 export interface BootRestartDeps {
-  /** The host and the configuration it was given at start-up. */
-  serviceHost: ServiceHost & { readonly config: ServiceHostConfig | null };
+  /** The configuration the service host was given at start-up, if any. */
+  hostConfig(): ServiceHostConfig | null;
+  isRunning(): Promise<boolean>;
+  /** Starts the service as the screens do: the host's start, then "setAsForeground". */
+  startService(): Promise<void>;
   /** Settles once the app's start-up has configured the host (the phone entry's `main`). */
   configured: Promise<unknown>;
   isRegistered(): Promise<boolean>;
@@ -45,16 +48,14 @@ export function createBootRestart(deps: BootRestartDeps): () => Promise<BootOutc
 
 async function restart(deps: BootRestartDeps): Promise<BootOutcome> {
   await deps.configured.catch(() => undefined);
-  const host = deps.serviceHost;
-  if (await host.isRunning()) return 'alreadyRunning';
-  const config = host.config;
+  if (await deps.isRunning()) return 'alreadyRunning';
+  const config = deps.hostConfig();
   if (!config?.autoStartOnBoot || !(await deps.isRegistered())) {
     await stopUpdates(deps);
     return 'notWanted';
   }
   try {
-    await host.startService();
-    host.invoke('setAsForeground');
+    await deps.startService();
     return 'started';
   } catch (error) {
     deps.onError(error);

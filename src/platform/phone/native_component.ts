@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { encodeJson, type JsonObject } from '../../shared/json_codec';
 import type { Clock, Timer } from '../clock';
+import { overFrameLimit } from '../frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../native_component_channels';
 import { systemClock } from '../system_clock';
@@ -123,8 +124,11 @@ export function createPhoneNativeComponent(clock: Clock = systemClock): PhoneNat
       if (isCurrent()) emit({ type: 'open' });
     };
     socket.onmessage = (event) => {
-      // Binary frames carry no text for the app; they are not reported.
-      if (isCurrent() && typeof event.data === 'string') emit({ type: 'message', data: event.data });
+      // Binary frames carry no text for the app; they are not reported. React Native has no
+      // payload limit: an overlong frame has been received whole and is dropped here, unread.
+      if (isCurrent() && typeof event.data === 'string' && !overFrameLimit(event.data)) {
+        emit({ type: 'message', data: event.data });
+      }
     };
     // React Native reports a failure as a bare error followed by a close carrying the reason.
     socket.onerror = () => {

@@ -17,7 +17,9 @@ import type { LocationObject } from 'expo-location';
 import { tmpdir } from 'os';
 import path from 'path';
 
+import type { Clock } from '../../../src/platform/clock';
 import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import { RecordingAudio } from '../../../src/platform/node/recording_audio';
 import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
@@ -60,6 +62,8 @@ export class PhoneWorld {
   readonly prefs = new FilePreferencesStore(this.dir);
   readonly credentials = new FileCredentialStore(this.dir);
   readonly errors: unknown[] = [];
+  /** The services' log lines. */
+  readonly log: string[] = [];
 
   constructor() {
     this.device.reset(this.clock);
@@ -90,8 +94,15 @@ export class PhoneWorld {
 }
 
 /** Sockets that die with their process: closed at a boot, and silent from then on. */
+/** React Native's WebSocket runs no JS timers of its own: the stand-in's link checks never fire. */
+const NO_LINK_CHECKS: Clock = {
+  now: () => Date.now(),
+  setTimeout: () => ({ cancel() {} }),
+  setInterval: () => ({ cancel() {} }),
+};
+
 class ProcessSockets implements WebSocketClient {
-  private readonly _inner = new NodeWebSocketClient();
+  private readonly _inner = new NodeWebSocketClient(undefined, { clock: NO_LINK_CHECKS });
   private readonly _open = new Set<Socket>();
   private _dead = false;
 
@@ -141,6 +152,7 @@ export class PhoneProcess {
       sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
       websocket: this._sockets,
       audio: new RecordingAudio(),
+      logger: new MemoryLogger((line) => this.world.log.push(line)),
     };
   }
 
@@ -153,8 +165,14 @@ export class PhoneProcess {
   /** What the phone entry does at module scope: start-up, and the location task with the boot restart. */
   loadAsEntry(): Promise<void> {
     const configured = this.configure();
+    const host = this.host;
     const restart = createBootRestart({
-      serviceHost: this.host,
+      hostConfig: () => host.config,
+      isRunning: () => host.isRunning(),
+      startService: async () => {
+        await host.startService();
+        host.invoke('setAsForeground');
+      },
       configured,
       isRegistered: async () =>
         (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',

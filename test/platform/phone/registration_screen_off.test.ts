@@ -6,10 +6,10 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { KeepAwake } from '../../../src/platform/keep_awake';
 import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device_info';
+import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
 import { createExpoKeepAwake } from '../../../src/platform/phone/expo_keep_awake';
 import { createPhoneNativeComponent } from '../../../src/platform/phone/native_component';
-import { KEEP_AWAKE_TAG, WsState, _QrScreenState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { KEEP_AWAKE_TAG, WsState, QrScreenState } from '../../../src/screens/qr_screen/qr_screen_state';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { RegistrationServer, type RegistrationPeer } from '../../support/registration_server';
@@ -36,7 +36,7 @@ afterAll(() => {
 let server: RegistrationServer;
 let clock: FakeClock;
 let dir: string;
-let state: _QrScreenState | null = null;
+let state: QrScreenState | null = null;
 
 beforeEach(async () => {
   server = await RegistrationServer.start();
@@ -61,10 +61,10 @@ async function pump(until: () => boolean, rounds = 200): Promise<boolean> {
   return until();
 }
 
-function screen(keepAwake: KeepAwake): _QrScreenState {
+function screen(keepAwake: KeepAwake): QrScreenState {
   const device = androidDevice();
   const native = createPhoneNativeComponent(device.jsTimers);
-  state = new _QrScreenState(
+  state = new QrScreenState(
     {
       clock: device.jsTimers,
       storage: new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir)),
@@ -80,9 +80,9 @@ function screen(keepAwake: KeepAwake): _QrScreenState {
   return state;
 }
 
-async function scanAndWait(qr: _QrScreenState): Promise<RegistrationPeer> {
+async function scanAndWait(qr: QrScreenState): Promise<RegistrationPeer> {
   androidDevice().screenOn();
-  qr._onQrDetected(detection(qrText(server.url)));
+  qr.onQrDetected(detection(qrText(server.url)));
   await pump(() => server.peers.length > 0 && server.peers[0]!.frames.length > 0);
   const peer = server.peers[0]!;
   expect(await pump(() => qr.wsState === WsState.waitingApproval)).toBe(true);
@@ -136,7 +136,7 @@ describe('the registration with the phone left alone', () => {
   it('releases the screen when the attempt is reset', async () => {
     const qr = screen(createExpoKeepAwake(() => undefined));
     await scanAndWait(qr);
-    qr._reset();
+    qr.reset();
     await settle();
     expect(androidDevice().keepScreenOn.size).toBe(0);
   }, 30_000);

@@ -1,5 +1,5 @@
 import type { KeepAwake } from '../../../src/platform/keep_awake';
-import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_keep_awake';
+import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_device/simulated_keep_awake';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
@@ -7,12 +7,12 @@ import path from 'path';
 import { FilePreferencesStore, FileCredentialStore } from '../../../src/platform/node/file_preferences';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device_info';
-import type { SimulatedNetwork } from '../../../src/platform/node/simulated_network';
+import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
+import type { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility } from '../../../src/platform/permissions';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
-import { _QrScreenState, type QrScreenServices, type WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { QrScreenState, type QrScreenServices, type WsState } from '../../../src/screens/qr_screen/qr_screen_state';
 import type { QrDetection } from '../../../src/screens/qr_screen/qr_data';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
 import { FakeClock, waitFor } from '../../support/fake_clock';
@@ -34,7 +34,7 @@ export interface Harness {
   keepAwake: SimulatedKeepAwake;
   onRegistered: jest.Mock;
   /** The screen state, made on first use with the harness's services. */
-  state(): _QrScreenState;
+  state(): QrScreenState;
   /** The entries persisted so far: plain preferences and credentials, in file order. */
   stored(): Promise<{ prefs: Record<string, unknown>; credentials: Record<string, unknown> }>;
   close(): Promise<void>;
@@ -75,7 +75,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     keepAwake: options.keepAwake ?? keepAwake,
   };
   const onRegistered = jest.fn();
-  let state: _QrScreenState | null = null;
+  let state: QrScreenState | null = null;
   const readJson = async (file: string) => {
     try {
       return JSON.parse(await fs.readFile(path.join(dataDir, file), 'utf8')) as Record<string, unknown>;
@@ -92,7 +92,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     services,
     onRegistered,
-    state: () => (state ??= new _QrScreenState(services, { onRegistered })),
+    state: () => (state ??= new QrScreenState(services, { onRegistered })),
     stored: async () => ({
       prefs: await readJson('preferences.json'),
       credentials: await readJson('credentials.json'),

@@ -1,0 +1,312 @@
+/**
+ * The headless device's terminal dashboard (ink): the home screen's values with the same labels
+ * and formats, the QR status card, the notification shade, the open dialog and the log. Ink is
+ * an ES module, so it is loaded with a dynamic import.
+ */
+import type { ReactElement, ReactNode } from 'react';
+
+import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
+import {
+  accuracyText,
+  altitudeText,
+  clockText,
+  coordinateText,
+  headingText,
+  identityLine,
+  satellitesText,
+  sendingText,
+  whole,
+} from '../screens/home_screen/home_format';
+import type { HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
+import { HomeTexts } from '../screens/home_screen/home_texts';
+import { WsState, type QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { escapeControlCharacters } from '../shared/log_redaction';
+import type { HeadlessApp } from './headless_app';
+
+/**
+ * Texts from the server (messages, plate, reasons) drawn on the terminal: a control character
+ * in them would drive the terminal itself. Line breaks stay; the boxes wrap them.
+ */
+const shown = (text: string): string => text.split('\n').map(escapeControlCharacters).join('\n');
+
+type Ink = typeof import('ink');
+type ReactModule = typeof import('react');
+
+export interface DashboardOptions {
+  /** Runs one typed control line. */
+  onLine: (line: string) => void;
+  /** More lines for the log panel (the demo's server log). */
+  extraLog?: () => readonly string[];
+  title?: string;
+  /** Other streams than the terminal's, e.g. to look at what it draws. */
+  stdout?: NodeJS.WriteStream;
+  stdin?: NodeJS.ReadStream;
+}
+
+export interface Dashboard {
+  stop(): void;
+}
+
+const c = (argb: number) => cssColor(argb | 0xff000000);
+const QR_CARD: Record<WsState, { border: number; symbol: string; color: number }> = {
+  [WsState.idle]: { border: 0xff1e3060, symbol: '▣', color: 0xffe8f4fd },
+  [WsState.connecting]: { border: 0xff1e3060, symbol: '◌', color: 0xff00d4ff },
+  [WsState.waitingApproval]: { border: 0xff1e3060, symbol: '◌', color: 0xff00d4ff },
+  [WsState.approved]: { border: 0xff00ff9d, symbol: '✔', color: 0xff4caf50 },
+  [WsState.rejected]: { border: 0xffff3860, symbol: '✖', color: 0xfff44336 },
+  [WsState.error]: { border: 0xffff3860, symbol: '✖', color: 0xfff44336 },
+};
+
+export async function startDashboard(app: HeadlessApp, options: DashboardOptions): Promise<Dashboard> {
+  const ink: Ink = await import('ink');
+  const React: ReactModule = await import('react');
+  const h = React.createElement;
+  const { Box, Text } = ink;
+
+  const cell = (label: string, value: string, key: string) =>
+    h(
+      Box,
+      { key, width: '50%', flexDirection: 'column', paddingX: 1 },
+      h(Text, { color: c(HomeColors.readText), dimColor: true }, label),
+      h(Text, { color: '#FFFFFF', wrap: 'truncate-end' }, value),
+    );
+
+  const plate = (home: HomeScreenState) =>
+    home.vehiclePlate
+      ? h(
+          Text,
+          { key: 'plate', wrap: 'truncate-end' },
+          h(Text, { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true }, ` ${HomeTexts.plateCountry} `),
+          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${shown(home.vehiclePlate)} `),
+        )
+      : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
+
+  const dialogView = (dialog: HomeDialog, home: HomeScreenState): ReactElement => {
+    const buttons = (labels: string[]) => h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
+    if (dialog.kind === 'message') {
+      const length = home.messages.length;
+      return h(
+        Box,
+        { borderStyle: 'round', borderColor: c(HomeColors.accent), flexDirection: 'column', paddingX: 1 },
+        h(Text, { color: c(HomeColors.accent) }, `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`),
+        h(Text, null, shown(dialog.text)),
+        h(Text, null, `${dialog.position + 1} / ${length}`),
+        buttons([HomeTexts.ok]),
+      );
+    }
+    if (dialog.kind === 'reset') {
+      return h(
+        Box,
+        { borderStyle: 'round', borderColor: c(HomeColors.amber), flexDirection: 'column', paddingX: 1 },
+        h(Text, { color: c(HomeColors.amber), bold: true }, HomeTexts.resetTitle),
+        h(Text, null, HomeTexts.resetBody),
+        buttons([HomeTexts.cancel, HomeTexts.newQr, HomeTexts.reset]),
+      );
+    }
+    return h(
+      Box,
+      { borderStyle: 'round', borderColor: c(HomeColors.danger), flexDirection: 'column', paddingX: 1 },
+      h(Text, { color: c(HomeColors.danger), bold: true }, HomeTexts.unauthorizedTitle),
+      h(Text, null, HomeTexts.unauthorizedLine1),
+      h(Text, null, HomeTexts.unauthorizedLine2),
+      buttons([HomeTexts.scanQr]),
+    );
+  };
+
+  const homeView = (home: HomeScreenState): ReactElement => {
+    const identity = identityLine(home.tenantId, home.employeeId);
+    const speedColor = home.overSpeed ? c(HomeColors.overspeed) : c(HomeColors.speedNormal);
+    const messages = home.messages;
+    const top = home.dialogs.at(-1);
+    return h(
+      Box,
+      { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
+      h(
+        Box,
+        { justifyContent: 'space-between' },
+        h(
+          Box,
+          { flexDirection: 'column' },
+          h(Text, { color: c(HomeColors.accent), bold: true }, HomeTexts.title.split('').join(' ')),
+          identity ? h(Text, { color: c(HomeColors.readText) }, identity) : null,
+        ),
+        h(
+          Box,
+          { borderStyle: 'single', borderColor: c(HomeColors.inactive), flexDirection: 'column', alignItems: 'center', paddingX: 1 },
+          h(Text, { dimColor: true }, HomeTexts.limit),
+          h(Text, { color: c(HomeColors.danger), bold: true }, whole(home.speedLimit)),
+        ),
+      ),
+      h(
+        Box,
+        { flexDirection: 'column', alignItems: 'center', marginY: 1 },
+        h(Text, { color: speedColor, bold: true }, `${whole(home.speed)}  ${HomeTexts.speedUnit}`),
+        home.overSpeed ? h(Text, { color: c(HomeColors.overspeed), inverse: true }, ` ${HomeTexts.overspeedBadge} `) : null,
+      ),
+      h(
+        Box,
+        { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive) },
+        h(Box, null, cell(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'), cell(HomeTexts.altitude, altitudeText(home.altitude), 'a')),
+        h(Box, null, cell(HomeTexts.latitude, coordinateText(home.lat), 'lat'), cell(HomeTexts.longitude, coordinateText(home.lng), 'lng')),
+        h(Box, null, cell(HomeTexts.satellites, satellitesText(home.satellites), 's'), cell(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc')),
+        h(
+          Box,
+          null,
+          cell(HomeTexts.sending, sendingText(home.isIdle, home.interval, home.lastUpdate), 'send'),
+          h(Box, { key: 'p', width: '50%', paddingX: 1, alignItems: 'center' }, plate(home)),
+        ),
+      ),
+      h(
+        Box,
+        { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1, height: messages.length === 0 ? 3 : 6 },
+        messages.length === 0
+          ? h(Text, { dimColor: true }, HomeTexts.noMessages)
+          : messages.slice(0, 4).map((m, i) =>
+              h(
+                Text,
+                { key: String(i), wrap: 'truncate-end' },
+                h(Text, { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) }, clockText(m.receivedAt)),
+                m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
+                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
+                ' ›',
+              ),
+            ),
+      ),
+      h(
+        Box,
+        { justifyContent: 'center', borderStyle: 'round', borderColor: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent) },
+        h(Text, { color: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent), bold: true }, home.isRunning ? `■ ${HomeTexts.stop}` : `▶ ${HomeTexts.start}`),
+      ),
+      h(
+        Box,
+        { justifyContent: 'center' },
+        h(Text, { color: home.isRunning ? c(HomeColors.success) : c(HomeColors.inactive) }, '● '),
+        h(Text, null, home.isRunning ? HomeTexts.running : HomeTexts.stopped),
+        h(Text, { color: home.connected ? c(HomeColors.accent) : c(HomeColors.inactive) }, '    ● '),
+        h(Text, null, home.connected ? HomeTexts.connected : HomeTexts.disconnected),
+      ),
+      top ? dialogView(top, home) : null,
+    );
+  };
+
+  const qrView = (qr: QrScreenState): ReactElement => {
+    const card = QR_CARD[qr.wsState];
+    const retry = qr.wsState === WsState.error || qr.wsState === WsState.rejected;
+    return h(
+      Box,
+      { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
+      h(Text, { bold: true }, `${qr.onBack ? '← ' : ''}Zavrino`),
+      qr.scanning ? h(Text, { dimColor: true }, '[ camera: waiting for a code — type "scan <text>" ]') : null,
+      h(
+        Box,
+        { flexDirection: 'column', alignItems: 'center', borderStyle: 'round', borderColor: c(card.border), paddingX: 2 },
+        h(Text, { color: c(card.color) }, card.symbol),
+        h(Text, { color: '#E8F4FD' }, shown(qr.statusText)),
+        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, shown(qr.detailText)) : null,
+        retry ? h(Text, { color: c(HomeColors.danger) }, '⟳ Tekrar Dene') : null,
+      ),
+    );
+  };
+
+  const screenView = (): ReactNode => {
+    if (app.home) return homeView(app.home);
+    if (app.qr) return qrView(app.qr);
+    if (app.screen === 'permission') {
+      return h(
+        Box,
+        { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
+        h(Text, { color: '#4A6FA5' }, app.router.permissionError),
+        h(Text, { color: c(HomeColors.accent) }, '[ YENİDEN DENE ]  (retry)'),
+      );
+    }
+    return h(Text, { color: c(HomeColors.accent) }, '◌');
+  };
+
+  let version = 0;
+  let typed = '';
+  const listeners = new Set<() => void>();
+  const bump = () => {
+    version++;
+    for (const listener of [...listeners]) listener();
+  };
+  let pending: NodeJS.Timeout | null = null;
+  // At most ten redraws a second, however busy the device is.
+  const releaseApp = app.subscribe(() => {
+    pending ??= setTimeout(() => {
+      pending = null;
+      bump();
+    }, 100);
+  });
+  const ticker = setInterval(bump, 500);
+
+  function DashboardRoot(): ReactElement {
+    React.useSyncExternalStore(
+      (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      () => version,
+    );
+    ink.useInput((input, key) => {
+      if (key.ctrl && input === 'c') {
+        options.onLine('quit');
+      } else if (key.return) {
+        const line = typed;
+        typed = '';
+        bump();
+        if (line.trim()) options.onLine(line);
+      } else if (key.backspace || key.delete) {
+        typed = typed.slice(0, -1);
+        bump();
+      } else if (input && !key.ctrl && !key.meta) {
+        // A pasted chunk can hold whole lines.
+        const parts = input.split(/\r\n|\r|\n/);
+        typed += parts.shift() ?? '';
+        for (const part of parts) {
+          const line = typed;
+          typed = part;
+          if (line.trim()) options.onLine(line);
+        }
+        bump();
+      }
+    });
+    const now = new Date(app.clock.now());
+    const log = [...app.logLines.slice(-4), ...(options.extraLog?.().slice(-6) ?? [])];
+    return h(
+      Box,
+      { flexDirection: 'column', width: 96 },
+      h(Text, { dimColor: true }, `${options.title ?? 'Zavrino — simulated phone'}   device time ${now.toTimeString().slice(0, 8)}`),
+      screenView(),
+      h(
+        Box,
+        { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1 },
+        h(Text, { dimColor: true }, 'notifications'),
+        ...(app.shade().length === 0
+          ? [h(Text, { key: 'none', dimColor: true }, '—')]
+          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, shown(`${n.title}  ${n.body}`)))),
+      ),
+      h(
+        Box,
+        { flexDirection: 'column', paddingX: 1 },
+        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, shown(line))),
+      ),
+      h(Text, { color: c(HomeColors.accent) }, `> ${typed}█`),
+      h(Text, { dimColor: true }, 'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · quit'),
+    );
+  }
+
+  const instance = ink.render(h(DashboardRoot), {
+    exitOnCtrlC: false,
+    patchConsole: false,
+    ...(options.stdout ? { stdout: options.stdout } : {}),
+    ...(options.stdin ? { stdin: options.stdin } : {}),
+  });
+  return {
+    stop() {
+      releaseApp();
+      clearInterval(ticker);
+      if (pending) clearTimeout(pending);
+      instance.unmount();
+    },
+  };
+}

@@ -1,0 +1,197 @@
+import Database from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { ReferenceServer } from '../../../server/reference_server';
+import { initBackgroundService } from '../../../src/services/background_service';
+import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
+import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
+import { WORKER_ENTRY } from '../../../src/headless/headless_app';
+import type { ServiceEntry } from '../../../src/platform/service_host';
+import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { waitFor } from '../../support/fake_clock';
+import { registerDevice, startServer } from '../../server/helpers';
+import { writeStraightDrive } from './fixtures/straight_drive';
+
+const RATE = 100;
+const noEntry: ServiceEntry = async () => {};
+
+describe('worker execArgv', () => {
+  it('adds the tsx CommonJS hook once', () => {
+    const hook = require.resolve('tsx/cjs');
+    expect(workerExecArgv([])).toEqual(['--require', hook]);
+    expect(workerExecArgv(['--require', hook])).toEqual(['--require', hook]);
+    expect(workerExecArgv(['--enable-source-maps'])).toEqual(['--enable-source-maps', '--require', hook]);
+  });
+
+  it("drops tsx's inherited ESM loader, which would make the worker misread its .ts entry", () => {
+    const hook = require.resolve('tsx/cjs');
+    const underTsx = ['--require', '/x/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///x/node_modules/tsx/dist/loader.mjs'];
+    expect(workerExecArgv(underTsx)).toEqual(['--require', '/x/node_modules/tsx/dist/preflight.cjs', '--require', hook]);
+    expect(workerExecArgv(['--import=tsx', '--import', './other.mjs'])).toEqual(['--import', './other.mjs', '--require', hook]);
+  });
+
+  it('is needed under tsx: a worker does not inherit its loader, and loads TypeScript with the hook', async () => {
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [require.resolve('tsx/cli'), path.join(__dirname, 'fixtures/worker_loader_probe.ts')],
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
+    );
+    expect(JSON.parse(output)).toEqual({ inherited: 'failed', explicit: 'loaded' });
+  }, 20_000);
+});
+
+describe('worker service host', () => {
+  let server: ReferenceServer;
+  let dir: string;
+  let host: WorkerServiceHost;
+  let deviceId: number;
+  let clock: ReturnType<typeof scaledClock>;
+  const events: { name: string; args: JsonObject | null }[] = [];
+  const sounds: string[] = [];
+
+  beforeEach(async () => {
+    events.length = 0;
+    sounds.length = 0;
+    dir = mkdtempSync(path.join(tmpdir(), 'zavrino-worker-'));
+    server = await startServer();
+    const registered = await registerDevice(server);
+    deviceId = registered.deviceId;
+    // The screens' thread saved the registration before starting the service, as after a scan.
+    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    await storage.saveRegistration(registered.apiKey, '345', undefined, server.url, '12');
+    writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
+    clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));
+    host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate: RATE,
+      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
+      observer: (direction, name, args) => {
+        if (direction === 'event') events.push({ name, args });
+      },
+      onSound: (asset) => sounds.push(asset),
+    });
+    await initBackgroundService(host, noEntry);
+  });
+
+  afterEach(async () => {
+    await host.kill();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const gpsPackets = () => server.store.packets(deviceId, { type: 'gps' });
+
+  /** Rows in the service's buffer file, read beside it as another process would. */
+  function bufferedRows(): number {
+    const file = path.join(dir, 'databases', 'gps_buffer.db');
+    if (!existsSync(file)) return 0;
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return Number((db.prepare('SELECT COUNT(*) AS n FROM gps_buffer').get() as { n: number }).n);
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('runs the tracking service in its own thread: fixes from the route, ticks to the server, events and notifications back', async () => {
+    expect(await host.isRunning()).toBe(false);
+    await host.startService();
+    host.invoke('setAsForeground');
+    expect(await host.isRunning()).toBe(true);
+
+    // First tick 30 s of device time after start-up: 0.3 s here.
+    await waitFor(() => gpsPackets().length >= 2, 10_000, 'two position ticks');
+    const tick = decodeJson(gpsPackets()[0]!.raw) as JsonObject;
+    expect(Object.keys(tick)).toEqual(['type', 'lat', 'lng', 'speed', 'altitude', 'heading', 'heading_label', 'accuracy', 'ts']);
+    expect(tick.speed).toBe(36.0);
+    expect(tick.heading_label).toBe('K');
+    expect(host.foreground).toBe(true);
+
+    const names = new Set(events.map((e) => e.name));
+    expect([...names]).toEqual(expect.arrayContaining(['wsStatus', 'gpsUpdate', 'vehicleUpdate']));
+    const status = host.shade().find((n) => n.id === 1)!;
+    expect(status.title).toBe('📍  — GPS Aktif');
+    expect(status.body).toMatch(/^36 km\/h {2}• {2}K {2}• {2}850 m {2}• {2}39\.9\d{3}, 32\.8500$/);
+  }, 20_000);
+
+  it('keeps one device clock in both threads', async () => {
+    await host.startService();
+    const before = clock.now();
+    const { now } = await host.probe();
+    const after = clock.now();
+    // One machine millisecond of rounding is RATE device milliseconds.
+    expect(now).toBeGreaterThanOrEqual(before - RATE);
+    expect(now).toBeLessThanOrEqual(after + RATE);
+  }, 20_000);
+
+  it('shuts down like "stopService": notifications removed, thread ended, buffer file kept', async () => {
+    await host.startService();
+    await waitFor(() => host.shade().length > 0, 10_000, 'status notification');
+    await host.shutdown();
+    expect(await host.isRunning()).toBe(false);
+    expect(host.shade()).toEqual([]);
+    expect(existsSync(path.join(dir, 'databases', 'gps_buffer.db'))).toBe(true);
+  }, 20_000);
+
+  it('follows the network switch: ticks made offline reach the server after it comes back, each once', async () => {
+    await host.startService();
+    await waitFor(() => gpsPackets().length >= 1, 10_000, 'first tick');
+    host.setNetworkOnline(false);
+    await waitFor(() => !server.operator.deviceView(server.operator.device(deviceId)).connected, 5_000, 'disconnect');
+    const before = gpsPackets().length;
+    // Three ticks buffered while offline, then the network returns.
+    await waitFor(() => bufferedRows() >= 3, 10_000, 'three buffered ticks');
+    host.setNetworkOnline(true);
+    await waitFor(() => gpsPackets().length >= before + 4, 10_000, 'buffered ticks');
+    const ts = gpsPackets().map((p) => p.deviceTime);
+    expect(new Set(ts).size).toBe(ts.length);
+    expect([...ts].sort((a, b) => a! - b!)).toEqual(ts);
+  }, 20_000);
+
+  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT"', async () => {
+    const ended: string[] = [];
+    host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate: RATE,
+      onEnded: (reason) => ended.push(reason),
+    });
+    await initBackgroundService(host, noEntry);
+    await host.startService();
+    host.invoke('setAsForeground');
+    await waitFor(() => host.foreground, 10_000, 'the first service in the foreground');
+
+    host.invoke('stopService');
+    await host.startService();
+    host.invoke('setAsForeground');
+    expect(ended).toEqual(['stopped']);
+    expect(await host.isRunning()).toBe(true);
+    // The first one's end cleared the flag: only the new service can have set it again.
+    await waitFor(() => host.foreground, 10_000, 'the new service in the foreground');
+    await expect(host.probe()).resolves.toEqual(expect.objectContaining({ fixes: 0 }));
+  }, 20_000);
+
+  it('continues the route after a restart of the service', async () => {
+    await host.startService();
+    await waitFor(() => gpsPackets().length >= 1, 10_000, 'first tick');
+    await host.kill();
+    expect(await host.isRunning()).toBe(false);
+    await host.startService();
+    await waitFor(() => gpsPackets().length >= 2, 10_000, 'tick after restart');
+    const [first, later] = gpsPackets().map((p) => decodeJson(p.raw) as JsonObject);
+    // The second run picks up the drive further north, not at its start.
+    expect(later!.lat as number).toBeGreaterThan(first!.lat as number);
+  }, 20_000);
+});
