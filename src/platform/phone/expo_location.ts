@@ -102,14 +102,35 @@ export class ExpoLocationProvider implements LocationProvider {
         onFix(toFix(location));
       }
     });
+    let watch: Location.LocationSubscription | null = null;
     queueUpdates(async () => {
       if (locationTaskListeners() > 0) await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(options));
-    }).catch((error: unknown) => this._report(error));
+    }).catch((error: unknown) => {
+      // Refused (the background permission was taken back since the start): fixes at least
+      // while the app is on screen, from a watch.
+      this._report(error);
+      if (removed) return;
+      Location.watchPositionAsync(
+        { accuracy: ACCURACIES[options.accuracy], distanceInterval: options.distanceFilter },
+        (location) => {
+          if (!removed) onFix(toFix(location));
+        },
+        (reason) => this._report(new Error(reason)),
+      ).then(
+        (subscription) => {
+          if (removed) subscription.remove();
+          else watch = subscription;
+        },
+        (failure: unknown) => this._report(failure),
+      );
+    });
     return {
       remove: () => {
         if (removed) return;
         removed = true;
         stopListening();
+        watch?.remove();
+        watch = null;
         queueUpdates(stopUnlessListened).catch((error: unknown) => this._report(error));
       },
     };

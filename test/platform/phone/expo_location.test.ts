@@ -122,12 +122,23 @@ describe('position stream', () => {
     subscription.remove();
   });
 
-  it('reports updates that could not be started', async () => {
+  it('reports updates that could not be started, and falls back to a watch while on screen', async () => {
     fakeLocation.backgroundPermission = false;
     const errors: unknown[] = [];
-    new ExpoLocationProvider(clock, { onError: (error) => errors.push(error) }).watchPosition(STREAM, () => {});
+    const fixes: number[] = [];
+    const subscription = new ExpoLocationProvider(clock, { onError: (error) => errors.push(error) }).watchPosition(
+      STREAM,
+      (fix) => fixes.push(fix.speed),
+    );
     await settle();
     expect(errors).toEqual([new Error('Background location has not been authorized')]);
+    expect(fakeLocation.watches[0]?.options).toEqual({ accuracy: Accuracy.BestForNavigation, distanceInterval: 2 });
+    fakeLocation.emit(location({ speed: 1 }));
+    androidDevice().screenOff();
+    fakeLocation.emit(location({ speed: 2 }));
+    expect(fixes).toEqual([1]);
+    subscription.remove();
+    expect(fakeLocation.activeWatches).toBe(0);
   });
 });
 
