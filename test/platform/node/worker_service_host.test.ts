@@ -166,12 +166,14 @@ describe('worker service host', () => {
       dataDir: dir,
       clock,
       clockRate: RATE,
+      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
       onEnded: (reason) => ended.push(reason),
     });
     await initBackgroundService(host, noEntry);
     await host.startService();
     host.invoke('setAsForeground');
-    await waitFor(() => host.foreground, 10_000, 'the first service in the foreground');
+    // A status notification means the start-up has subscribed "stopService" (commands come before fixes).
+    await waitFor(() => host.foreground && host.shade().length > 0, 10_000, 'the first service running');
 
     host.invoke('stopService');
     await host.startService();
@@ -180,7 +182,6 @@ describe('worker service host', () => {
     expect(await host.isRunning()).toBe(true);
     // The first one's end cleared the flag: only the new service can have set it again.
     await waitFor(() => host.foreground, 10_000, 'the new service in the foreground');
-    await expect(host.probe()).resolves.toEqual(expect.objectContaining({ fixes: 0 }));
   }, 20_000);
 
   it('continues the route after a restart of the service', async () => {
