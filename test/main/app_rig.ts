@@ -4,7 +4,7 @@ import path from 'path';
 
 import type { AppServices } from '../../src/main/app_services';
 import type { ServiceEntry } from '../../src/platform/service_host';
-import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { createNodeNativeComponent } from '../../src/platform/node/native_component';
@@ -50,8 +50,8 @@ export interface Rig {
   logger: MemoryLogger;
   shade: NotificationShade;
   systemUi: SimulatedSystemUi;
-  prefs: FilePreferencesStore;
-  credentials: FileCredentialStore;
+  prefs: SqlitePreferencesStore;
+  credentials: SqliteCredentialStore;
   /** Commands the screens sent through the host, whether or not a service heard them. */
   sent: string[];
   service: ServiceSide;
@@ -80,8 +80,8 @@ function recordingService(side: ServiceSide): ServiceEntry {
 /** The screens' context on this machine's implementations, with settings in a temporary folder. */
 export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zavrino-app-'));
-  const prefs = new FilePreferencesStore(dir);
-  const credentials = new FileCredentialStore(dir);
+  const prefs = new SqlitePreferencesStore(dir);
+  const credentials = new SqliteCredentialStore(dir);
   if (options.registered) {
     // Written by another context, as the QR screen would have done on an earlier run.
     await new StorageService(prefs, credentials).saveRegistration(

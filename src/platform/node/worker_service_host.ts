@@ -67,7 +67,7 @@ export type FromWorker =
 export interface WorkerServiceHostOptions {
   /** The worker's script: it builds the service's facilities and runs its entry point. */
   entryFile: string;
-  /** The settings files and the buffer database live here, shared with the screens' thread. */
+  /** The settings databases and the buffer database live here, shared with the screens' thread. */
   dataDir: string;
   /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
   clock: Clock;

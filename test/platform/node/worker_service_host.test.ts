@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ReferenceServer } from '../../../server/reference_server';
 import { initBackgroundService } from '../../../src/services/background_service';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
 import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
 import { WORKER_ENTRY } from '../../../src/headless/headless_app';
@@ -64,7 +64,7 @@ describe('worker service host', () => {
     const registered = await registerDevice(server);
     deviceId = registered.deviceId;
     // The screens' thread saved the registration before starting the service, as after a scan.
-    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
     await storage.saveRegistration(registered.apiKey, '345', undefined, server.url, '12');
     writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
     clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));

@@ -4,7 +4,8 @@ import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { FilePreferencesStore, FileCredentialStore } from '../../../src/platform/node/file_preferences';
+import { SqlitePreferencesStore, SqliteCredentialStore } from '../../../src/platform/node/sqlite_settings';
+import { storedSettings } from '../../support/stored_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
 import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
@@ -64,7 +65,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const keepAwake = new SimulatedKeepAwake();
   const services: QrScreenServices = {
     clock,
-    storage: new StorageService(new FilePreferencesStore(dataDir), new FileCredentialStore(dataDir)),
+    storage: new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir)),
     logger,
     nativeMethods: native.methods,
     nativeEvents: native.events,
@@ -76,13 +77,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   const onRegistered = jest.fn();
   let state: QrScreenState | null = null;
-  const readJson = async (file: string) => {
-    try {
-      return JSON.parse(await fs.readFile(path.join(dataDir, file), 'utf8')) as Record<string, unknown>;
-    } catch {
-      return {};
-    }
-  };
   return {
     clock,
     keepAwake,
@@ -94,8 +88,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     onRegistered,
     state: () => (state ??= new QrScreenState(services, { onRegistered })),
     stored: async () => ({
-      prefs: await readJson('preferences.json'),
-      credentials: await readJson('credentials.json'),
+      prefs: storedSettings(dataDir, 'preferences'),
+      credentials: storedSettings(dataDir, 'credentials'),
     }),
     async close() {
       state?.dispose();

@@ -167,6 +167,14 @@ describe('approval', () => {
     expect(peer.closed).toBeNull();
   });
 
+  it('reads a "registered" with a repeated member name by its last value', async () => {
+    await setUp();
+    const peer = await scanAndWait();
+    peer.sendText('{"type":"registered","api_key":12345,"api_key":"KEY-2"}');
+    await waitForState(h.state(), WsState.approved);
+    expect((await h.stored()).credentials).toEqual({ api_key: { kind: 'text', value: 'KEY-2' } });
+  });
+
   it('stays waiting, connected and kept alive when the store fails', async () => {
     await setUp({ brokenStore: true });
     const peer = await scanAndWait();
