@@ -69,7 +69,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
   const { fakeNetInfo } = require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo');
   const { FakeClock } = require('../test/support/fake_clock') as typeof import('../test/support/fake_clock');
   const { TrackingServer } = require('../test/support/tracking_server') as typeof import('../test/support/tracking_server');
-  const { FileCredentialStore, FilePreferencesStore } = require('../src/platform/node/file_preferences') as typeof import('../src/platform/node/file_preferences');
+  const { SqliteCredentialStore, SqlitePreferencesStore } = require('../src/platform/node/sqlite_settings') as typeof import('../src/platform/node/sqlite_settings');
   const { InProcessServiceHost } = require('../src/platform/node/in_process_service_host') as typeof import('../src/platform/node/in_process_service_host');
   const { MemoryLogger } = require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger');
   const { NodeSqlite } = require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite');
@@ -92,8 +92,8 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
   fakeNetInfo.reset();
   fakeNetInfo.change(true);
   defineLocationTask({});
-  const prefs = new FilePreferencesStore(scratch.dir);
-  const credentials = new FileCredentialStore(scratch.dir);
+  const prefs = new SqlitePreferencesStore(scratch.dir);
+  const credentials = new SqliteCredentialStore(scratch.dir);
   await new StorageService(prefs, credentials).saveRegistration('key-idle', '1', undefined, server.url, '1');
 
   let restoreTimers = installDeviceTimers(device);

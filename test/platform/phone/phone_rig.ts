@@ -18,7 +18,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 
 import type { Clock } from '../../../src/platform/clock';
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import { RecordingAudio } from '../../../src/platform/node/recording_audio';
@@ -59,8 +59,8 @@ export class PhoneWorld {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'zavrino-phone-'));
   readonly clock = new FakeClock();
   readonly device = androidDevice();
-  readonly prefs = new FilePreferencesStore(this.dir);
-  readonly credentials = new FileCredentialStore(this.dir);
+  readonly prefs = new SqlitePreferencesStore(this.dir);
+  readonly credentials = new SqliteCredentialStore(this.dir);
   readonly errors: unknown[] = [];
   /** The services' log lines. */
   readonly log: string[] = [];

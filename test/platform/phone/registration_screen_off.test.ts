@@ -4,7 +4,7 @@ import path from 'path';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import type { KeepAwake } from '../../../src/platform/keep_awake';
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
 import { createExpoKeepAwake } from '../../../src/platform/phone/expo_keep_awake';
@@ -67,7 +67,7 @@ function screen(keepAwake: KeepAwake): QrScreenState {
   state = new QrScreenState(
     {
       clock: device.jsTimers,
-      storage: new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir)),
+      storage: new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir)),
       logger: new MemoryLogger(),
       nativeMethods: native.methods,
       nativeEvents: native.events,
