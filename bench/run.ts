@@ -9,6 +9,7 @@ import os from 'node:os';
 import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
+import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
 import { benchServerCeiling } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
   const wire = await benchWireBytes();
   progress('SQLite buffer...');
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
+  progress('idle wake-ups of the phone build...');
+  const idle = await benchIdleWakeups();
 
   const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
   const command = ['npm run bench', ...shown];
@@ -121,9 +124,19 @@ async function main(): Promise<void> {
     '',
     `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
-    '### Idle wake-ups per device-minute',
+    '### Idle wake-ups of the phone build',
     '',
-    'Not measured by this run yet (bench/idle_wakeups.ts reports the service\'s own wake-ups and the phone adapters\').',
+    'Timer firings in the phone\'s JS runtime per minute of a registered phone standing still (idle mode,',
+    'connected, the home screen listening to the native component), with the phone libraries replaced by the',
+    'fakes of `test/platform/phone/fakes` and the runtime\'s timers by React Native\'s Android timers on a fake',
+    'clock (`bench/idle_wakeups.ts`). Each firing wakes the phone\'s CPU.',
+    '',
+    '| | Screen off | Screen on |',
+    '|---|---|---|',
+    `| before (5 s location-service polls in the service and in the native component, NetInfo reachability probe) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} |`,
+    `| now (service polls every 30 s, the screen's GPS state read every 10 s only while on screen, no reachability probe) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} |`,
+    '',
+    'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
     '',
     '### One worker thread per device (the headless app)',
     '',

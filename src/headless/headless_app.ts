@@ -29,6 +29,7 @@ import { SimulatedHaptics } from '../platform/node/simulated_device/simulated_ha
 import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
 import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
 import { SimulatedPermissions } from '../platform/node/simulated_device/simulated_permissions';
+import { SimulatedKeepAwake } from '../platform/node/simulated_device/simulated_keep_awake';
 import { SimulatedSystemUi } from '../platform/node/simulated_device/simulated_system_ui';
 import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
 import { WorkerServiceHost } from '../platform/node/worker_service_host';
@@ -142,6 +143,7 @@ export class HeadlessApp {
       deviceInfo: new SimulatedDeviceInfo(this.device.settings.identity),
       haptics: new SimulatedHaptics(),
       systemUi: new SimulatedSystemUi(),
+      keepAwake: new SimulatedKeepAwake(),
       logger: new MemoryLogger((line) => this._log(line)),
       nativeMethods: this._native.methods,
       nativeEvents: this._native.events,

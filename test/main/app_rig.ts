@@ -14,6 +14,7 @@ import { SimulatedHaptics } from '../../src/platform/node/simulated_device/simul
 import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
 import { SimulatedPermissions, type PermissionAnswers } from '../../src/platform/node/simulated_device/simulated_permissions';
 import { SimulatedSystemUi } from '../../src/platform/node/simulated_device/simulated_system_ui';
+import { SimulatedKeepAwake } from '../../src/platform/node/simulated_device/simulated_keep_awake';
 import type { PreferencesStore } from '../../src/platform/preferences';
 import { initBackgroundService } from '../../src/services/background_service';
 import { NotificationService } from '../../src/services/notification_service/notification_service';
@@ -123,6 +124,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     deviceInfo: new SimulatedDeviceInfo(),
     haptics: new SimulatedHaptics(),
     systemUi,
+    keepAwake: new SimulatedKeepAwake(),
     logger,
     nativeMethods: native.methods,
     nativeEvents: native.events,

@@ -177,6 +177,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       // before the stop, but the screens hear of it first.
       const clearing = svc.bindings.storage.clearRegistration().catch(svc.swallowed('clearing the registration'));
       svc.emit(ServiceEvents.unauthorized);
+      svc.instance.beginStop();
       svc._cleanup();
       await clearing;
       await svc.instance.stopSelf();

@@ -159,6 +159,31 @@ describe('worker service host', () => {
     expect([...ts].sort((a, b) => a! - b!)).toEqual(ts);
   }, 20_000);
 
+  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT"', async () => {
+    const ended: string[] = [];
+    host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate: RATE,
+      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
+      onEnded: (reason) => ended.push(reason),
+    });
+    await initBackgroundService(host, noEntry);
+    await host.startService();
+    host.invoke('setAsForeground');
+    // A status notification means the start-up has subscribed "stopService" (commands come before fixes).
+    await waitFor(() => host.foreground && host.shade().length > 0, 10_000, 'the first service running');
+
+    host.invoke('stopService');
+    await host.startService();
+    host.invoke('setAsForeground');
+    expect(ended).toEqual(['stopped']);
+    expect(await host.isRunning()).toBe(true);
+    // The first one's end cleared the flag: only the new service can have set it again.
+    await waitFor(() => host.foreground, 10_000, 'the new service in the foreground');
+  }, 20_000);
+
   it('continues the route after a restart of the service', async () => {
     await host.startService();
     await waitFor(() => gpsPackets().length >= 1, 10_000, 'first tick');

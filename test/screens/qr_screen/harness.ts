@@ -1,3 +1,5 @@
+import type { KeepAwake } from '../../../src/platform/keep_awake';
+import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_device/simulated_keep_awake';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
@@ -30,6 +32,7 @@ export interface Harness {
   logger: MemoryLogger;
   dataDir: string;
   services: QrScreenServices;
+  keepAwake: SimulatedKeepAwake;
   onRegistered: jest.Mock;
   /** The screen state, made on first use with the harness's services. */
   state(): QrScreenState;
@@ -44,6 +47,8 @@ export interface HarnessOptions {
   network?: SimulatedNetwork;
   /** A data directory the store cannot use (a plain file), so every store access fails. */
   brokenStore?: boolean;
+  /** The screen-on facility; the simulated one by default. */
+  keepAwake?: KeepAwake;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -57,6 +62,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const clock = new FakeClock();
   const native = createNodeNativeComponent({ network: options.network });
   const logger = new MemoryLogger();
+  const keepAwake = new SimulatedKeepAwake();
   const services: QrScreenServices = {
     clock,
     storage: new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir)),
@@ -67,11 +73,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       options.deviceInfo ??
       new SimulatedDeviceInfo({ id: 'TP1A.220624.014', manufacturer: 'samsung', model: 'SM-A525F', release: '13' }),
     permissions: options.permissions ?? grantingPermissions,
+    keepAwake: options.keepAwake ?? keepAwake,
   };
   const onRegistered = jest.fn();
   let state: QrScreenState | null = null;
   return {
     clock,
+    keepAwake,
     server,
     native,
     logger,
