@@ -24,7 +24,7 @@ module.exports = defineConfig([
   {
     files: ['src/services/**/*.ts', 'src/shared/**/*.ts', 'src/screens/**/*.ts', 'src/main/**/*.ts'],
     // The phone's composition root is where the runtime's implementations are chosen.
-    ignores: ['src/main/phone_entry.ts'],
+    ignores: ['src/main/phone_entry.ts', 'src/main/web_entry.ts'],
     rules: { 'no-restricted-imports': ['error', runtimeImports] },
   },
 ]);

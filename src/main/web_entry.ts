@@ -1,0 +1,90 @@
+// The browser's composition root: the phone's implementations wherever their library runs in a
+// browser (expo-location on the geolocation API, expo-sqlite on WebAssembly, AsyncStorage on
+// localStorage, the browser's WebSocket, expo-camera's web scanner, expo-audio), and web ones
+// for what has no browser side (the service host, notifications, credentials, permissions).
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { asyncStoragePreferences } from '../platform/phone/async_storage_preferences';
+import { consoleLogger } from '../platform/phone/console_logger';
+import { expoAudio } from '../platform/phone/expo_audio';
+import { ExpoLocationProvider } from '../platform/phone/expo_location';
+import { expoSqlite } from '../platform/phone/expo_sqlite';
+import { phoneHaptics } from '../platform/phone/haptics';
+import { createPhoneNativeComponent } from '../platform/phone/native_component';
+import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
+import { systemClock } from '../platform/system_clock';
+import { NotificationShadeView } from '../platform/web/NotificationShadeView';
+import { PageServiceHost } from '../platform/web/page_service_host';
+import { preparePage } from '../platform/web/page_setup';
+import { webCredentials } from '../platform/web/web_credentials';
+import { webDeviceInfo } from '../platform/web/web_device_info';
+import { WebNotifications } from '../platform/web/web_notifications';
+import { webPermissions } from '../platform/web/web_permissions';
+import { webSystemUi } from '../platform/web/web_system_ui';
+import { createServiceEntry, type TrackingBindings } from '../services/background_service';
+import { NotificationService } from '../services/notification_service/notification_service';
+import { StorageService } from '../services/storage_service/storage_service';
+import { GatedApp } from './App';
+import type { AppServices } from './app_services';
+import { main } from './main';
+import { StartGate } from './start_gate';
+
+/** Errors with no caller to reach; the kind and text only, never a value the app holds. */
+function logUnhandled(error: unknown): void {
+  consoleLogger.debug(`Beklenmeyen hata: ${error instanceof Error ? `${error.name}: ${error.message}` : typeof error}`);
+}
+
+/** One shade for the page, as a phone has one for all its apps. */
+const shade = new WebNotifications();
+
+/** The tracking service's own facilities, made at each start, as on the phone. */
+function makeServiceBindings(): TrackingBindings {
+  return {
+    clock: systemClock,
+    storage: new StorageService(asyncStoragePreferences, webCredentials),
+    notifications: new NotificationService(shade),
+    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
+    sqlite: expoSqlite,
+    websocket: new RnWebSocketClient(),
+    audio: expoAudio,
+  };
+}
+
+function makeAppServices(): AppServices {
+  const native = createPhoneNativeComponent();
+  return {
+    clock: systemClock,
+    storage: new StorageService(asyncStoragePreferences, webCredentials),
+    notifications: new NotificationService(shade),
+    serviceHost: new PageServiceHost(logUnhandled),
+    serviceEntry: createServiceEntry(makeServiceBindings),
+    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
+    permissions: webPermissions,
+    deviceInfo: webDeviceInfo,
+    haptics: phoneHaptics,
+    systemUi: webSystemUi,
+    logger: consoleLogger,
+    nativeMethods: native.methods,
+    nativeEvents: native.events,
+  };
+}
+
+preparePage();
+const services = makeAppServices();
+const gate = new StartGate();
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
+
+function ZavrinoWebRoot() {
+  return createElement(
+    View,
+    { style: styles.page },
+    createElement(GatedApp, { services, gate }),
+    createElement(NotificationShadeView, { shade }),
+  );
+}
+
+registerRootComponent(ZavrinoWebRoot);
+void main(services, gate.open);

@@ -1,0 +1,106 @@
+import { copyJson, type JsonObject } from '../../shared/json_codec';
+import { ChannelListeners } from '../channel_listeners';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+  ServiceInstance,
+} from '../service_host';
+import type { Subscription } from '../subscription';
+
+/** Delivery is asynchronous and in order, as across a context boundary. */
+function later(task: () => void): void {
+  setTimeout(task, 0);
+}
+
+/**
+ * The browser's background-service host: the tracking service runs in the page, because the
+ * browser gives a Web Worker no geolocation. The two sides still share nothing: every message
+ * is copied through the JSON codec and every start makes a new service instance. The service
+ * lives as long as the page; a reload starts it again from the stored settings, as a boot does.
+ */
+export class PageServiceHost implements ServiceHost {
+  private _entry: ServiceEntry | null = null;
+  private _running: PageServiceInstance | null = null;
+  private readonly _events: ChannelListeners;
+
+  constructor(private readonly _onError: (error: unknown) => void) {
+    this._events = new ChannelListeners(_onError);
+  }
+
+  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+    this._entry = entry;
+    if (config.autoStart) await this.startService();
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._running !== null;
+  }
+
+  async startService(): Promise<boolean> {
+    const entry = this._entry;
+    if (!entry) throw new Error('service host is not configured');
+    if (this._running) return true;
+    const running = new PageServiceInstance(
+      {
+        emit: (name, args) => later(() => this._events.deliver(name, args)),
+        stopped: (instance) => {
+          if (this._running === instance) this._running = null;
+        },
+      },
+      this._onError,
+    );
+    this._running = running;
+    // A start-up failure leaves the service half started, as it would be on the phone.
+    entry(running).catch(this._onError);
+    return true;
+  }
+
+  invoke(command: string, args?: JsonObject): void {
+    const copied = args === undefined ? null : copyJson(args);
+    const target = this._running;
+    if (target) later(() => target.deliver(command, copied));
+  }
+
+  on(event: string, listener: ChannelListener): Subscription {
+    return this._events.add(event, listener);
+  }
+}
+
+class PageServiceInstance implements ServiceInstance {
+  /** Only Android has a foreground-service state to switch. */
+  readonly isAndroid = false;
+  private readonly _commands: ChannelListeners;
+  private _stopped = false;
+
+  constructor(
+    private readonly _host: { emit(name: string, args: ChannelArgs): void; stopped(instance: PageServiceInstance): void },
+    onError: (error: unknown) => void,
+  ) {
+    this._commands = new ChannelListeners(onError);
+  }
+
+  on(command: string, listener: ChannelListener): Subscription {
+    return this._commands.add(command, listener);
+  }
+
+  emit(event: string, args?: JsonObject): void {
+    if (this._stopped) return;
+    this._host.emit(event, args === undefined ? null : copyJson(args));
+  }
+
+  setAsForegroundService(): void {}
+
+  async stopSelf(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._commands.clear();
+    this._host.stopped(this);
+  }
+
+  deliver(command: string, args: ChannelArgs): void {
+    if (!this._stopped) this._commands.deliver(command, args);
+  }
+}
