@@ -1,7 +1,8 @@
 // The browser's composition root: the phone's implementations wherever their library runs in a
-// browser (expo-location on the geolocation API, expo-sqlite on WebAssembly, AsyncStorage on
+// browser (expo-sqlite on WebAssembly, AsyncStorage on
 // localStorage, the browser's WebSocket, expo-camera's web scanner, expo-audio), and web ones
-// for what has no browser side (the service host, notifications, credentials, permissions).
+// for what has no working browser side (the service host, notifications, credentials,
+// permissions, the position stream).
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,12 +10,12 @@ import { StyleSheet, View } from 'react-native';
 import { asyncStoragePreferences } from '../platform/phone/async_storage_preferences';
 import { consoleLogger } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
-import { ExpoLocationProvider } from '../platform/phone/expo_location';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { systemClock } from '../platform/system_clock';
+import { BrowserLocationProvider } from '../platform/web/browser_location';
 import { NotificationShadeView } from '../platform/web/NotificationShadeView';
 import { PageServiceHost } from '../platform/web/page_service_host';
 import { preparePage } from '../platform/web/page_setup';
@@ -45,7 +46,7 @@ function makeServiceBindings(): TrackingBindings {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, webCredentials),
     notifications: new NotificationService(shade),
-    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
+    location: new BrowserLocationProvider(logUnhandled),
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
@@ -60,7 +61,7 @@ function makeAppServices(): AppServices {
     notifications: new NotificationService(shade),
     serviceHost: new PageServiceHost(logUnhandled),
     serviceEntry: createServiceEntry(makeServiceBindings),
-    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
+    location: new BrowserLocationProvider(logUnhandled),
     permissions: webPermissions,
     deviceInfo: webDeviceInfo,
     haptics: phoneHaptics,
