@@ -63,13 +63,17 @@ export class WebPhone {
   }
 }
 
+function serverOptions(dir: string, port: number) {
+  return { dbPath: path.join(dir, 'server.db'), operatorToken: 'web-tests', port };
+}
+
 /**
  * The reference server on 127.0.0.1, the web build served beside it, and one headless Chromium
  * whose fake camera shows the staff card's QR code for that server.
  */
 export class WebRig {
   private constructor(
-    readonly server: ReferenceServer,
+    public server: ReferenceServer,
     readonly site: StaticServer,
     readonly browser: Browser,
     readonly qrText: string,
@@ -78,7 +82,7 @@ export class WebRig {
 
   static async start(name: string, card = { tenantId: 77n, employeeId: 1001n }): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
-    const server = await ReferenceServer.start({ dbPath: path.join(dir, 'server.db'), operatorToken: 'web-tests' });
+    const server = await ReferenceServer.start(serverOptions(dir, 0));
     const build = await ensureWebBuild(process.env.ZAVRINO_WEB_BUILD === 'development' ? 'development' : 'release');
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
@@ -101,6 +105,15 @@ export class WebRig {
       if (Date.now() > end) throw new Error('no registration request reached the server');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /** Takes the server away, as a network outage does; `restartServer` brings it back on the same port. */
+  async stopServer(): Promise<void> {
+    await this.server.stop();
+  }
+
+  async restartServer(): Promise<void> {
+    this.server = await ReferenceServer.start(serverOptions(this._dir, this.server.port));
   }
 
   async stop(): Promise<void> {

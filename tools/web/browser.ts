@@ -1,4 +1,4 @@
-import chromium from '@sparticuz/chromium';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,23 +18,26 @@ const QUIET_ARGS = [
   '--disable-dev-shm-usage',
 ];
 
+/** The package is an ES module only: it unpacks in a Node process of its own. */
+const UNPACK_SCRIPT = "import('@sparticuz/chromium').then(async ({ default: c }) => process.stdout.write(await c.executablePath()))";
+
 /**
  * The path of the Chromium shipped inside @sparticuz/chromium, unpacked on first use into
- * .zavrino/chromium (the package unpacks into the temporary folder it is given, and the system's
- * is shared by everyone on the machine).
+ * .zavrino/chromium: the package unpacks into the temporary folder it is given, and the system's
+ * is shared by everyone on the machine.
  */
 export async function chromiumPath(): Promise<string> {
   const binary = path.join(UNPACK_DIR, 'chromium');
   if (existsSync(binary)) return binary;
   await mkdir(UNPACK_DIR, { recursive: true });
-  const previous = process.env.TMPDIR;
-  process.env.TMPDIR = UNPACK_DIR;
-  try {
-    return await chromium.executablePath();
-  } finally {
-    if (previous === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = previous;
-  }
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', UNPACK_SCRIPT],
+      { cwd: ROOT, env: { ...process.env, TMPDIR: UNPACK_DIR } },
+      (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+    );
+  });
 }
 
 export interface LaunchOptions {

@@ -1,0 +1,62 @@
+import { eventually, WebRig, type WebPhone } from './web_rig';
+
+describe('registering a browser phone against the reference server', () => {
+  let rig: WebRig;
+  let phone: WebPhone | null = null;
+
+  beforeAll(async () => {
+    rig = await WebRig.start('registration');
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    phone = null;
+  });
+
+  afterAll(async () => {
+    await rig.stop();
+  });
+
+  it('shows the permission screen while location is refused, and the QR screen after YENİDEN DENE once granted', async () => {
+    phone = await rig.openPhone({ location: false, camera: false });
+    await phone.seeText('Konum izni gerekli.');
+    await phone.seeText('UYGULAMA AYARLARI');
+    expect(await phone.visibleText()).not.toContain('QR kodu okutun');
+
+    await phone.context.grantPermissions(['geolocation']);
+    await phone.page.getByText('YENİDEN DENE').click();
+    await phone.seeText('QR kodu okutun');
+    expect(await phone.visibleText()).not.toContain('Konum izni gerekli.');
+    expect(rig.server.operator.pending()).toHaveLength(0);
+  });
+
+  it('reads the staff card through the camera, waits for approval, and opens the home screen once approved', async () => {
+    phone = await rig.openPhone();
+    await phone.seeText(/Onay bekleniyor\.\.\./);
+    await phone.seeText('Personel kartınıza gidin ve onaylayın.', 5000);
+
+    const id = await rig.pendingRegistration();
+    const [request] = rig.server.operator.pending();
+    expect(request).toMatchObject({ tenantId: '77', employeeId: '1001' });
+    expect(request?.deviceId).toMatch(/^web-/);
+
+    const { device, apiKey } = rig.server.operator.approve(id);
+    await phone.seeText('ZAVRINO');
+    await phone.seeText('Sunucu bağlı');
+    await phone.seeText('77 - 1001');
+    await phone.seeText('DURDUR');
+    expect(await phone.visibleText()).not.toContain('Onay bekleniyor');
+    expect(rig.server.operator.devices().map((d) => d.id)).toEqual([device.id]);
+    await eventually(
+      () => rig.server.store.device(device.id)?.lastSeen ?? null,
+      (seen) => seen !== null,
+      'the device to authenticate',
+    );
+
+    // The key is kept apart from the preferences: only the credentials' own entry holds it.
+    const stored = await phone.page.evaluate(() => Object.entries(localStorage));
+    const holding = stored.filter(([, value]) => value.includes(apiKey)).map(([key]) => key);
+    expect(holding).toEqual(['zavrino.credentials.api_key']);
+    expect(stored.some(([key]) => key.startsWith('zavrino.prefs.reg_state'))).toBe(true);
+  });
+});
