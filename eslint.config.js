@@ -9,6 +9,17 @@ const runtimeImports = {
   patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
 };
 
+// src/platform is the bottom layer: the ports and their implementations, which the app's code
+// above receives. It imports none of that code.
+const upperLayers = {
+  patterns: [
+    { group: ['**/services', '**/services/**'], message: 'src/platform imports no services.' },
+    { group: ['**/screens', '**/screens/**'], message: 'src/platform imports no screens.' },
+    { group: ['**/main', '**/main/**'], message: 'src/platform imports nothing from src/main.' },
+    { group: ['**/headless', '**/headless/**'], message: 'src/platform imports nothing from src/headless.' },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -19,6 +30,7 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-cycle': 'error',
     },
   },
   {
@@ -26,5 +38,9 @@ module.exports = defineConfig([
     // The phone's composition root is where the runtime's implementations are chosen.
     ignores: ['src/main/phone_entry.ts', 'src/main/web_entry.ts'],
     rules: { 'no-restricted-imports': ['error', runtimeImports] },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', upperLayers] },
   },
 ]);

@@ -5,7 +5,7 @@ import { InProcessServiceHost } from '../src/platform/node/in_process_service_ho
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { NotificationShade } from '../src/platform/node/notification_shade';
 import { RecordingAudio } from '../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../src/platform/node/simulated_location';
+import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import { GpsData, createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { NotificationService } from '../src/services/notification_service/notification_service';

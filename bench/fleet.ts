@@ -7,17 +7,15 @@ import WebSocket from 'ws';
 import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
-import { NotificationShade } from '../src/platform/node/notification_shade';
-import { RecordingAudio } from '../src/platform/node/recording_audio';
 import { Route, RouteReplay, parseGpx } from '../src/platform/node/simulated_device';
-import { SAMPLE_ROUTE } from '../src/platform/node/headless/headless_app';
-import { SimulatedLocation } from '../src/platform/node/simulated_location';
-import { scaledClock } from '../src/platform/node/system_clock';
+import { SAMPLE_ROUTE, WORKER_ENTRY } from '../src/headless/headless_app';
+import { nodeTrackingBindings } from '../src/headless/tracking_bindings';
+import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
+import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { SqliteFacility } from '../src/platform/sqlite';
 import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
-import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { scratchDir, settle } from './support';
 
@@ -150,15 +148,7 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
     const host = new InProcessServiceHost();
     await initBackgroundService(
       host,
-      createServiceEntry(() => ({
-        clock,
-        storage: new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir)),
-        notifications: new NotificationService(new NotificationShade()),
-        location,
-        sqlite,
-        websocket,
-        audio: new RecordingAudio(),
-      })),
+      createServiceEntry(() => nodeTrackingBindings({ dataDir: dir, clock, location, sqlite, websocket })),
     );
     hosts.push(host);
   }
@@ -229,7 +219,7 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   const started = Date.now();
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
-    const host = new WorkerServiceHost({ dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
+    const host = new WorkerServiceHost({ entryFile: WORKER_ENTRY, dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
     await initBackgroundService(host, async () => {});
     await host.startService();
     hosts.push(host);

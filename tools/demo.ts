@@ -12,8 +12,8 @@ import { generateOperatorToken } from '../server/keys';
 import type { ServerEvent } from '../server/live';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
-import { parseControl } from '../src/platform/node/headless/control';
-import { HeadlessApp } from '../src/platform/node/headless/headless_app';
+import { parseControl } from '../src/headless/control';
+import { HeadlessApp } from '../src/headless/headless_app';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     else app.control(control).then((result) => say(`[device] ${result}`), () => undefined);
   };
   if (dashboard) {
-    const { startDashboard } = await import('../src/platform/node/headless/dashboard');
+    const { startDashboard } = await import('../src/headless/dashboard');
     stopDashboard = (
       await startDashboard(app, { onLine: run, extraLog: () => log, title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends` })
     ).stop;

@@ -8,8 +8,8 @@ import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { CONTROL_HELP, parseControl } from '../src/platform/node/headless/control';
-import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/platform/node/headless/headless_app';
+import { CONTROL_HELP, parseControl } from '../src/headless/control';
+import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
 import type { PermissionKind } from '../src/platform/permissions';
 import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   };
 
   if (dashboardWanted) {
-    const { startDashboard } = await import('../src/platform/node/headless/dashboard');
+    const { startDashboard } = await import('../src/headless/dashboard');
     stopDashboard = (await startDashboard(app, { onLine: run })).stop;
   } else {
     input = readline.createInterface({ input: process.stdin, terminal: false });

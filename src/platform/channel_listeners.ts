@@ -18,6 +18,11 @@ export class ChannelListeners {
     return { remove: () => set.delete(entry) };
   }
 
+  /** Whether anyone listens for `name`. */
+  has(name: string): boolean {
+    return (this._byName.get(name)?.size ?? 0) > 0;
+  }
+
   deliver(name: string, args: ChannelArgs): void {
     for (const listener of [...(this._byName.get(name) ?? [])]) {
       // Each subscriber gets its own copy, as across a real context boundary; one failing

@@ -9,11 +9,11 @@ import { InProcessServiceHost } from '../../src/platform/node/in_process_service
 import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { createNodeNativeComponent } from '../../src/platform/node/native_component';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
-import { SimulatedDeviceInfo } from '../../src/platform/node/simulated_device_info';
-import { SimulatedHaptics } from '../../src/platform/node/simulated_haptics';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { SimulatedPermissions, type PermissionAnswers } from '../../src/platform/node/simulated_permissions';
-import { SimulatedSystemUi } from '../../src/platform/node/simulated_system_ui';
+import { SimulatedDeviceInfo } from '../../src/platform/node/simulated_device/simulated_device_info';
+import { SimulatedHaptics } from '../../src/platform/node/simulated_device/simulated_haptics';
+import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
+import { SimulatedPermissions, type PermissionAnswers } from '../../src/platform/node/simulated_device/simulated_permissions';
+import { SimulatedSystemUi } from '../../src/platform/node/simulated_device/simulated_system_ui';
 import type { PreferencesStore } from '../../src/platform/preferences';
 import { initBackgroundService } from '../../src/services/background_service';
 import { NotificationService } from '../../src/services/notification_service/notification_service';

@@ -3,13 +3,14 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
+import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
 import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
+import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../../src/platform/node/simulated_device/simulated_network';
 import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
 import type { Fix } from '../../src/platform/location';
 import type { CredentialStore, PreferencesStore } from '../../src/platform/preferences';
@@ -22,7 +23,6 @@ import {
   ServiceEvents,
   type TrackingBindings,
 } from '../../src/services/background_service';
-import { NotificationService } from '../../src/services/notification_service/notification_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
@@ -179,16 +179,17 @@ export class TrackingHarness {
   }
 
   bindings(): TrackingBindings {
-    return {
+    return nodeTrackingBindings({
+      dataDir: this.dir,
       clock: this.clock,
-      // The service's context has its own settings copy, loaded at its first read.
-      storage: new StorageService(this.prefs, this.credentials),
-      notifications: new NotificationService(this.shade),
       location: this.location,
+      shade: this.shade,
+      audio: this.audio,
+      preferences: this.prefs,
+      credentials: this.credentials,
       sqlite: this.sqlite,
       websocket: this.client,
-      audio: this.audio,
-    };
+    });
   }
 
   /** Configures the host, starts the service and waits until its start-up has finished. */

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import type { JsonObject, JsonValue } from '../../shared/json_codec';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../native_component_channels';
-import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_network';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
 
 /** The app's native component on this machine: the registration WebSocket and the status events. */
 export interface NodeNativeComponent {

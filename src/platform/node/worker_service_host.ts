@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
@@ -54,6 +53,8 @@ export type FromWorker =
   | { kind: 'log'; line: string };
 
 export interface WorkerServiceHostOptions {
+  /** The worker's script: it builds the service's facilities and runs its entry point. */
+  entryFile: string;
   /** The settings files and the buffer database live here, shared with the screens' thread. */
   dataDir: string;
   /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
@@ -102,8 +103,6 @@ export function workerExecArgv(parent: readonly string[] = process.execArgv): st
   if (!args.includes(tsxCjs)) args.push('--require', tsxCjs);
   return args;
 }
-
-export const WORKER_ENTRY = path.join(__dirname, 'worker_service_entry.ts');
 
 function encodeMessage(message: ToWorker | FromWorker | WorkerInit): string {
   return encodeJson(message as unknown as JsonValue);
@@ -191,7 +190,7 @@ export class WorkerServiceHost implements ServiceHost {
       networkOnline: this._networkOnline,
       isAndroid: this._options.isAndroid ?? true,
     };
-    const worker = new Worker(WORKER_ENTRY, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
+    const worker = new Worker(this._options.entryFile, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
     const running = new RunningWorker(worker);
     this._running = running;
     return new Promise<boolean>((resolve, reject) => {

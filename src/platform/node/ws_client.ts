@@ -1,7 +1,7 @@
 import WebSocket, { type RawData } from 'ws';
 
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
-import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_network';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -7,7 +7,7 @@ import type { EventChannel, EventChannelSubscription } from '../../../src/platfo
 import { WEBSOCKET_EVENT_CHANNEL } from '../../../src/platform/native_channels';
 import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../../src/platform/node/in_process_service_host';
-import { SimulatedHaptics } from '../../../src/platform/node/simulated_haptics';
+import { SimulatedHaptics } from '../../../src/platform/node/simulated_device/simulated_haptics';
 import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '../../../src/platform/service_host';
 import type { HomeServices } from '../../../src/screens/home_screen/home_screen_state';
 import { StorageService } from '../../../src/services/storage_service/storage_service';

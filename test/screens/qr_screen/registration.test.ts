@@ -1,4 +1,4 @@
-import { SimulatedNetwork } from '../../../src/platform/node/simulated_network';
+import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility } from '../../../src/platform/permissions';
 import { WsState } from '../../../src/screens/qr_screen/qr_screen_state';

@@ -1,6 +1,6 @@
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility, PermissionKind, PermissionStatus } from '../../../src/platform/permissions';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device_info';
+import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
 import { encodeJson } from '../../../src/shared/json_codec';
 import { DeviceService } from '../../../src/services/device_service/device_service';
 

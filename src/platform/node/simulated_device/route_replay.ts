@@ -1,6 +1,6 @@
 import type { Clock, Timer } from '../../clock';
 import type { Fix } from '../../location';
-import type { SimulatedLocation } from '../simulated_location';
+import type { SimulatedLocation } from './simulated_location';
 import { distanceM, offsetM } from './geo';
 import { ReceiverError, SeededRandom } from './noise';
 import type { Route } from './route';

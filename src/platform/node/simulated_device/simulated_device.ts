@@ -2,8 +2,8 @@ import type { Clock, Timer } from '../../clock';
 import type { AndroidDeviceRecord } from '../../device_info';
 import type { PermissionKind, PermissionStatus } from '../../permissions';
 import type { JsonObject } from '../../../shared/json_codec';
-import type { SimulatedLocation } from '../simulated_location';
-import type { SimulatedNetwork } from '../simulated_network';
+import type { SimulatedLocation } from './simulated_location';
+import type { SimulatedNetwork } from './simulated_network';
 import { SeededRandom } from './noise';
 
 /** Everything a tester can set on the simulated phone. */

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../clock';
+import type { Clock, Timer } from '../../clock';
 
 /**
  * A device clock that runs `rate` times faster than the machine's: device time starts at the

@@ -1,9 +1,9 @@
-import { SimulatedDevice, type DeviceSettingsInput } from '../../src/platform/node/simulated_device';
-import { createNodeNativeComponent, type NodeNativeComponent } from '../../src/platform/node/native_component';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { SimulatedNetwork } from '../../src/platform/node/simulated_network';
-import { encodeJson, type JsonValue } from '../../src/shared/json_codec';
-import { FakeClock, settle } from '../support/fake_clock';
+import { SimulatedDevice, type DeviceSettingsInput } from '../../../../src/platform/node/simulated_device';
+import { createNodeNativeComponent, type NodeNativeComponent } from '../../../../src/platform/node/native_component';
+import { SimulatedLocation } from '../../../../src/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../../../../src/platform/node/simulated_device/simulated_network';
+import { encodeJson, type JsonValue } from '../../../../src/shared/json_codec';
+import { FakeClock, settle } from '../../../support/fake_clock';
 
 describe('simulated device settings', () => {
   let location: SimulatedLocation;

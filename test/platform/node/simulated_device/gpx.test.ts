@@ -1,4 +1,4 @@
-import { GpxError, parseGpx } from '../../src/platform/node/simulated_device';
+import { GpxError, parseGpx } from '../../../../src/platform/node/simulated_device';
 
 const gpxFile = (body: string) =>
   `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk>${body}</trk></gpx>`;

@@ -6,37 +6,39 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AppServices } from '../../../main/app_services';
-import { _AppRouterState, type ScreenChoice } from '../../../main/app_router_state';
-import { main } from '../../../main/main';
-import { _HomeScreenState, type HomeDialog } from '../../../screens/home_screen/home_screen_state';
-import { HomeTexts } from '../../../screens/home_screen/home_texts';
-import { _LongPressButtonState } from '../../../screens/home_screen/long_press';
-import { WsState, _QrScreenState } from '../../../screens/qr_screen/qr_screen_state';
-import { createServiceEntry } from '../../../services/background_service';
-import { NotificationService } from '../../../services/notification_service/notification_service';
-import { StorageService } from '../../../services/storage_service/storage_service';
-import type { JsonObject } from '../../../shared/json_codec';
-import type { Clock, Timer } from '../../clock';
-import type { NotificationSpec } from '../../notifications';
-import { FileCredentialStore, FilePreferencesStore } from '../file_preferences';
-import { MemoryLogger } from '../memory_logger';
-import { createNodeNativeComponent, type NodeNativeComponent } from '../native_component';
-import { NotificationShade } from '../notification_shade';
-import { SimulatedDevice, type DeviceSettingsInput } from '../simulated_device';
-import { SimulatedDeviceInfo } from '../simulated_device_info';
-import { SimulatedHaptics } from '../simulated_haptics';
-import { SimulatedLocation } from '../simulated_location';
-import { SimulatedNetwork } from '../simulated_network';
-import { SimulatedPermissions } from '../simulated_permissions';
-import { SimulatedSystemUi } from '../simulated_system_ui';
-import { scaledClock } from '../system_clock';
-import { WorkerServiceHost } from '../worker_service_host';
+import type { AppServices } from '../main/app_services';
+import { _AppRouterState, type ScreenChoice } from '../main/app_router_state';
+import { main } from '../main/main';
+import { _HomeScreenState, type HomeDialog } from '../screens/home_screen/home_screen_state';
+import { HomeTexts } from '../screens/home_screen/home_texts';
+import { _LongPressButtonState } from '../screens/home_screen/long_press';
+import { WsState, _QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { createServiceEntry } from '../services/background_service';
+import { NotificationService } from '../services/notification_service/notification_service';
+import { StorageService } from '../services/storage_service/storage_service';
+import type { JsonObject } from '../shared/json_codec';
+import type { Clock, Timer } from '../platform/clock';
+import type { NotificationSpec } from '../platform/notifications';
+import { FileCredentialStore, FilePreferencesStore } from '../platform/node/file_preferences';
+import { MemoryLogger } from '../platform/node/memory_logger';
+import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
+import { NotificationShade } from '../platform/node/notification_shade';
+import { SimulatedDevice, type DeviceSettingsInput } from '../platform/node/simulated_device';
+import { SimulatedDeviceInfo } from '../platform/node/simulated_device/simulated_device_info';
+import { SimulatedHaptics } from '../platform/node/simulated_device/simulated_haptics';
+import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
+import { SimulatedPermissions } from '../platform/node/simulated_device/simulated_permissions';
+import { SimulatedSystemUi } from '../platform/node/simulated_device/simulated_system_ui';
+import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
+import { WorkerServiceHost } from '../platform/node/worker_service_host';
 import { foldLabel, type Control } from './control';
 import { EventLog } from './event_log';
 
 export const DEFAULT_DATA_DIR = path.join('.zavrino', 'device');
-export const SAMPLE_ROUTE = path.resolve(__dirname, '../../../../assets/routes/sample_drive.gpx');
+export const SAMPLE_ROUTE = path.resolve(__dirname, '../../assets/routes/sample_drive.gpx');
+/** The tracking service's thread: the worker host runs this file. */
+export const WORKER_ENTRY = path.join(__dirname, 'worker_service_entry.ts');
 /** How long the logo must be held for the connection options (the header's hold control). */
 export const LOGO_HOLD_MS = 10_000;
 
@@ -98,6 +100,7 @@ export class HeadlessApp {
 
     const route = _options.route === undefined ? SAMPLE_ROUTE : _options.route;
     this.host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
       dataDir,
       clock: this.clock,
       clockRate: rate,

@@ -1,4 +1,4 @@
-import type { Haptics } from '../haptics';
+import type { Haptics } from '../../haptics';
 
 /** No motor here: each impact is counted, so the headless app and tests can see it happen. */
 export class SimulatedHaptics implements Haptics {

@@ -1,4 +1,4 @@
-import type { SystemUi } from '../system_ui';
+import type { SystemUi } from '../../system_ui';
 
 export interface SystemBarsStyle {
   statusBarColor: number;

@@ -4,25 +4,21 @@
  * the screens' thread only through codec-encoded text (see worker_service_host.ts).
  */
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { NotificationService } from '../../services/notification_service/notification_service';
-import { StorageService } from '../../services/storage_service/storage_service';
-import { createServiceEntry, type TrackingBindings } from '../../services/background_service';
-import { encodeJson, type JsonObject, type JsonValue } from '../../shared/json_codec';
-import type { ChannelListener, ServiceInstance } from '../service_host';
-import type { Subscription } from '../subscription';
-import { FileCredentialStore, FilePreferencesStore } from './file_preferences';
-import { NodeSqlite } from './node_sqlite';
-import { NotificationShade } from './notification_shade';
-import { RecordingAudio } from './recording_audio';
-import { Route, RouteReplay, parseGpx } from './simulated_device';
-import { SimulatedLocation } from './simulated_location';
-import { SimulatedNetwork } from './simulated_network';
-import { scaledClock } from './system_clock';
-import { decodeMessage, type FromWorker, type ToWorker, type WorkerInit } from './worker_service_host';
-import { NodeWebSocketClient } from './ws_client';
+import { createServiceEntry } from '../services/background_service';
+import { encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
+import { ChannelListeners, rethrowLater } from '../platform/channel_listeners';
+import type { ChannelListener, ServiceInstance } from '../platform/service_host';
+import type { Subscription } from '../platform/subscription';
+import { NotificationShade } from '../platform/node/notification_shade';
+import { RecordingAudio } from '../platform/node/recording_audio';
+import { Route, RouteReplay, parseGpx } from '../platform/node/simulated_device';
+import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
+import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
+import { decodeMessage, type FromWorker, type ToWorker, type WorkerInit } from '../platform/node/worker_service_host';
+import { nodeTrackingBindings } from './tracking_bindings';
 
 const port = parentPort;
 if (!port) throw new Error('worker_service_entry runs in a worker thread only');
@@ -59,27 +55,16 @@ shade.onChange((change) => post({ kind: 'shade', change }));
 const audio = new RecordingAudio();
 audio.onPlay((asset) => post({ kind: 'sound', asset }));
 
-const bindings: TrackingBindings = {
-  clock,
-  storage: new StorageService(new FilePreferencesStore(init.dataDir), new FileCredentialStore(init.dataDir)),
-  notifications: new NotificationService(shade),
-  location,
-  sqlite: new NodeSqlite(path.join(init.dataDir, 'databases')),
-  websocket: new NodeWebSocketClient(network),
-  audio,
-};
+const bindings = nodeTrackingBindings({ dataDir: init.dataDir, clock, location, network, shade, audio });
 
-const commands = new Map<string, Set<ChannelListener>>();
+// A listener's error is raised outside the delivery, so it still ends the thread as a crash.
+const commands = new ChannelListeners(rethrowLater);
 let stopped = false;
 
 const instance: ServiceInstance = {
   isAndroid: init.isAndroid,
   on(command: string, listener: ChannelListener): Subscription {
-    let set = commands.get(command);
-    if (!set) commands.set(command, (set = new Set()));
-    const entry: ChannelListener = (args) => listener(args);
-    set.add(entry);
-    return { remove: () => set.delete(entry) };
+    return commands.add(command, listener);
   },
   emit(event: string, args?: JsonObject): void {
     if (!stopped) post({ kind: 'event', name: event, args: args ?? null });
@@ -105,9 +90,8 @@ function end(): void {
 }
 
 function deliver(name: string, args: JsonObject | null): boolean {
-  const listeners = commands.get(name);
-  if (!listeners || listeners.size === 0) return false;
-  for (const listener of [...listeners]) listener(args);
+  if (!commands.has(name)) return false;
+  commands.deliver(name, args);
   return true;
 }
 

@@ -4,16 +4,17 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { ReferenceServer } from '../../server/reference_server';
-import { initBackgroundService } from '../../src/services/background_service';
-import { StorageService } from '../../src/services/storage_service/storage_service';
-import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
-import { scaledClock } from '../../src/platform/node/system_clock';
-import { WorkerServiceHost, workerExecArgv } from '../../src/platform/node/worker_service_host';
-import type { ServiceEntry } from '../../src/platform/service_host';
-import { decodeJson, type JsonObject } from '../../src/shared/json_codec';
-import { waitFor } from '../support/fake_clock';
-import { registerDevice, startServer } from '../server/helpers';
+import type { ReferenceServer } from '../../../server/reference_server';
+import { initBackgroundService } from '../../../src/services/background_service';
+import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
+import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
+import { WORKER_ENTRY } from '../../../src/headless/headless_app';
+import type { ServiceEntry } from '../../../src/platform/service_host';
+import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { waitFor } from '../../support/fake_clock';
+import { registerDevice, startServer } from '../../server/helpers';
 import { writeStraightDrive } from './fixtures/straight_drive';
 
 const RATE = 100;
@@ -68,6 +69,7 @@ describe('worker service host', () => {
     writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
     clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));
     host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
       dataDir: dir,
       clock,
       clockRate: RATE,

@@ -1,4 +1,4 @@
-import type { PermissionFacility, PermissionKind, PermissionStatus } from '../permissions';
+import type { PermissionFacility, PermissionKind, PermissionStatus } from '../../permissions';
 
 export type PermissionAnswers = Partial<Record<PermissionKind, PermissionStatus>>;
 

@@ -1,5 +1,5 @@
-import type { Clock } from '../../clock';
-import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../../shared/json_codec';
+import type { Clock } from '../platform/clock';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../shared/json_codec';
 
 export type EventKind = 'screen' | 'event' | 'command' | 'notification' | 'sound' | 'log';
 

@@ -5,7 +5,7 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 
-import { cssColor, HomeColors } from '../../../screens/home_screen/home_colors';
+import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
 import {
   accuracyText,
   altitudeText,
@@ -16,10 +16,10 @@ import {
   satellitesText,
   sendingText,
   whole,
-} from '../../../screens/home_screen/home_format';
-import type { _HomeScreenState, HomeDialog } from '../../../screens/home_screen/home_screen_state';
-import { HomeTexts } from '../../../screens/home_screen/home_texts';
-import { WsState, type _QrScreenState } from '../../../screens/qr_screen/qr_screen_state';
+} from '../screens/home_screen/home_format';
+import type { _HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
+import { HomeTexts } from '../screens/home_screen/home_texts';
+import { WsState, type _QrScreenState } from '../screens/qr_screen/qr_screen_state';
 import type { HeadlessApp } from './headless_app';
 
 type Ink = typeof import('ink');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Fix } from '../../src/platform/location';
+import type { Fix } from '../../../../src/platform/location';
 import {
   Route,
   RouteReplay,
@@ -10,9 +10,9 @@ import {
   parseGpx,
   type RouteReplayOptions,
   type TrackPoint,
-} from '../../src/platform/node/simulated_device';
-import { SimulatedLocation } from '../../src/platform/node/simulated_location';
-import { FakeClock } from '../support/fake_clock';
+} from '../../../../src/platform/node/simulated_device';
+import { SimulatedLocation } from '../../../../src/platform/node/simulated_device/simulated_location';
+import { FakeClock } from '../../../support/fake_clock';
 
 const START = { lat: 39.92, lng: 32.85 };
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -153,7 +153,7 @@ describe('route replay', () => {
 });
 
 describe('bundled sample drive', () => {
-  const text = readFileSync(path.join(__dirname, '../../assets/routes/sample_drive.gpx'), 'utf8');
+  const text = readFileSync(path.join(__dirname, '../../../../assets/routes/sample_drive.gpx'), 'utf8');
   const route = new Route(parseGpx(text));
   const seconds = Array.from({ length: Math.floor(route.durationMs / 1000) + 1 }, (_, s) => route.sample(s * 1000));
 

@@ -1,4 +1,4 @@
-import type { AndroidDeviceRecord, DeviceInfoFacility } from '../device_info';
+import type { AndroidDeviceRecord, DeviceInfoFacility } from '../../device_info';
 
 /** The simulated phone's device record, fixed when it is made, as the platform caches it. */
 export class SimulatedDeviceInfo implements DeviceInfoFacility {

@@ -1,4 +1,4 @@
-import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_network';
+import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
 import { waitFor } from '../../support/fake_clock';

@@ -1,5 +1,5 @@
-import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
-import type { Subscription } from '../subscription';
+import type { Fix, LocationProvider, PositionStreamOptions } from '../../location';
+import type { Subscription } from '../../subscription';
 
 /**
  * A scriptable location provider: the simulated device (or a test) pushes fixes and switches
