@@ -40,6 +40,11 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', runtimeImports] },
   },
   {
+    // The web build's bundled fonts and wasm decoder are Metro assets too (metro.config.js).
+    files: ['src/platform/web/**/*.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(woff2|wasm)$'] }] },
+  },
+  {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: { 'no-restricted-imports': ['error', upperLayers] },
   },

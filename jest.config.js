@@ -8,7 +8,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/web/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/web/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
     },
@@ -21,11 +21,11 @@ module.exports = {
     {
       displayName: 'browser',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/web/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/e2e/web/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
-      globalSetup: '<rootDir>/test/web/global_setup.ts',
-      setupFilesAfterEnv: ['<rootDir>/test/web/setup.ts'],
+      globalSetup: '<rootDir>/test/e2e/web/global_setup.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/e2e/web/setup.ts'],
     },
   ],
 };

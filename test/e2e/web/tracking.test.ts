@@ -1,4 +1,4 @@
-import type { PacketRecord } from '../../server/store';
+import type { PacketRecord } from '../../../server/store';
 import { eventually, WebRig, type WebPhone } from './web_rig';
 
 /** One registered browser phone, driven through a run: positions, a message, a reload, a reset. */

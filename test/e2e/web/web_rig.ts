@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { ReferenceServer } from '../../server/reference_server';
-import { registrationCode } from '../../server/registration_code';
-import { launchChromium } from '../../tools/web/browser';
-import { ensureWebBuild } from '../../tools/web/build';
-import { serveStatic, type StaticServer } from '../../tools/web/static_server';
-import { writeQrVideo } from '../../tools/web/y4m';
+import { ReferenceServer } from '../../../server/reference_server';
+import { registrationCode } from '../../../server/registration_code';
+import { launchChromium } from '../../../tools/web/browser';
+import { ensureWebBuild } from '../../../tools/web/build';
+import { serveStatic, type StaticServer } from '../../../tools/web/static_server';
+import { writeQrVideo } from '../../../tools/web/y4m';
 
 /** Generous: the suite shares the machine with other Jest workers and a Metro build. */
 export const UI_TIMEOUT_MS = 20_000;

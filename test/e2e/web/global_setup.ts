@@ -1,5 +1,5 @@
-import { chromiumPath } from '../../tools/web/browser';
-import { ensureWebBuild } from '../../tools/web/build';
+import { chromiumPath } from '../../../tools/web/browser';
+import { ensureWebBuild } from '../../../tools/web/build';
 
 /** Once per run: the web build (reused while its sources are unchanged) and the unpacked browser. */
 export default async function globalSetup(): Promise<void> {
