@@ -13,7 +13,7 @@ export interface VideoSize {
  */
 export function qrVideo(text: string, size: VideoSize = { width: 640, height: 480 }): Buffer {
   const { width, height } = size;
-  if (width % 2 !== 0 || height % 2 !== 0) throw new RangeError('4:2:0 needs an even width and height');
+  checkSize(size);
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const count = modules.size;
   const scale = Math.floor((Math.min(width, height) * 0.8) / (count + 8));
@@ -29,6 +29,21 @@ export function qrVideo(text: string, size: VideoSize = { width: 640, height: 48
       }
     }
   }
+  return video(size, luma);
+}
+
+/** A grey desk and nothing on it: a camera that sees no code. */
+export function blankVideo(size: VideoSize = { width: 640, height: 480 }): Buffer {
+  checkSize(size);
+  return video(size, Buffer.alloc(size.width * size.height, 96));
+}
+
+function checkSize({ width, height }: VideoSize): void {
+  if (width % 2 !== 0 || height % 2 !== 0) throw new RangeError('4:2:0 needs an even width and height');
+}
+
+/** The header and two frames of one picture: luma as given, neutral chroma (grey tones only). */
+function video({ width, height }: VideoSize, luma: Buffer): Buffer {
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
@@ -37,4 +52,8 @@ export function qrVideo(text: string, size: VideoSize = { width: 640, height: 48
 
 export async function writeQrVideo(file: string, text: string, size?: VideoSize): Promise<void> {
   await writeFile(file, qrVideo(text, size));
+}
+
+export async function writeBlankVideo(file: string, size?: VideoSize): Promise<void> {
+  await writeFile(file, blankVideo(size));
 }

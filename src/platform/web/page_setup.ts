@@ -1,19 +1,22 @@
 import { prepareZXingModule } from 'barcode-detector';
 import { Asset } from 'expo-asset';
 
-import { EMOJI_FACES } from './emoji_font_faces';
-
 /** The URL of a bundled file, served from this site. */
 function assetUrl(module: number): string {
   return Asset.fromModule(module).uri;
 }
 
 /**
- * react-native-web draws text in the system font stack that begins with "-apple-system"; a face
- * under that name covering only emoji code points puts the bundled colour emoji ahead of every
- * system font and leaves all other characters to the rest of the stack. Roboto (the phone's
- * font, with the Turkish letters) comes from the bundle where the system has none.
+ * Twemoji as a COLR font (drawn by every current engine, headless ones included). react-native-web
+ * draws text in the system font stack that begins with "-apple-system"; a face under that name
+ * covering only emoji code points puts the bundled emoji ahead of every system font and leaves
+ * all other characters (digits and letters, which the font also has) to the rest of the stack.
  */
+const EMOJI_FONT = require('twemoji-colr-font/twemoji.woff2') as number;
+const EMOJI_RANGE =
+  'U+200D,U+20E3,U+FE0F,U+2194-21AA,U+231A-23FF,U+24C2,U+25AA-25FE,U+2600-27BF,U+2934-2935,U+2B05-2B55,U+3030,U+303D,U+3297,U+3299,U+1F000-1FAFF,U+E0020-E007F';
+
+/** Roboto, the phone's font, with the Turkish letters, from the bundle where the system has none. */
 const TEXT_FACES: readonly { weight: number; file: number; unicodeRange: string }[] = [
   {
     weight: 400,
@@ -38,15 +41,12 @@ const TEXT_FACES: readonly { weight: number; file: number; unicodeRange: string 
 ];
 
 function fontFaceRules(): string {
-  const emoji = EMOJI_FACES.map(
-    (face) =>
-      `@font-face{font-family:"-apple-system";font-display:swap;src:url("${assetUrl(face.file)}") format("woff2");unicode-range:${face.unicodeRange};}`,
-  );
+  const emoji = `@font-face{font-family:"-apple-system";font-display:swap;src:url("${assetUrl(EMOJI_FONT)}") format("woff2");unicode-range:${EMOJI_RANGE};}`;
   const text = TEXT_FACES.map(
     (face) =>
       `@font-face{font-family:"Roboto";font-weight:${face.weight};font-display:swap;src:local("Roboto"),url("${assetUrl(face.file)}") format("woff2");unicode-range:${face.unicodeRange};}`,
   );
-  return [...emoji, ...text].join('\n');
+  return [emoji, ...text].join('\n');
 }
 
 /** The zxing decoder behind expo-camera's web scanner, served from this site instead of a CDN. */

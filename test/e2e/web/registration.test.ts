@@ -1,4 +1,4 @@
-import { eventually, WebRig, type WebPhone } from './web_rig';
+import { eventually, WebRig, type WebPhone } from '../../../tools/web/rig';
 
 describe('registering a browser phone against the reference server', () => {
   let rig: WebRig;

@@ -1,5 +1,5 @@
 import type { PacketRecord } from '../../../server/store';
-import { eventually, WebRig, type WebPhone } from './web_rig';
+import { eventually, WebRig, type WebPhone } from '../../../tools/web/rig';
 
 /** One registered browser phone, driven through a run: positions, a message, a reload, a reset. */
 describe('a registered browser phone', () => {
@@ -49,6 +49,12 @@ describe('a registered browser phone', () => {
     await phone.setPosition({ latitude: 39.94, longitude: 32.87, speed: 40, heading: 90, altitude: 900 });
     await phone.seeText('⚠️  HIZ LİMİTİ AŞILDI');
     await expect(phone.page.getByTestId('home-speed').textContent()).resolves.toBe('144');
+    // The badge's emoji is drawn with the bundled font, whatever the machine has installed.
+    // A text expression: Babel's async helpers would not exist in the page.
+    const faces = await phone.page.evaluate<string[][]>(
+      "document.fonts.load('16px -apple-system', '⚠️').then((found) => found.map((face) => [face.family, face.status]))",
+    );
+    expect(faces).toContainEqual(['"-apple-system"', 'loaded']);
     await phone.setPosition({ latitude: 39.941, longitude: 32.87, speed: 10, heading: 90, altitude: 900 });
     await phone.page.getByTestId('home-overspeed').waitFor({ state: 'detached' });
   });

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { ReferenceServer } from '../../../server/reference_server';
-import { registrationCode } from '../../../server/registration_code';
-import { launchChromium } from '../../../tools/web/browser';
-import { ensureWebBuild } from '../../../tools/web/build';
-import { serveStatic, type StaticServer } from '../../../tools/web/static_server';
-import { writeQrVideo } from '../../../tools/web/y4m';
+import { ReferenceServer } from '../../server/reference_server';
+import { registrationCode } from '../../server/registration_code';
+import { launchChromium } from './browser';
+import { ensureWebBuild } from './build';
+import { serveStatic, type StaticServer } from './static_server';
+import { writeBlankVideo, writeQrVideo } from './y4m';
 
 /** Generous: the suite shares the machine with other Jest workers and a Metro build. */
 export const UI_TIMEOUT_MS = 20_000;
@@ -80,14 +80,19 @@ export class WebRig {
     private readonly _dir: string,
   ) {}
 
-  static async start(name: string, card = { tenantId: 77n, employeeId: 1001n }): Promise<WebRig> {
+  static async start(
+    name: string,
+    card = { tenantId: 77n, employeeId: 1001n },
+    options: { showCard?: boolean; log?: (line: string) => void } = {},
+  ): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
-    const server = await ReferenceServer.start(serverOptions(dir, 0));
+    const server = await ReferenceServer.start({ ...serverOptions(dir, 0), ...(options.log ? { log: options.log } : {}) });
     const build = await ensureWebBuild(process.env.ZAVRINO_WEB_BUILD === 'development' ? 'development' : 'release');
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
     const video = path.join(dir, 'card.y4m');
-    await writeQrVideo(video, qrText);
+    if (options.showCard === false) await writeBlankVideo(video);
+    else await writeQrVideo(video, qrText);
     const browser = await launchChromium({ fakeVideo: video });
     return new WebRig(server, site, browser, qrText, dir);
   }
