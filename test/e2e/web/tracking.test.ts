@@ -54,7 +54,7 @@ describe('a registered browser phone', () => {
     const faces = await phone.page.evaluate<string[][]>(
       "document.fonts.load('16px -apple-system', '⚠️').then((found) => found.map((face) => [face.family, face.status]))",
     );
-    expect(faces).toContainEqual(['"-apple-system"', 'loaded']);
+    expect(faces).toEqual([['-apple-system', 'loaded']]);
     await phone.setPosition({ latitude: 39.941, longitude: 32.87, speed: 10, heading: 90, altitude: 900 });
     await phone.page.getByTestId('home-overspeed').waitFor({ state: 'detached' });
   });
