@@ -53,6 +53,28 @@ function makeServiceBindings(): TrackingBindings {
   };
 }
 
+/**
+ * A development build takes a staff card from its address (?qr=...), for a browser without a
+ * camera; the parameter is removed at once so a reload does not scan again. A release build
+ * reads the camera only.
+ */
+function qrFromAddress(): () => string | null {
+  let code: string | null = null;
+  if (__DEV__) {
+    const url = new URL(window.location.href);
+    code = url.searchParams.get('qr');
+    if (code !== null) {
+      url.searchParams.delete('qr');
+      window.history.replaceState(null, '', url);
+    }
+  }
+  return () => {
+    const taken = code;
+    code = null;
+    return taken;
+  };
+}
+
 function makeAppServices(): AppServices {
   const native = createPhoneNativeComponent();
   return {
@@ -69,6 +91,7 @@ function makeAppServices(): AppServices {
     logger: consoleLogger,
     nativeMethods: native.methods,
     nativeEvents: native.events,
+    initialQr: qrFromAddress(),
   };
 }
 
