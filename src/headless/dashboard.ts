@@ -17,9 +17,9 @@ import {
   sendingText,
   whole,
 } from '../screens/home_screen/home_format';
-import type { _HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
+import type { HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
 import { HomeTexts } from '../screens/home_screen/home_texts';
-import { WsState, type _QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { WsState, type QrScreenState } from '../screens/qr_screen/qr_screen_state';
 import type { HeadlessApp } from './headless_app';
 
 type Ink = typeof import('ink');
@@ -64,7 +64,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       h(Text, { color: '#FFFFFF', wrap: 'truncate-end' }, value),
     );
 
-  const plate = (home: _HomeScreenState) =>
+  const plate = (home: HomeScreenState) =>
     home.vehiclePlate
       ? h(
           Text,
@@ -74,7 +74,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         )
       : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
 
-  const dialogView = (dialog: HomeDialog, home: _HomeScreenState): ReactElement => {
+  const dialogView = (dialog: HomeDialog, home: HomeScreenState): ReactElement => {
     const buttons = (labels: string[]) => h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
     if (dialog.kind === 'message') {
       const length = home.messages.length;
@@ -106,7 +106,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
-  const homeView = (home: _HomeScreenState): ReactElement => {
+  const homeView = (home: HomeScreenState): ReactElement => {
     const identity = identityLine(home.tenantId, home.employeeId);
     const speedColor = home.overSpeed ? c(HomeColors.overspeed) : c(HomeColors.speedNormal);
     const messages = home.messages;
@@ -182,7 +182,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
-  const qrView = (qr: _QrScreenState): ReactElement => {
+  const qrView = (qr: QrScreenState): ReactElement => {
     const card = QR_CARD[qr.wsState];
     const retry = qr.wsState === WsState.error || qr.wsState === WsState.rejected;
     return h(
@@ -208,7 +208,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       return h(
         Box,
         { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
-        h(Text, { color: '#4A6FA5' }, app.router._permissionError),
+        h(Text, { color: '#4A6FA5' }, app.router.permissionError),
         h(Text, { color: c(HomeColors.accent) }, '[ YENİDEN DENE ]  (retry)'),
       );
     }

@@ -7,13 +7,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AppServices } from '../main/app_services';
-import { _AppRouterState, type ScreenChoice } from '../main/app_router_state';
+import { AppRouterState, type ScreenChoice } from '../main/app_router_state';
 import { main } from '../main/main';
-import { _HomeScreenState, type HomeDialog } from '../screens/home_screen/home_screen_state';
+import { HomeScreenState, type HomeDialog } from '../screens/home_screen/home_screen_state';
 import { HomeTexts } from '../screens/home_screen/home_texts';
-import { _LongPressButtonState } from '../screens/home_screen/long_press';
-import { WsState, _QrScreenState } from '../screens/qr_screen/qr_screen_state';
-import { createServiceEntry } from '../services/background_service';
+import { LongPressButtonState } from '../screens/home_screen/long_press';
+import { WsState, QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { createServiceEntry, type ServiceCommandMap, type ServiceEventMap } from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import type { JsonObject } from '../shared/json_codec';
@@ -66,16 +66,16 @@ export class HeadlessApp {
   readonly clock: Clock;
   readonly services: AppServices;
   readonly device: SimulatedDevice;
-  readonly host: WorkerServiceHost;
-  readonly router: _AppRouterState;
+  readonly host: WorkerServiceHost<ServiceCommandMap, ServiceEventMap>;
+  readonly router: AppRouterState;
   readonly events: EventLog;
   readonly logLines: string[] = [];
   private readonly _native: NodeNativeComponent;
   private readonly _listeners = new Set<() => void>();
   private _screen: ScreenChoice | null = null;
-  private _qr: _QrScreenState | null = null;
-  private _home: _HomeScreenState | null = null;
-  private _logo: _LongPressButtonState | null = null;
+  private _qr: QrScreenState | null = null;
+  private _home: HomeScreenState | null = null;
+  private _logo: LongPressButtonState | null = null;
   private _logoRelease: Timer | null = null;
   private _screenRelease: (() => void) | null = null;
   private _routerRelease: (() => void) | null = null;
@@ -147,7 +147,7 @@ export class HeadlessApp {
       nativeEvents: this._native.events,
     };
     mkdirSync(dataDir, { recursive: true });
-    this.router = new _AppRouterState(this.services);
+    this.router = new AppRouterState(this.services);
   }
 
   /** Starts the phone: main's steps, then the router's checks. */
@@ -158,7 +158,7 @@ export class HeadlessApp {
     await main(app.services, () => {
       app._routerRelease = app.router.subscribe(() => app._syncScreen());
       app._syncScreen();
-      void app.router._init();
+      void app.router.init();
     });
     app._satellitesRelease = app.device.startSatelliteReports(app.clock);
     return app;
@@ -168,11 +168,11 @@ export class HeadlessApp {
     return this._screen?.screen ?? null;
   }
 
-  get qr(): _QrScreenState | null {
+  get qr(): QrScreenState | null {
     return this._qr;
   }
 
-  get home(): _HomeScreenState | null {
+  get home(): HomeScreenState | null {
     return this._home;
   }
 
@@ -203,7 +203,7 @@ export class HeadlessApp {
         const home = this._home;
         if (!home) return 'no start button on this screen';
         if (home.dialogs.length > 0) return 'a dialog is open';
-        await home._toggleService();
+        await home.toggleService();
         return home.isRunning ? HomeTexts.stop : HomeTexts.start;
       }
       case 'holdLogo':
@@ -214,23 +214,23 @@ export class HeadlessApp {
         const home = this._home;
         const message = home?.messages[control.position];
         if (!home || !message) return 'no such message';
-        home._showMessageDetail(message);
+        home.showMessageDetail(message);
         return 'message opened';
       }
       case 'scan': {
         const qr = this._qr;
         if (!qr) return 'no scanner on this screen';
-        qr._onQrDetected({ barcodes: [{ rawValue: control.text }] });
+        qr.onQrDetected({ barcodes: [{ rawValue: control.text }] });
         return 'scanned';
       }
       case 'retry': {
         if (this.screen === 'permission') {
-          void this.router._init();
+          void this.router.init();
           return 'YENİDEN DENE';
         }
         const qr = this._qr;
         if (!qr || (qr.wsState !== WsState.error && qr.wsState !== WsState.rejected)) return 'no retry control on this screen';
-        qr._reset();
+        qr.reset();
         return 'Tekrar Dene';
       }
       case 'back': {
@@ -263,14 +263,14 @@ export class HeadlessApp {
   private _holdLogo(): string {
     const home = this._home;
     if (!home) return 'no logo on this screen';
-    const logo = (this._logo ??= new _LongPressButtonState(this.clock, {
+    const logo = (this._logo ??= new LongPressButtonState(this.clock, {
       duration: LOGO_HOLD_MS,
-      onComplete: () => home._showResetDialog(),
+      onComplete: () => home.showResetDialog(),
     }));
-    logo._onDown();
+    logo.onDown();
     // Lifted a moment after the hold time, as a finger would be.
     this._logoRelease?.cancel();
-    this._logoRelease = this.clock.setTimeout(() => logo._onCancel(), LOGO_HOLD_MS + 100);
+    this._logoRelease = this.clock.setTimeout(() => logo.onCancel(), LOGO_HOLD_MS + 100);
     return 'holding the logo';
   }
 
@@ -320,7 +320,7 @@ export class HeadlessApp {
     this._screen = choice;
     const args: JsonObject = {};
     if (choice.screen === 'qr') args.back = choice.qrHasBack;
-    if (choice.screen === 'permission') args.message = this.router._permissionError;
+    if (choice.screen === 'permission') args.message = this.router.permissionError;
     this.events.write('screen', choice.screen, { args });
     if (choice.screen === 'qr') this._showQr(choice.qrHasBack);
     else if (choice.screen === 'home') this._showHome();
@@ -328,9 +328,9 @@ export class HeadlessApp {
   }
 
   private _showQr(withBack: boolean): void {
-    const qr = new _QrScreenState(this.services, {
-      onRegistered: () => this.router._onRegistered(),
-      onBack: withBack ? () => this.router._onBack() : undefined,
+    const qr = new QrScreenState(this.services, {
+      onRegistered: () => this.router.onRegistered(),
+      onBack: withBack ? () => this.router.onBack() : undefined,
     });
     this._qr = qr;
     this._lastQrReport = '';
@@ -339,11 +339,11 @@ export class HeadlessApp {
     const code = this._pendingScan;
     if (code !== null && qr.scanning) {
       this._pendingScan = null;
-      qr._onQrDetected({ barcodes: [{ rawValue: code }] });
+      qr.onQrDetected({ barcodes: [{ rawValue: code }] });
     }
   }
 
-  private _reportQr(qr: _QrScreenState): void {
+  private _reportQr(qr: QrScreenState): void {
     const args: JsonObject = { state: qr.wsState, status: qr.statusText, detail: qr.detailText, scanning: qr.scanning };
     const report = JSON.stringify(args);
     if (report !== this._lastQrReport) {
@@ -354,9 +354,9 @@ export class HeadlessApp {
   }
 
   private _showHome(): void {
-    const home = new _HomeScreenState(this.services, {
-      onUnregistered: () => this.router._onUnregistered(),
-      onNewQr: () => this.router._onNewQr(),
+    const home = new HomeScreenState(this.services, {
+      onUnregistered: () => this.router.onUnregistered(),
+      onNewQr: () => this.router.onNewQr(),
     });
     this._home = home;
     this._openDialogs = new Set();

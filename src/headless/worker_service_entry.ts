@@ -6,10 +6,15 @@
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createServiceEntry } from '../services/background_service';
+import {
+  createServiceEntry,
+  type ServiceCommand,
+  type ServiceEvent,
+  type TrackingServiceInstance,
+} from '../services/background_service';
 import { encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
 import { ChannelListeners, rethrowLater } from '../platform/channel_listeners';
-import type { ChannelListener, ServiceInstance } from '../platform/service_host';
+import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
@@ -61,12 +66,12 @@ const bindings = nodeTrackingBindings({ dataDir: init.dataDir, clock, location, 
 const commands = new ChannelListeners(rethrowLater);
 let stopped = false;
 
-const instance: ServiceInstance = {
+const instance: TrackingServiceInstance = {
   isAndroid: init.isAndroid,
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: ServiceCommand, listener: ChannelListener): Subscription {
     return commands.add(command, listener);
   },
-  emit(event: string, args?: JsonObject): void {
+  emit(event: ServiceEvent, args?: JsonObject): void {
     if (!stopped) post({ kind: 'event', name: event, args: args ?? null });
   },
   setAsForegroundService(): void {

@@ -4,9 +4,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { HomeScreen } from '../screens/home_screen/HomeScreen';
 import { QrScreen } from '../screens/qr_screen/QrScreen';
 import { useScreenState } from '../shared/use_screen_state';
-import { _AppRouterState } from './app_router_state';
+import { AppRouterState } from './app_router_state';
 import { useAppServices } from './AppServicesContext';
-import { _PermissionErrorScreen } from './PermissionErrorScreen';
+import { PermissionErrorScreen } from './PermissionErrorScreen';
 import { AppColors, cssColor } from './theme';
 
 export function LoadingPage() {
@@ -20,10 +20,10 @@ export function LoadingPage() {
 /** The root screen for the app's whole life: start-up checks, then one of four pages. */
 export function AppRouter() {
   const services = useAppServices();
-  const [state] = useState(() => new _AppRouterState(services));
+  const [state] = useState(() => new AppRouterState(services));
   useScreenState(state);
   useEffect(() => {
-    void state._init();
+    void state.init();
     return () => state.dispose();
   }, [state]);
   const { screen, qrHasBack } = state.choice;
@@ -31,12 +31,12 @@ export function AppRouter() {
     case 'loading':
       return <LoadingPage />;
     case 'permission':
-      return <_PermissionErrorScreen message={state._permissionError} onRetry={() => void state._init()} />;
+      return <PermissionErrorScreen message={state.permissionError} onRetry={() => void state.init()} />;
     case 'home':
-      return <HomeScreen onUnregistered={state._onUnregistered} onNewQr={state._onNewQr} />;
+      return <HomeScreen onUnregistered={state.onUnregistered} onNewQr={state.onNewQr} />;
     case 'qr':
       return (
-        <QrScreen onRegistered={() => void state._onRegistered()} {...(qrHasBack ? { onBack: state._onBack } : {})} />
+        <QrScreen onRegistered={() => void state.onRegistered()} {...(qrHasBack ? { onBack: state.onBack } : {})} />
       );
   }
 }

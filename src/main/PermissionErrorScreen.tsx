@@ -9,7 +9,7 @@ export const RETRY_LABEL = 'YENİDEN DENE';
 export const APP_SETTINGS_LABEL = 'UYGULAMA AYARLARI';
 
 /** A full-width outlined button in one colour: 8 % fill, 50 % outline, the label in the colour. */
-export function _btn(label: string, onTap: () => void, colour: number): ReactElement {
+function _btn(label: string, onTap: () => void, colour: number): ReactElement {
   return (
     <Pressable
       key={label}
@@ -32,7 +32,7 @@ export function _btn(label: string, onTap: () => void, colour: number): ReactEle
  * Shown when the location service is off or a location permission is missing. The settings
  * button only opens the phone's settings; the driver comes back and presses "YENİDEN DENE".
  */
-function PermissionErrorScreen(props: { message: string; onRetry: () => void }) {
+export function PermissionErrorScreen(props: { message: string; onRetry: () => void }) {
   const { permissions, logger } = useAppServices();
   const openSettings = () => {
     permissions.openAppSettings().catch((error: unknown) => {
@@ -86,5 +86,3 @@ const styles = StyleSheet.create({
   },
 });
 
-// The system's own name for the page; hooks need a component name, hence the alias.
-export const _PermissionErrorScreen = PermissionErrorScreen;

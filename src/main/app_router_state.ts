@@ -1,8 +1,8 @@
 import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { PermissionFacility } from '../platform/permissions';
-import type { ServiceHost } from '../platform/service_host';
 import { ScreenState } from '../shared/screen_state';
+import type { TrackingServiceHost } from '../services/background_service/service_channel';
 import type { RegState, StorageService } from '../services/storage_service/storage_service';
 
 export const GPS_OFF_MESSAGE = 'GPS kapalı.\nTelefon ayarlarından açın.';
@@ -14,10 +14,10 @@ export const STARTUP_FAILED_MESSAGE = 'Başlatma sırasında bir sorun oluştu.\
 export type RouterScreen = 'loading' | 'permission' | 'qr' | 'home';
 
 export interface RouterFields {
-  readonly _loading: boolean;
-  readonly _permissionsOk: boolean;
-  readonly _regState: RegState;
-  readonly _scanningNewQr: boolean;
+  readonly loading: boolean;
+  readonly permissionsOk: boolean;
+  readonly regState: RegState;
+  readonly scanningNewQr: boolean;
 }
 
 export interface ScreenChoice {
@@ -28,16 +28,16 @@ export interface ScreenChoice {
 
 /** The router's screen for its fields; evaluated on every change. */
 export function chooseScreen(fields: RouterFields): ScreenChoice {
-  if (fields._loading) return { screen: 'loading', qrHasBack: false };
-  if (!fields._permissionsOk) return { screen: 'permission', qrHasBack: false };
-  const registered = fields._regState === 'registered';
-  if (registered && !fields._scanningNewQr) return { screen: 'home', qrHasBack: false };
+  if (fields.loading) return { screen: 'loading', qrHasBack: false };
+  if (!fields.permissionsOk) return { screen: 'permission', qrHasBack: false };
+  const registered = fields.regState === 'registered';
+  if (registered && !fields.scanningNewQr) return { screen: 'home', qrHasBack: false };
   return { screen: 'qr', qrHasBack: registered };
 }
 
 export interface AppRouterDeps {
   storage: StorageService;
-  serviceHost: ServiceHost;
+  serviceHost: TrackingServiceHost;
   location: LocationProvider;
   permissions: PermissionFacility;
   logger: Logger;
@@ -55,12 +55,12 @@ function describeError(error: unknown): string {
  * The root screen's state: the start-up checks, the registration state and which of the four
  * pages is shown. Lives as long as the app's screens do.
  */
-export class _AppRouterState extends ScreenState {
-  _loading = true;
-  _permissionsOk = false;
-  _permissionError = '';
-  _regState: RegState = 'unregistered';
-  _scanningNewQr = false;
+export class AppRouterState extends ScreenState {
+  loading = true;
+  permissionsOk = false;
+  permissionError = '';
+  regState: RegState = 'unregistered';
+  scanningNewQr = false;
 
   /** One start at a time: a second caller waits for the start already under way. */
   private _ensuring: Promise<void> | null = null;
@@ -76,19 +76,19 @@ export class _AppRouterState extends ScreenState {
   }
 
   /** Spinner, then every check from the start; ends on the error page or a main screen. */
-  readonly _init = async (): Promise<void> => {
+  readonly init = async (): Promise<void> => {
     const generation = this._generation;
     this.setState(() => {
-      this._loading = true;
+      this.loading = true;
     });
     try {
       if (!(await this._checkPermissions(generation))) return;
       const regState = await this._alive(generation, this._deps.storage.getState());
       if (regState === 'registered') await this._alive(generation, this._ensureServiceRunning());
       this.setState(() => {
-        this._permissionsOk = true;
-        this._regState = regState;
-        this._loading = false;
+        this.permissionsOk = true;
+        this.regState = regState;
+        this.loading = false;
       });
     } catch (error) {
       if (error instanceof Superseded || generation !== this._generation) return;
@@ -101,7 +101,7 @@ export class _AppRouterState extends ScreenState {
    * Location service, then the permissions, strictly in order. The first failure shows its
    * message and ends the checks; the last three answers never stop the app.
    */
-  async _checkPermissions(generation = this._generation): Promise<boolean> {
+  private async _checkPermissions(generation = this._generation): Promise<boolean> {
     const { location, permissions } = this._deps;
     const alive = <T>(pending: Promise<T>) => this._alive(generation, pending);
     if (!(await alive(location.isLocationServiceEnabled()))) return this._fail(GPS_OFF_MESSAGE);
@@ -118,10 +118,10 @@ export class _AppRouterState extends ScreenState {
   }
 
   /** The QR screen got "registered": the home screen shows first, then the service starts. */
-  readonly _onRegistered = async (): Promise<void> => {
+  readonly onRegistered = async (): Promise<void> => {
     this.setState(() => {
-      this._regState = 'registered';
-      this._scanningNewQr = false;
+      this.regState = 'registered';
+      this.scanningNewQr = false;
     });
     try {
       await this._ensureServiceRunning();
@@ -132,34 +132,34 @@ export class _AppRouterState extends ScreenState {
   };
 
   /** The registration is gone (cleared by the home screen or the service): back to the QR screen. */
-  readonly _onUnregistered = (): void => {
+  readonly onUnregistered = (): void => {
     try {
       this._deps.serviceHost.invoke('stopService');
     } catch (error) {
       this._deps.logger.debug(`Servis durdurulamadı: ${describeError(error)}`);
     }
     this.setState(() => {
-      this._regState = 'unregistered';
+      this.regState = 'unregistered';
     });
   };
 
   /** "YENİ QR OKU" on the home screen. */
-  readonly _onNewQr = (): void => {
+  readonly onNewQr = (): void => {
     this.setState(() => {
-      this._scanningNewQr = true;
+      this.scanningNewQr = true;
     });
   };
 
   /** The QR screen's back arrow, offered only while a registration exists. */
-  readonly _onBack = (): void => {
+  readonly onBack = (): void => {
     this.setState(() => {
-      this._scanningNewQr = false;
+      this.scanningNewQr = false;
     });
   };
 
   /**
    * The view is gone: answers of checks in flight change nothing and the checks stop. A view
-   * that mounts again (development's strict mode, fast refresh) runs `_init` anew.
+   * that mounts again (development's strict mode, fast refresh) runs `init` anew.
    */
   dispose(): void {
     this._generation++;
@@ -193,9 +193,9 @@ export class _AppRouterState extends ScreenState {
 
   private _fail(message: string): false {
     this.setState(() => {
-      this._loading = false;
-      this._permissionsOk = false;
-      this._permissionError = message;
+      this.loading = false;
+      this.permissionsOk = false;
+      this.permissionError = message;
     });
     return false;
   }

@@ -5,8 +5,8 @@ import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
 import type { PermissionFacility } from '../platform/permissions';
-import type { ServiceEntry, ServiceHost } from '../platform/service_host';
 import type { SystemUi } from '../platform/system_ui';
+import type { TrackingServiceEntry, TrackingServiceHost } from '../services/background_service/service_channel';
 import type { NotificationService } from '../services/notification_service/notification_service';
 import type { StorageService } from '../services/storage_service/storage_service';
 
@@ -20,9 +20,9 @@ export interface AppServices {
   /** The screens' own copy of the settings store. */
   storage: StorageService;
   notifications: NotificationService;
-  serviceHost: ServiceHost;
+  serviceHost: TrackingServiceHost;
   /** The tracking service's entry point, bound to the service context's own facilities. */
-  serviceEntry: ServiceEntry;
+  serviceEntry: TrackingServiceEntry;
   location: LocationProvider;
   permissions: PermissionFacility;
   deviceInfo: DeviceInfoFacility;

@@ -17,7 +17,12 @@ import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
 import { systemClock } from '../platform/system_clock';
-import { createServiceEntry, type TrackingBindings } from '../services/background_service';
+import {
+  createServiceEntry,
+  type ServiceCommandMap,
+  type ServiceEventMap,
+  type TrackingBindings,
+} from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import { GatedApp } from './App';
@@ -53,7 +58,7 @@ function makeAppServices(): AppServices {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    serviceHost: new NotifeeServiceHost({ onError: logUnhandled }),
+    serviceHost: new NotifeeServiceHost<ServiceCommandMap, ServiceEventMap>({ onError: logUnhandled }),
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     permissions: phonePermissions,

@@ -24,7 +24,12 @@ import { webDeviceInfo } from '../platform/web/web_device_info';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { webPermissions } from '../platform/web/web_permissions';
 import { webSystemUi } from '../platform/web/web_system_ui';
-import { createServiceEntry, type TrackingBindings } from '../services/background_service';
+import {
+  createServiceEntry,
+  type ServiceCommandMap,
+  type ServiceEventMap,
+  type TrackingBindings,
+} from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import { GatedApp } from './App';
@@ -81,7 +86,7 @@ function makeAppServices(): AppServices {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, webCredentials),
     notifications: new NotificationService(shade),
-    serviceHost: new PageServiceHost(logUnhandled),
+    serviceHost: new PageServiceHost<ServiceCommandMap, ServiceEventMap>(logUnhandled),
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new BrowserLocationProvider(logUnhandled),
     permissions: webPermissions,

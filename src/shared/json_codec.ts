@@ -127,6 +127,14 @@ export function optNumber(object: JsonObject, key: string): number | undefined {
   throw wrongType(key, 'a number', value);
 }
 
+/** An integer member as a JS number (a whole real is accepted as well); undefined when absent. */
+export function optWhole(object: JsonObject, key: string): number | undefined {
+  const value = optNumber(object, key);
+  if (value === undefined) return undefined;
+  if (!Number.isInteger(value)) throw new JsonTypeError(`"${key}": expected an integer, found the real ${value}`);
+  return value;
+}
+
 export function optText(object: JsonObject, key: string): string | undefined {
   const value = member(object, key);
   if (value === undefined || typeof value === 'string') return value;

@@ -1,5 +1,5 @@
 import {
-  _AppRouterState,
+  AppRouterState,
   BACKGROUND_LOCATION_DENIED_MESSAGE,
   chooseScreen,
   GPS_OFF_MESSAGE,
@@ -30,7 +30,7 @@ async function rig(options: RigOptions = {}): Promise<Rig> {
 
 /** A router over the rig, recording every screen it shows (repeats collapsed). */
 function router(r: Rig) {
-  const state = new _AppRouterState(r.services);
+  const state = new AppRouterState(r.services);
   const shown: string[] = [];
   const record = () => {
     const { screen, qrHasBack } = state.choice;
@@ -44,28 +44,28 @@ function router(r: Rig) {
 
 describe('screen choice', () => {
   const base: RouterFields = {
-    _loading: false,
-    _permissionsOk: true,
-    _regState: 'unregistered',
-    _scanningNewQr: false,
+    loading: false,
+    permissionsOk: true,
+    regState: 'unregistered',
+    scanningNewQr: false,
   };
   it.each<[string, Partial<RouterFields>, ScreenChoice]>([
-    ['checking', { _loading: true }, { screen: 'loading', qrHasBack: false }],
+    ['checking', { loading: true }, { screen: 'loading', qrHasBack: false }],
     [
       'checking beats everything',
-      { _loading: true, _permissionsOk: false, _regState: 'registered' },
+      { loading: true, permissionsOk: false, regState: 'registered' },
       { screen: 'loading', qrHasBack: false },
     ],
-    ['permission error', { _permissionsOk: false }, { screen: 'permission', qrHasBack: false }],
+    ['permission error', { permissionsOk: false }, { screen: 'permission', qrHasBack: false }],
     [
       'permission error although registered',
-      { _permissionsOk: false, _regState: 'registered' },
+      { permissionsOk: false, regState: 'registered' },
       { screen: 'permission', qrHasBack: false },
     ],
     ['unregistered', {}, { screen: 'qr', qrHasBack: false }],
-    ['unregistered while a new scan was asked for', { _scanningNewQr: true }, { screen: 'qr', qrHasBack: false }],
-    ['home', { _regState: 'registered' }, { screen: 'home', qrHasBack: false }],
-    ['new QR', { _regState: 'registered', _scanningNewQr: true }, { screen: 'qr', qrHasBack: true }],
+    ['unregistered while a new scan was asked for', { scanningNewQr: true }, { screen: 'qr', qrHasBack: false }],
+    ['home', { regState: 'registered' }, { screen: 'home', qrHasBack: false }],
+    ['new QR', { regState: 'registered', scanningNewQr: true }, { screen: 'qr', qrHasBack: true }],
   ])('%s', (_name, fields, expected) => {
     expect(chooseScreen({ ...base, ...fields })).toEqual(expected);
   });
@@ -75,7 +75,7 @@ describe('start-up checks', () => {
   it('first start with everything granted: spinner, then the QR screen without back; the service is not started', async () => {
     const r = await rig();
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'qr']);
     expect(r.permissions.requests).toEqual(ALL_REQUESTS);
     expect(r.service.starts).toBe(0);
@@ -85,10 +85,10 @@ describe('start-up checks', () => {
   it('location service off: the GPS message, and no permission is asked for', async () => {
     const r = await rig({ gpsOn: false });
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'permission']);
-    expect(state._permissionError).toBe('GPS kapalı.\nTelefon ayarlarından açın.');
-    expect(state._permissionError).toBe(GPS_OFF_MESSAGE);
+    expect(state.permissionError).toBe('GPS kapalı.\nTelefon ayarlarından açın.');
+    expect(state.permissionError).toBe(GPS_OFF_MESSAGE);
     expect(r.permissions.requests).toEqual([]);
   });
 
@@ -96,19 +96,19 @@ describe('start-up checks', () => {
   it.each(refusals)('while-in-use location %s: its message, and nothing after it is asked for', async (status) => {
     const r = await rig({ answers: { locationWhenInUse: status } });
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'permission']);
-    expect(state._permissionError).toBe(LOCATION_DENIED_MESSAGE);
+    expect(state.permissionError).toBe(LOCATION_DENIED_MESSAGE);
     expect(r.permissions.requests).toEqual(['locationWhenInUse']);
   });
 
   it.each(refusals)('background location %s after while-in-use was granted: its message', async (status) => {
     const r = await rig({ answers: { locationAlways: status } });
     const { state } = router(r);
-    await state._init();
+    await state.init();
     expect(state.choice.screen).toBe('permission');
-    expect(state._permissionError).toBe('"Her zaman" konum izni gerekli.\nEkran kapalıyken GPS çalışmaz.');
-    expect(state._permissionError).toBe(BACKGROUND_LOCATION_DENIED_MESSAGE);
+    expect(state.permissionError).toBe('"Her zaman" konum izni gerekli.\nEkran kapalıyken GPS çalışmaz.');
+    expect(state.permissionError).toBe(BACKGROUND_LOCATION_DENIED_MESSAGE);
     expect(r.permissions.requests).toEqual(['locationWhenInUse', 'locationAlways']);
   });
 
@@ -117,7 +117,7 @@ describe('start-up checks', () => {
     async (kind) => {
       const r = await rig({ answers: { [kind]: 'permanentlyDenied' }, registered: true });
       const { state } = router(r);
-      await state._init();
+      await state.init();
       expect(state.choice.screen).toBe('home');
       expect(r.permissions.requests).toEqual(ALL_REQUESTS);
     },
@@ -126,16 +126,16 @@ describe('start-up checks', () => {
   it('all three optional permissions denied at once still reach the QR screen', async () => {
     const r = await rig({ answers: { notification: 'denied', phone: 'denied', camera: 'denied' } });
     const { state } = router(r);
-    await state._init();
+    await state.init();
     expect(state.choice).toEqual({ screen: 'qr', qrHasBack: false });
   });
 
   it('"YENİDEN DENE" runs every check again from the start, behind the spinner', async () => {
     const r = await rig({ answers: { locationAlways: 'denied' } });
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     r.permissions.set({ locationAlways: 'granted' });
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'permission', 'loading', 'qr']);
     expect(r.permissions.requests).toEqual(['locationWhenInUse', 'locationAlways', ...ALL_REQUESTS]);
   });
@@ -146,7 +146,7 @@ describe('start-up checks', () => {
     const request = r.permissions.request.bind(r.permissions);
     r.permissions.request = (kind) => (kind === 'locationAlways' ? pending.promise : request(kind));
     const { state, shown } = router(r);
-    const run = state._init();
+    const run = state.init();
     await settle();
     state.dispose();
     pending.resolve('granted');
@@ -164,7 +164,7 @@ describe('registered device at start', () => {
     state.subscribe(() => {
       if (state.choice.screen === 'home') atHome.push({ running: r.host.instance !== null, sent: [...r.sent] });
     });
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'home']);
     expect(atHome[0]).toEqual({ running: true, sent: ['setAsForeground'] });
     await settle();
@@ -177,7 +177,7 @@ describe('registered device at start', () => {
     const start = r.host.startService.bind(r.host);
     r.host.startService = () => starting.promise.then(() => start());
     const { state, shown } = router(r);
-    const run = state._init();
+    const run = state.init();
     for (let i = 0; i < 5; i++) await settle();
     expect(shown).toEqual(['loading']);
     expect(r.sent).toEqual([]);
@@ -189,7 +189,7 @@ describe('registered device at start', () => {
   it('service already running: not started again and not told anything', async () => {
     const r = await rig({ registered: true, serviceRunning: true });
     const { state } = router(r);
-    await state._init();
+    await state.init();
     await settle();
     expect(state.choice.screen).toBe('home');
     expect(r.service.starts).toBe(1);
@@ -200,17 +200,17 @@ describe('registered device at start', () => {
     const r = await rig({ registered: true });
     r.host.isRunning = () => Promise.resolve(undefined as unknown as boolean);
     const { state } = router(r);
-    await state._init();
+    await state.init();
     expect(r.service.starts).toBe(1);
     expect(r.sent).toEqual(['setAsForeground']);
   });
 });
 
 describe('registration callbacks', () => {
-  it('_onRegistered: the home screen shows at once, then the service starts and is told "setAsForeground"', async () => {
+  it('onRegistered: the home screen shows at once, then the service starts and is told "setAsForeground"', async () => {
     const r = await rig();
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     await new StorageService(r.prefs, r.credentials).saveRegistration(
       API_KEY,
       'E-1',
@@ -218,7 +218,7 @@ describe('registration callbacks', () => {
       'ws://127.0.0.1:9',
       'T-1',
     );
-    const done = state._onRegistered();
+    const done = state.onRegistered();
     expect(state.choice.screen).toBe('home');
     expect(r.service.starts).toBe(0);
     await done;
@@ -230,12 +230,12 @@ describe('registration callbacks', () => {
   it('a new registration from the new-QR screen returns home; a running service is not restarted or told', async () => {
     const r = await rig({ registered: true, serviceRunning: true });
     const { state, shown } = router(r);
-    await state._init();
-    state._onNewQr();
-    await state._onRegistered();
+    await state.init();
+    state.onNewQr();
+    await state.onRegistered();
     await settle();
     expect(shown).toEqual(['loading', 'home', 'qr+back', 'home']);
-    expect(state._scanningNewQr).toBe(false);
+    expect(state.scanningNewQr).toBe(false);
     expect(r.service.starts).toBe(1);
     expect(r.sent).toEqual([]);
   });
@@ -243,19 +243,19 @@ describe('registration callbacks', () => {
   it('a failed service start leaves the home screen shown and is logged without credentials', async () => {
     const r = await rig();
     const { state } = router(r);
-    await state._init();
+    await state.init();
     r.host.startService = () => Promise.reject(new Error('foreground service not allowed'));
-    await expect(state._onRegistered()).resolves.toBeUndefined();
+    await expect(state.onRegistered()).resolves.toBeUndefined();
     expect(state.choice.screen).toBe('home');
     expect(r.logger.lines).toHaveLength(1);
     expect(r.logger.lines[0]).toContain('foreground service not allowed');
   });
 
-  it('_onUnregistered: "stopService" goes to the service and the QR screen shows without back', async () => {
+  it('onUnregistered: "stopService" goes to the service and the QR screen shows without back', async () => {
     const r = await rig({ registered: true });
     const { state, shown } = router(r);
-    await state._init();
-    state._onUnregistered();
+    await state.init();
+    state.onUnregistered();
     expect(state.choice).toEqual({ screen: 'qr', qrHasBack: false });
     await settle();
     expect(r.service.commands).toEqual(['setAsForeground', 'stopService']);
@@ -263,24 +263,24 @@ describe('registration callbacks', () => {
     expect(shown).toEqual(['loading', 'home', 'qr']);
   });
 
-  it('_onUnregistered changes the screen even when sending the command fails', async () => {
+  it('onUnregistered changes the screen even when sending the command fails', async () => {
     const r = await rig({ registered: true, serviceRunning: true });
     const { state } = router(r);
-    await state._init();
+    await state.init();
     r.host.invoke = () => {
       throw new Error('channel closed');
     };
-    state._onUnregistered();
+    state.onUnregistered();
     expect(state.choice.screen).toBe('qr');
   });
 
   it('"YENİ QR OKU" leads to the QR screen with back; back returns home with the registration unchanged', async () => {
     const r = await rig({ registered: true, serviceRunning: true });
     const { state, shown } = router(r);
-    await state._init();
-    state._onNewQr();
+    await state.init();
+    state.onNewQr();
     expect(state.choice).toEqual({ screen: 'qr', qrHasBack: true });
-    state._onBack();
+    state.onBack();
     expect(shown).toEqual(['loading', 'home', 'qr+back', 'home']);
     expect(await new StorageService(r.prefs, r.credentials).getState()).toBe('registered');
     await settle();
@@ -325,9 +325,9 @@ describe('facility errors during the checks', () => {
       const r = await rig(options);
       breakIt(r);
       const { state, shown } = router(r);
-      await state._init();
+      await state.init();
       expect(shown).toEqual(['loading', 'permission']);
-      expect(state._permissionError).toBe(STARTUP_FAILED_MESSAGE);
+      expect(state.permissionError).toBe(STARTUP_FAILED_MESSAGE);
       expect(r.logger.lines).toHaveLength(1);
       expect(r.logger.lines.join('\n')).not.toContain(API_KEY);
     },
@@ -338,9 +338,9 @@ describe('facility errors during the checks', () => {
     const isRunning = r.host.isRunning.bind(r.host);
     r.host.isRunning = () => Promise.reject(new Error('host down'));
     const { state, shown } = router(r);
-    await state._init();
+    await state.init();
     r.host.isRunning = isRunning;
-    await state._init();
+    await state.init();
     expect(shown).toEqual(['loading', 'permission', 'loading', 'home']);
     expect(r.service.starts).toBe(1);
   });

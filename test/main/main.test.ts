@@ -1,4 +1,4 @@
-import { _AppRouterState, STARTUP_FAILED_MESSAGE } from '../../src/main/app_router_state';
+import { AppRouterState, STARTUP_FAILED_MESSAGE } from '../../src/main/app_router_state';
 import { main } from '../../src/main/main';
 import type { ServiceEntry, ServiceHostConfig } from '../../src/platform/service_host';
 import { SERVICE_HOST_CONFIG } from '../../src/services/background_service';
@@ -115,14 +115,14 @@ describe('main', () => {
   it('after a failed host configuration a registered phone ends on the error screen, not the spinner', async () => {
     const { r } = await timedRig({ registered: true });
     r.host.configure = () => Promise.reject(new Error('host refused'));
-    const router = new _AppRouterState(r.services);
+    const router = new AppRouterState(r.services);
     let checks: Promise<void> = Promise.resolve();
     await main(r.services, () => {
-      checks = router._init();
+      checks = router.init();
     });
     await checks;
     expect(router.choice.screen).toBe('permission');
-    expect(router._permissionError).toBe(STARTUP_FAILED_MESSAGE);
+    expect(router.permissionError).toBe(STARTUP_FAILED_MESSAGE);
     expect(r.logger.lines.join('\n')).not.toContain(API_KEY);
   });
 });

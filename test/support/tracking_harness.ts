@@ -21,6 +21,8 @@ import {
   createServiceEntry,
   initBackgroundService,
   ServiceEvents,
+  type ServiceCommand,
+  type ServiceEvent,
   type TrackingBindings,
 } from '../../src/services/background_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
@@ -213,8 +215,8 @@ export class TrackingHarness {
     return this.host.isRunning();
   }
 
-  /** Sends a command and lets its delivery and handling run. */
-  async command(name: string, args?: JsonObject): Promise<void> {
+  /** Sends a command (its arguments unchecked, as any sender may write) and lets its delivery and handling run. */
+  async command(name: ServiceCommand, args?: JsonObject): Promise<void> {
     this.host.invoke(name, args);
     await settle();
     await settle();
@@ -230,7 +232,7 @@ export class TrackingHarness {
     await settle();
   }
 
-  eventsNamed(name: string): ChannelArgs[] {
+  eventsNamed(name: ServiceEvent): ChannelArgs[] {
     return this.events.filter((e) => e.name === name).map((e) => e.args);
   }
 

@@ -3,6 +3,9 @@ import { ChannelListeners, rethrowLater } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
   ServiceEntry,
   ServiceHost,
   ServiceHostConfig,
@@ -23,10 +26,12 @@ function later(task: () => void): void {
  * Runs the tracking service in this process, but keeps the two sides apart: every message is
  * copied through the JSON codec, and every start makes a new service instance.
  */
-export class InProcessServiceHost implements ServiceHost {
-  private _entry: ServiceEntry | null = null;
+export class InProcessServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
+  private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
-  private _running: RunningService | null = null;
+  private _running: RunningService<C, E> | null = null;
   private readonly _events = new ChannelListeners(rethrowLater);
   /** The last start's onStart, for tests and diagnostics. */
   lastStart: Promise<void> | null = null;
@@ -39,7 +44,7 @@ export class InProcessServiceHost implements ServiceHost {
     return this._config;
   }
 
-  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._entry = entry;
     this._config = config;
   }
@@ -51,7 +56,7 @@ export class InProcessServiceHost implements ServiceHost {
   async startService(): Promise<boolean> {
     if (!this._entry) throw new Error('service host is not configured');
     if (this._running) return true;
-    const running = new RunningService(this._options.isAndroid ?? true, {
+    const running = new RunningService<C, E>(this._options.isAndroid ?? true, {
       emit: (name, args) => {
         this._options.observer?.('event', name, args);
         later(() => this._events.deliver(name, args));
@@ -68,25 +73,25 @@ export class InProcessServiceHost implements ServiceHost {
     return true;
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const copied = args === undefined ? null : copyJson<JsonObject>(args);
     this._options.observer?.('command', command, copied);
     const target = this._running;
     if (!target) return;
     later(() => target.deliver(command, copied));
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
   }
 
   /** The running service's instance, for tests. */
-  get instance(): RunningService | null {
+  get instance(): RunningService<C, E> | null {
     return this._running;
   }
 }
 
-class RunningService implements ServiceInstance {
+class RunningService<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   private readonly _commands = new ChannelListeners(rethrowLater);
   private _stopped = false;
   foreground = false;
@@ -101,13 +106,13 @@ class RunningService implements ServiceInstance {
     return this._stopped;
   }
 
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: MessageName<C>, listener: ChannelListener): Subscription {
     return this._commands.add(command, listener);
   }
 
-  emit(event: string, args?: JsonObject): void {
+  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
     if (this._stopped) return;
-    this._host.emit(event, args === undefined ? null : copyJson(args));
+    this._host.emit(event, args === undefined ? null : copyJson<JsonObject>(args));
   }
 
   setAsForegroundService(): void {

@@ -5,7 +5,16 @@ import type { SoundAsset } from '../audio';
 import { ChannelListeners, rethrowLater } from '../channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
-import type { ChannelArgs, ChannelListener, ServiceEntry, ServiceHost, ServiceHostConfig } from '../service_host';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+} from '../service_host';
 import type { Subscription } from '../subscription';
 import type { ChannelObserver } from './in_process_service_host';
 import type { ShadeChange } from './notification_shade';
@@ -147,7 +156,9 @@ class RunningWorker {
  * facilities, built by the worker from the same data directory. The two threads share nothing
  * but codec-encoded text messages, as the phone's two contexts share only the host's channel.
  */
-export class WorkerServiceHost implements ServiceHost {
+export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
   private _config: ServiceHostConfig | null = null;
   private _running: RunningWorker | null = null;
   private readonly _listeners = new ChannelListeners(rethrowLater);
@@ -168,7 +179,7 @@ export class WorkerServiceHost implements ServiceHost {
   }
 
   /** The worker builds its own entry point: functions cannot cross threads. */
-  async configure(_entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(_entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._config = config;
   }
 
@@ -216,15 +227,15 @@ export class WorkerServiceHost implements ServiceHost {
     });
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const copied = args === undefined ? null : copyJson<JsonObject>(args);
     this._options.observer?.('command', command, copied);
     const running = this._running;
     if (!running || running.stopped) return;
     running.post({ kind: 'command', name: command, args: copied });
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._listeners.add(event, listener);
   }
 

@@ -6,6 +6,9 @@ import { ChannelListeners } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
   ServiceEntry,
   ServiceHost,
   ServiceHostConfig,
@@ -39,7 +42,7 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
 
 type Deliver = (task: () => void) => void;
 
-class NotifeeServiceInstance implements ServiceInstance {
+class NotifeeServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   private readonly _commands: ChannelListeners;
   private _stopped = false;
   private _release: () => void = () => {};
@@ -50,7 +53,7 @@ class NotifeeServiceInstance implements ServiceInstance {
     readonly isAndroid: boolean,
     private readonly _host: {
       emit(name: string, args: ChannelArgs): void;
-      stopped(instance: NotifeeServiceInstance): void;
+      stopped(instance: NotifeeServiceInstance<C, E>): void;
     },
     private readonly _deliver: Deliver,
     onError: (error: unknown) => void,
@@ -65,13 +68,13 @@ class NotifeeServiceInstance implements ServiceInstance {
     return this._stopped;
   }
 
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: MessageName<C>, listener: ChannelListener): Subscription {
     return this._commands.add(command, listener);
   }
 
-  emit(event: string, args?: JsonObject): void {
+  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
     if (this._stopped) return;
-    this._host.emit(event, args === undefined ? null : copyJson(args));
+    this._host.emit(event, args === undefined ? null : copyJson<JsonObject>(args));
   }
 
   /** notifee starts its service in the foreground from the first moment: nothing is left to do. */
@@ -115,10 +118,12 @@ export interface NotifeeServiceHostOptions {
  * `autoStartOnBoot` is kept in the configuration, but starting after a boot needs a native boot
  * receiver that no JS library provides: the phone build does not restart after boot yet.
  */
-export class NotifeeServiceHost implements ServiceHost {
-  private _entry: ServiceEntry | null = null;
+export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
+  private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
-  private _running: NotifeeServiceInstance | null = null;
+  private _running: NotifeeServiceInstance<C, E> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
   private readonly _events: ChannelListeners;
@@ -140,7 +145,7 @@ export class NotifeeServiceHost implements ServiceHost {
     void Promise.resolve().then(task);
   };
 
-  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._entry = entry;
     this._config = config;
     // notifee needs its runner registered before any foreground notification is shown.
@@ -170,18 +175,18 @@ export class NotifeeServiceHost implements ServiceHost {
     return true;
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const copied = args === undefined ? null : copyJson<JsonObject>(args);
     if (this._running) this._running.deliver(command, copied);
     else if (this._pending) this._pending.push({ command, args: copied });
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
   }
 
   /** The running service's instance, for diagnostics. */
-  get instance(): ServiceInstance | null {
+  get instance(): ServiceInstance<C, E> | null {
     return this._running;
   }
 
@@ -190,7 +195,7 @@ export class NotifeeServiceHost implements ServiceHost {
     const entry = this._entry;
     if (!entry) return Promise.resolve();
     if (this._running) return this._running.finished;
-    const instance = new NotifeeServiceInstance(
+    const instance = new NotifeeServiceInstance<C, E>(
       this._isAndroid,
       {
         emit: (name, args) => this._deliverLater(() => this._events.deliver(name, args)),

@@ -3,6 +3,9 @@ import { ChannelListeners } from '../channel_listeners';
 import type {
   ChannelArgs,
   ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
   ServiceEntry,
   ServiceHost,
   ServiceHostConfig,
@@ -21,16 +24,18 @@ function later(task: () => void): void {
  * is copied through the JSON codec and every start makes a new service instance. The service
  * lives as long as the page; a reload starts it again from the stored settings, as a boot does.
  */
-export class PageServiceHost implements ServiceHost {
-  private _entry: ServiceEntry | null = null;
-  private _running: PageServiceInstance | null = null;
+export class PageServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
+  implements ServiceHost<C, E>
+{
+  private _entry: ServiceEntry<C, E> | null = null;
+  private _running: PageServiceInstance<C, E> | null = null;
   private readonly _events: ChannelListeners;
 
   constructor(private readonly _onError: (error: unknown) => void) {
     this._events = new ChannelListeners(_onError);
   }
 
-  async configure(entry: ServiceEntry, config: ServiceHostConfig): Promise<void> {
+  async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._entry = entry;
     if (config.autoStart) await this.startService();
   }
@@ -43,7 +48,7 @@ export class PageServiceHost implements ServiceHost {
     const entry = this._entry;
     if (!entry) throw new Error('service host is not configured');
     if (this._running) return true;
-    const running = new PageServiceInstance(
+    const running = new PageServiceInstance<C, E>(
       {
         emit: (name, args) => later(() => this._events.deliver(name, args)),
         stopped: (instance) => {
@@ -58,37 +63,40 @@ export class PageServiceHost implements ServiceHost {
     return true;
   }
 
-  invoke(command: string, args?: JsonObject): void {
-    const copied = args === undefined ? null : copyJson(args);
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const copied = args === undefined ? null : copyJson<JsonObject>(args);
     const target = this._running;
     if (target) later(() => target.deliver(command, copied));
   }
 
-  on(event: string, listener: ChannelListener): Subscription {
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
   }
 }
 
-class PageServiceInstance implements ServiceInstance {
+class PageServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   /** Only Android has a foreground-service state to switch. */
   readonly isAndroid = false;
   private readonly _commands: ChannelListeners;
   private _stopped = false;
 
   constructor(
-    private readonly _host: { emit(name: string, args: ChannelArgs): void; stopped(instance: PageServiceInstance): void },
+    private readonly _host: {
+      emit(name: string, args: ChannelArgs): void;
+      stopped(instance: PageServiceInstance<C, E>): void;
+    },
     onError: (error: unknown) => void,
   ) {
     this._commands = new ChannelListeners(onError);
   }
 
-  on(command: string, listener: ChannelListener): Subscription {
+  on(command: MessageName<C>, listener: ChannelListener): Subscription {
     return this._commands.add(command, listener);
   }
 
-  emit(event: string, args?: JsonObject): void {
+  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
     if (this._stopped) return;
-    this._host.emit(event, args === undefined ? null : copyJson(args));
+    this._host.emit(event, args === undefined ? null : copyJson<JsonObject>(args));
   }
 
   setAsForegroundService(): void {}

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { cssColor, HomeColors } from './home_colors';
 import { clockText } from './home_format';
-import { messageDialogPaging, type _HomeScreenState, type HomeDialog } from './home_screen_state';
+import { messageDialogPaging, type HomeScreenState, type HomeDialog } from './home_screen_state';
 import { HomeTexts } from './home_texts';
 import { dialogStyles as styles } from './HomeStyles';
 
@@ -48,7 +48,7 @@ function MessageDialog({
   state,
   dialog,
 }: {
-  state: _HomeScreenState;
+  state: HomeScreenState;
   dialog: Extract<HomeDialog, { kind: 'message' }>;
 }) {
   // The counter and the paging buttons follow the list as it is now; text and time as opened.
@@ -101,7 +101,7 @@ function MessageDialog({
   );
 }
 
-function ResetDialog({ state, id }: { state: _HomeScreenState; id: number }) {
+function ResetDialog({ state, id }: { state: HomeScreenState; id: number }) {
   return (
     <DialogFrame testID="reset-dialog" borderColor={amber} onDismiss={() => state.dismissDialog(id)}>
       <Text style={[styles.title, { color: amber }]}>{HomeTexts.resetTitle}</Text>
@@ -130,7 +130,7 @@ function ResetDialog({ state, id }: { state: _HomeScreenState; id: number }) {
   );
 }
 
-function UnauthorizedDialog({ state, id }: { state: _HomeScreenState; id: number }) {
+function UnauthorizedDialog({ state, id }: { state: HomeScreenState; id: number }) {
   return (
     <DialogFrame testID="unauthorized-dialog" borderColor={danger} onDismiss={null}>
       <Text style={[styles.title, { color: danger }]}>{HomeTexts.unauthorizedTitle}</Text>
@@ -149,7 +149,7 @@ function UnauthorizedDialog({ state, id }: { state: _HomeScreenState; id: number
 }
 
 /** The open dialogs, bottom first, so the newest is drawn on top. */
-export function HomeDialogs({ state }: { state: _HomeScreenState }) {
+export function HomeDialogs({ state }: { state: HomeScreenState }) {
   return (
     <>
       {state.dialogs.map((dialog) => {

@@ -18,11 +18,11 @@ import {
   sendingText,
   whole,
 } from './home_format';
-import { _HomeScreenState, type _ServerMessage, type HomeScreenProps } from './home_screen_state';
+import { HomeScreenState, type ServerMessage, type HomeScreenProps } from './home_screen_state';
 import { HomeTexts } from './home_texts';
 import { HomeDialogs } from './HomeDialogs';
 import { homeStyles as styles } from './HomeStyles';
-import { _LongPressButton } from './LongPressButton';
+import { LongPressButton } from './LongPressButton';
 import { PULSE_HALF_PERIOD_MS, pulseColor } from './pulse';
 
 const LOGO = require('../../../assets/images/selvane-logo.png');
@@ -46,9 +46,9 @@ export function HomeScreen(props: { onUnregistered: () => void; onNewQr: () => v
   });
 
   // Made in the effect rather than during render, so a remount always gets a fresh, started state.
-  const [state, setState] = useState<_HomeScreenState | null>(null);
+  const [state, setState] = useState<HomeScreenState | null>(null);
   useEffect(() => {
-    const created = new _HomeScreenState(services, {
+    const created = new HomeScreenState(services, {
       onUnregistered: () => propsRef.current.onUnregistered(),
       onNewQr: () => propsRef.current.onNewQr(),
     });
@@ -61,7 +61,7 @@ export function HomeScreen(props: { onUnregistered: () => void; onNewQr: () => v
   return <HomeView state={state} />;
 }
 
-function HomeView({ state }: { state: _HomeScreenState }) {
+function HomeView({ state }: { state: HomeScreenState }) {
   useScreenState(state);
   return (
     <SafeAreaView style={styles.screen} testID="home-screen">
@@ -80,13 +80,13 @@ function HomeView({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function Header({ state }: { state: _HomeScreenState }) {
+function Header({ state }: { state: HomeScreenState }) {
   const identity = identityLine(state.tenantId, state.employeeId);
   return (
     <View style={styles.header}>
-      <_LongPressButton testID="home-logo" duration={RESET_HOLD_MS} onComplete={() => state._showResetDialog()}>
+      <LongPressButton testID="home-logo" duration={RESET_HOLD_MS} onComplete={() => state.showResetDialog()}>
         <Image source={LOGO} style={styles.logo} resizeMode="contain" />
-      </_LongPressButton>
+      </LongPressButton>
       <View style={styles.headerMiddle}>
         <Text style={styles.title}>{HomeTexts.title}</Text>
         {identity !== null && (
@@ -105,7 +105,7 @@ function Header({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function SpeedDisplay({ state }: { state: _HomeScreenState }) {
+function SpeedDisplay({ state }: { state: HomeScreenState }) {
   const colour = cssColor(state.overSpeed ? HomeColors.overspeed : HomeColors.speedNormal);
   return (
     <View style={styles.speedDisplay}>
@@ -160,7 +160,7 @@ function PlateCell({ plate }: { plate: string }) {
   );
 }
 
-function InfoGrid({ state }: { state: _HomeScreenState }) {
+function InfoGrid({ state }: { state: HomeScreenState }) {
   return (
     <View style={styles.grid}>
       <View style={styles.row}>
@@ -201,14 +201,14 @@ function InfoGrid({ state }: { state: _HomeScreenState }) {
   );
 }
 
-function MessageRow(props: { state: _HomeScreenState; message: _ServerMessage; index: number }) {
+function MessageRow(props: { state: HomeScreenState; message: ServerMessage; index: number }) {
   const { state, message, index } = props;
   const unread = !message.isRead;
   return (
     <Pressable
       testID={`message-row-${index}`}
       style={styles.messageRow}
-      onPress={() => state._showMessageDetail(message)}
+      onPress={() => state.showMessageDetail(message)}
       accessibilityRole="button"
     >
       <Text style={[styles.messageTime, { color: cssColor(unread ? HomeColors.unreadTime : HomeColors.readTime) }]}>
@@ -228,15 +228,15 @@ function MessageRow(props: { state: _HomeScreenState; message: _ServerMessage; i
 }
 
 /** Keys for the rows: a message is known by identity, not by its text. */
-const messageKeys = new WeakMap<_ServerMessage, number>();
+const messageKeys = new WeakMap<ServerMessage, number>();
 let nextMessageKey = 1;
-function keyOf(message: _ServerMessage): number {
+function keyOf(message: ServerMessage): number {
   let key = messageKeys.get(message);
   if (key === undefined) messageKeys.set(message, (key = nextMessageKey++));
   return key;
 }
 
-function MessageList({ state }: { state: _HomeScreenState }) {
+function MessageList({ state }: { state: HomeScreenState }) {
   if (state.messages.length === 0) {
     return (
       <View testID="message-panel" style={[styles.panel, styles.panelEmpty]}>
@@ -257,7 +257,7 @@ function MessageList({ state }: { state: _HomeScreenState }) {
 
 const AnimatedIcon = Animated.createAnimatedComponent(MaterialCommunityIcons);
 
-function StartButton({ state }: { state: _HomeScreenState }) {
+function StartButton({ state }: { state: HomeScreenState }) {
   const running = state.isRunning;
   const [progress] = useState(() => new Animated.Value(running ? 1 : 0));
   useEffect(() => {
@@ -279,7 +279,7 @@ function StartButton({ state }: { state: _HomeScreenState }) {
     outputRange: [cssColor(HomeColors.startFill), cssColor(HomeColors.stopFill)],
   });
   return (
-    <Pressable testID="start-button" onPress={() => void state._toggleService()} accessibilityRole="button">
+    <Pressable testID="start-button" onPress={() => void state.toggleService()} accessibilityRole="button">
       <Animated.View style={[styles.startButton, { borderColor: colour, backgroundColor: fill }]}>
         <AnimatedIcon name={running ? 'stop-circle-outline' : 'play-circle-outline'} size={26} color={colour} />
         <Animated.Text testID="start-button-text" style={[styles.startText, { color: colour }]}>
@@ -315,7 +315,7 @@ function RunningDot({ running }: { running: boolean }) {
   return <Animated.View testID="status-running-dot" style={[styles.statusDot, { backgroundColor: colour }]} />;
 }
 
-function StatusLine({ state }: { state: _HomeScreenState }) {
+function StatusLine({ state }: { state: HomeScreenState }) {
   return (
     <View style={styles.statusBar}>
       <RunningDot running={state.isRunning} />

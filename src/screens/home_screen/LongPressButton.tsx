@@ -2,7 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable } from 'react-native';
 
 import { useAppServices } from '../../main/AppServicesContext';
-import { _LongPressButtonState } from './long_press';
+import { LongPressButtonState } from './long_press';
 
 export interface LongPressButtonProps {
   /** How long the press must last, in milliseconds. */
@@ -16,16 +16,16 @@ export interface LongPressButtonProps {
  * Shows its content unchanged and runs `onComplete` once a finger has stayed on it for
  * `duration`. Lifting the finger, sliding it off or leaving the screen before then runs nothing.
  */
-function LongPressButton({ duration, onComplete, children, testID }: LongPressButtonProps) {
+export function LongPressButton({ duration, onComplete, children, testID }: LongPressButtonProps) {
   const { clock } = useAppServices();
   const onCompleteRef = useRef(onComplete);
   useEffect(() => {
     onCompleteRef.current = onComplete;
   }, [onComplete]);
 
-  const controlRef = useRef<_LongPressButtonState | null>(null);
+  const controlRef = useRef<LongPressButtonState | null>(null);
   useEffect(() => {
-    const control = new _LongPressButtonState(clock, { duration, onComplete: () => onCompleteRef.current() });
+    const control = new LongPressButtonState(clock, { duration, onComplete: () => onCompleteRef.current() });
     controlRef.current = control;
     return () => {
       control.dispose();
@@ -37,12 +37,10 @@ function LongPressButton({ duration, onComplete, children, testID }: LongPressBu
     <Pressable
       testID={testID}
       // Pressable reports press-out both on release and when the finger leaves the control.
-      onPressIn={(event) => controlRef.current?._onDown(event)}
-      onPressOut={() => controlRef.current?._onCancel()}
+      onPressIn={(event) => controlRef.current?.onDown(event)}
+      onPressOut={() => controlRef.current?.onCancel()}
     >
       {children}
     </Pressable>
   );
 }
-
-export const _LongPressButton = LongPressButton;

@@ -1,18 +1,16 @@
 import type { AppServices } from '../../main/app_services';
 import type { Timer } from '../../platform/clock';
 import type { EventChannelSubscription } from '../../platform/native_channels';
-import type { ChannelArgs } from '../../platform/service_host';
 import type { Subscription } from '../../platform/subscription';
 import {
-  isJsonObject,
-  JsonTypeError,
-  member,
-  optBool,
-  optNumber,
-  optText,
-  type JsonObject,
-  type JsonValue,
-} from '../../shared/json_codec';
+  readConfigUpdate,
+  readGpsUpdate,
+  readServerMessageEvent,
+  readVehicleUpdate,
+  readWsStatus,
+  type ServiceEvent,
+} from '../../services/background_service/service_channel';
+import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';
 
@@ -26,7 +24,7 @@ export interface HomeScreenProps {
 }
 
 /** One text message from the server, as the panel keeps it. */
-export class _ServerMessage {
+export class ServerMessage {
   /** Set when the message's dialog opens; never set back. */
   isRead = false;
 
@@ -63,26 +61,12 @@ export function nextCleanupDelay(now: number, strictlyAfter = false): number {
   return Math.max(0, target - now);
 }
 
-function requireNumber(args: JsonObject, key: string): number {
-  const value = optNumber(args, key);
-  if (value === undefined) throw new JsonTypeError(`"${key}": expected a number, found nothing`);
-  return value;
-}
-
-/** An integer member (a whole real is accepted as well); undefined when absent. */
-function optWhole(args: JsonObject, key: string): number | undefined {
-  const value = optNumber(args, key);
-  if (value === undefined) return undefined;
-  if (!Number.isInteger(value)) throw new JsonTypeError(`"${key}": expected an integer, found the real ${value}`);
-  return value;
-}
-
 /**
  * The home screen's state: the tracking service's live state as its events report it, the
  * server messages received while the screen is shown, and the open dialogs. Framework-free, so
  * the phone's view and the headless app draw the same state.
  */
-export class _HomeScreenState extends ScreenState {
+export class HomeScreenState extends ScreenState {
   private _speed = 0.0;
   private _altitude = 0.0;
   private _heading = 0.0;
@@ -101,7 +85,7 @@ export class _HomeScreenState extends ScreenState {
   private _vehiclePlate = '';
   private _tenantId = '';
   private _employeeId = '';
-  private _messages: _ServerMessage[] = [];
+  private _messages: ServerMessage[] = [];
   private _dialogs: readonly HomeDialog[] = [];
 
   private _cleanupTimer: Timer | null = null;
@@ -175,7 +159,7 @@ export class _HomeScreenState extends ScreenState {
     return this._employeeId;
   }
   /** Newest first. */
-  get messages(): readonly _ServerMessage[] {
+  get messages(): readonly ServerMessage[] {
     return this._messages;
   }
   /** Open dialogs, bottom first; the last one is on top. */
@@ -232,7 +216,7 @@ export class _HomeScreenState extends ScreenState {
       if (this.mounted) serviceHost.invoke('syncState');
     }, SYNC_DELAY_MS);
 
-    const onEvent = (name: string, handle: (args: JsonObject) => void) => {
+    const onEvent = (name: ServiceEvent, handle: (args: JsonObject) => void) => {
       this._subscriptions.push(
         serviceHost.on(name, (args) => {
           if (this.mounted && args !== null) this._guard(() => handle(args));
@@ -250,7 +234,8 @@ export class _HomeScreenState extends ScreenState {
     onEvent('wsStatus', (args) => this._onWsStatus(args));
     onEvent('configUpdate', (args) => this._onConfigUpdate(args));
     onEvent('serverMessage', (args) => this._onServerMessage(args));
-    this._subscriptions.push(serviceHost.on('unauthorized', (args) => this._onUnauthorized(args)));
+    // Its argument map, if any, carries nothing.
+    this._subscriptions.push(serviceHost.on('unauthorized', () => this._onUnauthorized()));
   }
 
   /** A malformed event is dropped whole: every value is read before anything is changed. */
@@ -263,15 +248,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _onGpsUpdate(args: JsonObject): void {
-    const speed = requireNumber(args, 'speed');
-    const altitude = requireNumber(args, 'altitude');
-    const heading = requireNumber(args, 'heading');
-    const headingLabel = optText(args, 'heading_label');
-    if (headingLabel === undefined) throw new JsonTypeError('"heading_label": expected a text, found nothing');
-    const lat = requireNumber(args, 'lat');
-    const lng = requireNumber(args, 'lng');
-    const accuracy = requireNumber(args, 'accuracy');
-    const isIdle = optBool(args, 'is_idle') ?? false;
+    const { speed, altitude, heading, headingLabel, lat, lng, accuracy, isIdle } = readGpsUpdate(args);
     this.setState(() => {
       this._speed = speed;
       this._altitude = altitude;
@@ -287,14 +264,14 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _onVehicleUpdate(args: JsonObject): void {
-    const plate = optText(args, 'vehicle_plate') ?? '';
+    const { vehiclePlate: plate } = readVehicleUpdate(args);
     this.setState(() => {
       this._vehiclePlate = plate;
     });
   }
 
   private _onWsStatus(args: JsonObject): void {
-    const connected = optBool(args, 'connected') ?? false;
+    const { connected } = readWsStatus(args);
     this.setState(() => {
       this._connected = connected;
     });
@@ -302,8 +279,7 @@ export class _HomeScreenState extends ScreenState {
 
   /** The overspeed flag waits for the next position. */
   private _onConfigUpdate(args: JsonObject): void {
-    const interval = optWhole(args, 'interval');
-    const speedLimit = optNumber(args, 'speed_limit');
+    const { interval, speedLimit } = readConfigUpdate(args);
     this.setState(() => {
       if (interval !== undefined) this._interval = interval;
       if (speedLimit !== undefined) this._speedLimit = speedLimit;
@@ -311,16 +287,16 @@ export class _HomeScreenState extends ScreenState {
   }
 
   private _onServerMessage(args: JsonObject): void {
-    const text = optText(args, 'text') ?? '';
+    const { text } = readServerMessageEvent(args);
     if (text === '') return;
-    const message = new _ServerMessage(text, new Date(this._services.clock.now()));
+    const message = new ServerMessage(text, new Date(this._services.clock.now()));
     this.setState(() => {
       this._messages = [message, ...this._messages];
     });
   }
 
-  private _onUnauthorized(_args: ChannelArgs): void {
-    if (this.mounted) this._showUnauthorizedDialog();
+  private _onUnauthorized(): void {
+    if (this.mounted) this.showUnauthorizedDialog();
   }
 
   private _onNativeEvent(event: JsonValue): void {
@@ -367,7 +343,7 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** The start button: stops at once, or starts and then asks for the foreground. */
-  async _toggleService(): Promise<void> {
+  async toggleService(): Promise<void> {
     if (!this.mounted) return;
     const { serviceHost, haptics } = this._services;
     this._toggles++;
@@ -401,12 +377,12 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /** Opens the dialog of this very record; nothing when it has left the list. */
-  _showMessageDetail(message: _ServerMessage): void {
-    this._openMessageDialog(this._messages.indexOf(message));
+  showMessageDetail(message: ServerMessage): void {
+    this.openMessageDialog(this._messages.indexOf(message));
   }
 
   /** Marks the message at `position` read and opens its dialog; nothing for a position outside the list. */
-  _openMessageDialog(position: number): void {
+  openMessageDialog(position: number): void {
     if (!this.mounted || !Number.isInteger(position) || position < 0 || position >= this._messages.length) return;
     const message = this._messages[position];
     if (!message) return;
@@ -419,12 +395,12 @@ export class _HomeScreenState extends ScreenState {
     });
   }
 
-  _showResetDialog(): void {
+  showResetDialog(): void {
     this._pushDialog('reset');
   }
 
   /** Each call opens one more, above the others. */
-  _showUnauthorizedDialog(): void {
+  showUnauthorizedDialog(): void {
     this._pushDialog('unauthorized');
   }
 
@@ -460,13 +436,13 @@ export class _HomeScreenState extends ScreenState {
   /** The left chevron: the next older message replaces this one. */
   showOlderMessage(id: number): void {
     const dialog = this._closeDialog(id, 'message');
-    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position + 1);
+    if (dialog?.kind === 'message') this.openMessageDialog(dialog.position + 1);
   }
 
   /** The right chevron: the next newer message replaces this one. */
   showNewerMessage(id: number): void {
     const dialog = this._closeDialog(id, 'message');
-    if (dialog?.kind === 'message') this._openMessageDialog(dialog.position - 1);
+    if (dialog?.kind === 'message') this.openMessageDialog(dialog.position - 1);
   }
 
   /** "İPTAL" */

@@ -1,6 +1,6 @@
 import type { Clock, Timer } from '../../platform/clock';
 
-/** What a `_LongPressButton` is made with; fixed for its lifetime. */
+/** What a `LongPressButton` is made with; fixed for its lifetime. */
 export interface LongPressConfig {
   /** How long the press must last, in milliseconds. */
   readonly duration: number;
@@ -12,7 +12,7 @@ export interface LongPressConfig {
  * `duration` runs `onComplete` once, while the finger is still down. There is no feedback while
  * holding; release, cancel or disposal before the time is up runs nothing.
  */
-export class _LongPressButtonState {
+export class LongPressButtonState {
   /** The pending hold timer; after it fired it stays until the next release clears it. */
   private _timer: Timer | null = null;
   private _disposed = false;
@@ -27,7 +27,7 @@ export class _LongPressButtonState {
   }
 
   /** Press-down; the press details are not used. A press-down while armed restarts the hold. */
-  _onDown(_details?: unknown): void {
+  onDown(_details?: unknown): void {
     if (this._disposed) return;
     this._timer?.cancel();
     this._timer = this._clock.setTimeout(() => {
@@ -36,13 +36,13 @@ export class _LongPressButtonState {
   }
 
   /** Press-up and press-cancel (the finger slid off, or another gesture took over). */
-  _onCancel(): void {
+  onCancel(): void {
     this._timer?.cancel();
     this._timer = null;
   }
 
   dispose(): void {
     this._disposed = true;
-    this._onCancel();
+    this.onCancel();
   }
 }

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../../main/AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
-import { _QrScreenState, WsState } from './qr_screen_state';
+import { QrScreenState, WsState } from './qr_screen_state';
 
 /** Every code type the scanner reads: any code goes through the same check. */
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -60,15 +60,15 @@ export function QrScreen(props: { onRegistered: () => void; onBack?: () => void 
   useEffect(() => {
     propsRef.current = props;
   });
-  const [state, setScreenState] = useState<_QrScreenState | null>(null);
+  const [state, setScreenState] = useState<QrScreenState | null>(null);
   useEffect(() => {
-    const created = new _QrScreenState(services, {
+    const created = new QrScreenState(services, {
       onRegistered: () => propsRef.current.onRegistered(),
       onBack: () => propsRef.current.onBack?.(),
     });
     setScreenState(created);
     const handed = services.initialQr?.() ?? null;
-    if (handed !== null) created._onQrDetected({ barcodes: [{ rawValue: handed }] });
+    if (handed !== null) created.onQrDetected({ barcodes: [{ rawValue: handed }] });
     return () => created.dispose();
   }, [services]);
 
@@ -93,9 +93,9 @@ export function QrScreen(props: { onRegistered: () => void; onBack?: () => void 
   );
 }
 
-function QrBody({ state }: { state: _QrScreenState }) {
+function QrBody({ state }: { state: QrScreenState }) {
   useScreenState(state);
-  const onScanned = (result: BarcodeScanningResult) => state._onQrDetected({ barcodes: [{ rawValue: result.data }] });
+  const onScanned = (result: BarcodeScanningResult) => state.onQrDetected({ barcodes: [{ rawValue: result.data }] });
   return (
     <View style={styles.body}>
       {state.scanning ? (
@@ -117,7 +117,7 @@ function QrBody({ state }: { state: _QrScreenState }) {
   );
 }
 
-function StatusCard({ state }: { state: _QrScreenState }) {
+function StatusCard({ state }: { state: QrScreenState }) {
   const wsState = state.wsState;
   const failed = wsState === WsState.error || wsState === WsState.rejected;
   return (
@@ -132,7 +132,7 @@ function StatusCard({ state }: { state: _QrScreenState }) {
         </Text>
       ) : null}
       {failed ? (
-        <Pressable testID="qr-retry" accessibilityRole="button" onPress={() => state._reset()} style={styles.retry}>
+        <Pressable testID="qr-retry" accessibilityRole="button" onPress={() => state.reset()} style={styles.retry}>
           <MaterialIcons name="refresh" size={18} color={Colors.danger} />
           <Text style={styles.retryText}>Tekrar Dene</Text>
         </Pressable>

@@ -81,7 +81,7 @@ const ignore = (): void => undefined;
  * through the native bridge, sends "register", keeps the connection alive while the employee
  * approves, stores the registration and hands over to the router.
  */
-export class _QrScreenState extends ScreenState {
+export class QrScreenState extends ScreenState {
   private _ws: NativeWebSocket | null = null;
   private _wsState: WsState = WsState.idle;
   private _statusText: string = QrTexts.scan;
@@ -123,7 +123,7 @@ export class _QrScreenState extends ScreenState {
   }
 
   /** The scanner's detection handler: ignored while an attempt runs. */
-  _onQrDetected(detection: QrDetection): void {
+  onQrDetected(detection: QrDetection): void {
     if (!this.mounted || !this._scanning) return;
     const text = detectedText(detection);
     if (text === null) return;
@@ -140,7 +140,7 @@ export class _QrScreenState extends ScreenState {
     void this._connectWebSocket(payload);
   }
 
-  async _connectWebSocket(payload: QrData): Promise<void> {
+  private async _connectWebSocket(payload: QrData): Promise<void> {
     this.setState(() => {
       this._wsState = WsState.connecting;
       this._statusText = QrTexts.connecting;
@@ -172,7 +172,7 @@ export class _QrScreenState extends ScreenState {
     }
   }
 
-  async _onWsOpen(payload: QrData): Promise<void> {
+  private async _onWsOpen(payload: QrData): Promise<void> {
     this._services.logger.debug(QrTexts.openLog);
     const ws = this._ws;
     let device: DeviceInfo;
@@ -206,7 +206,7 @@ export class _QrScreenState extends ScreenState {
     }, KEEP_ALIVE_MS);
   }
 
-  async _onWsMessage(text: string): Promise<void> {
+  private async _onWsMessage(text: string): Promise<void> {
     this._services.logger.debug(`${QrTexts.messageLogPrefix}${redactForLog(text)}`);
     let decoded: JsonValue;
     try {
@@ -295,7 +295,7 @@ export class _QrScreenState extends ScreenState {
   }
 
   /** The app's own disconnect after approval closes the connection too: that close is ignored. */
-  _onWsClosed(code: number, reason: string): void {
+  private _onWsClosed(code: number, reason: string): void {
     if (this._wsState === WsState.approved) return;
     this.setState(() => {
       this._wsState = WsState.error;
@@ -305,7 +305,7 @@ export class _QrScreenState extends ScreenState {
   }
 
   /** Keeps the detail line, scanning, the connection and the keep-alive as they are. */
-  _setError(text: string): void {
+  private _setError(text: string): void {
     this.setState(() => {
       this._wsState = WsState.error;
       this._statusText = text;
@@ -313,7 +313,7 @@ export class _QrScreenState extends ScreenState {
   }
 
   /** The retry control: drops the attempt without waiting for its close and scans again. */
-  _reset(): void {
+  reset(): void {
     this._keepAliveTimer?.cancel();
     this._keepAliveTimer = null;
     this._dropConnection();

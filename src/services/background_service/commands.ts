@@ -1,17 +1,23 @@
 import type { ChannelArgs } from '../../platform/service_host';
-import { optBool } from '../../shared/json_codec';
-import { ServiceCommands, ServiceEvents } from './channel_names';
 import { _connectWs } from './connection';
 import { guarded } from './guard';
 import { readReal, readSeconds, EventTypes } from './protocol';
 import { _restartTimer } from './sampling';
+import {
+  gpsUpdateArgs,
+  readNativeNetworkStatus,
+  ServiceCommands,
+  ServiceEvents,
+  vehicleUpdateArgs,
+  type ServiceCommand,
+} from './service_channel';
 import { _sendEventLog } from './status_monitor';
 import type { TrackingService } from './tracking_service';
 
 type CommandHandler = (svc: TrackingService, args: ChannelArgs) => unknown;
 
 /** A stopped service answers nothing; a failing command ends silently, keeping what it applied. */
-function subscribe(svc: TrackingService, command: string, handler: CommandHandler): void {
+function subscribe(svc: TrackingService, command: ServiceCommand, handler: CommandHandler): void {
   const subscription = svc.instance.on(command, (args) => {
     if (!svc._stopped) guarded(() => handler(svc, args));
   });
@@ -41,14 +47,14 @@ async function stopService(svc: TrackingService): Promise<void> {
 }
 
 function syncState(svc: TrackingService): void {
-  if (svc._lastGps) svc.emit(ServiceEvents.gpsUpdate, { ...svc._lastGps.toJson(), is_idle: svc._isIdle });
+  if (svc._lastGps) svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(svc._lastGps, svc._isIdle));
   svc.emit(ServiceEvents.wsStatus, { connected: svc._connected });
-  svc.emit(ServiceEvents.vehicleUpdate, { vehicle_id: svc._vehicleId, vehicle_plate: svc._vehiclePlate });
+  svc.emit(ServiceEvents.vehicleUpdate, vehicleUpdateArgs(svc._vehicleId, svc._vehiclePlate));
 }
 
 function nativeNetworkStatus(svc: TrackingService, args: ChannelArgs): void {
   if (args === null) return;
-  const connected = optBool(args, 'connected') ?? true;
+  const { connected } = readNativeNetworkStatus(args);
   if (connected === svc._lastNetworkConnected) return;
   svc._lastNetworkConnected = connected;
   _sendEventLog(svc, connected ? EventTypes.networkOn : EventTypes.networkOff);

@@ -2,7 +2,7 @@ import type { Timer } from '../../platform/clock';
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _flushBuffer } from './buffer';
-import { ServiceEvents } from './channel_names';
+import { ServiceEvents, vehicleUpdateArgs } from './service_channel';
 import { guarded } from './guard';
 import {
   ackPacket,
@@ -253,5 +253,5 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
 }
 
 function emitVehicle(svc: TrackingService): void {
-  svc.emit(ServiceEvents.vehicleUpdate, { vehicle_id: svc._vehicleId, vehicle_plate: svc._vehiclePlate });
+  svc.emit(ServiceEvents.vehicleUpdate, vehicleUpdateArgs(svc._vehicleId, svc._vehiclePlate));
 }

@@ -1,4 +1,3 @@
-import type { JsonObject } from '../../shared/json_codec';
 import { roundTo } from '../../shared/number_format';
 
 /** Metres per second to km/h. */
@@ -24,6 +23,19 @@ export function headingLabel(heading: number): HeadingLabel {
 export function speedKmh(metresPerSecond: number): number {
   return metresPerSecond < 0 ? 0 : metresPerSecond * SPEED_FACTOR;
 }
+
+/** The position tick ("gps") as a JSON map, members in wire order. */
+export type GpsTick = {
+  type: 'gps';
+  lat: number;
+  lng: number;
+  speed: number;
+  altitude: number;
+  heading: number;
+  heading_label: HeadingLabel;
+  accuracy: number;
+  ts: bigint;
+};
 
 export interface GpsFields {
   /** degrees */
@@ -73,7 +85,7 @@ export class GpsData {
   }
 
   /** The position tick ("gps"): rounded reals, km/h, whole seconds; members in wire order. */
-  toJson(): JsonObject {
+  toJson(): GpsTick {
     return {
       type: 'gps',
       lat: roundTo(this.lat, 6),

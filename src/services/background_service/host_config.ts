@@ -1,5 +1,6 @@
-import type { ServiceEntry, ServiceHost, ServiceHostConfig } from '../../platform/service_host';
+import type { ServiceHostConfig } from '../../platform/service_host';
 import { GPS_STATUS_CHANNEL, NotificationIds } from '../notification_service/notification_service';
+import type { TrackingServiceEntry, TrackingServiceHost } from './service_channel';
 
 /**
  * The foreground service's settings. The status notification uses the same id and channel, so
@@ -17,6 +18,6 @@ export const SERVICE_HOST_CONFIG: ServiceHostConfig = {
 };
 
 /** Hands the host the entry point and its settings; does not start the service. */
-export async function initBackgroundService(host: ServiceHost, entry: ServiceEntry): Promise<void> {
+export async function initBackgroundService(host: TrackingServiceHost, entry: TrackingServiceEntry): Promise<void> {
   await host.configure(entry, SERVICE_HOST_CONFIG);
 }

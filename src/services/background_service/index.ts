@@ -1,5 +1,5 @@
-import type { ServiceEntry } from '../../platform/service_host';
 import type { TrackingBindings } from './bindings';
+import type { TrackingServiceEntry } from './service_channel';
 import { onStart } from './tracking_service';
 
 export type { TrackingBindings } from './bindings';
@@ -13,7 +13,7 @@ export {
   type GpsFields,
   type HeadingLabel,
 } from './gps_data';
-export { ServiceCommands, ServiceEvents, type ServiceCommand, type ServiceEvent } from './channel_names';
+export * from './service_channel';
 export { EventTypes, type EventType } from './protocol';
 export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_TABLE } from './buffer';
 
@@ -21,6 +21,6 @@ export { BUFFER_DB_FILE, BUFFER_TABLE, CREATE_BUFFER_TABLE } from './buffer';
  * The service's entry point for the host. Each start makes a fresh service from the initial
  * values; start-up first calls makeBindings() for this context's own facilities.
  */
-export function createServiceEntry(makeBindings: () => TrackingBindings): ServiceEntry {
+export function createServiceEntry(makeBindings: () => TrackingBindings): TrackingServiceEntry {
   return (instance) => onStart(instance, makeBindings);
 }

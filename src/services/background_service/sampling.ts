@@ -1,7 +1,7 @@
 import type { Fix, PositionStreamOptions } from '../../platform/location';
 import { encodeJson } from '../../shared/json_codec';
 import { _bufferPacket } from './buffer';
-import { ServiceEvents } from './channel_names';
+import { gpsUpdateArgs, ServiceEvents } from './service_channel';
 import { GpsData, headingLabel, speedKmh } from './gps_data';
 import { guarded } from './guard';
 import { alivePacket } from './protocol';
@@ -76,7 +76,7 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
     .updateStatus(headingLabel(fix.heading), svc._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
     .catch(() => undefined);
 
-  svc.emit(ServiceEvents.gpsUpdate, { ...svc._lastGps.toJson(), is_idle: svc._isIdle });
+  svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(svc._lastGps, svc._isIdle));
 }
 
 /** The first tick comes one full period after the timer is made. */

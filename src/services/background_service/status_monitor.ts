@@ -1,6 +1,6 @@
 import { encodeJson } from '../../shared/json_codec';
 import { _bufferPacket } from './buffer';
-import { ServiceEvents } from './channel_names';
+import { ServiceEvents } from './service_channel';
 import { guarded } from './guard';
 import { EventTypes, eventPacket, type EventType } from './protocol';
 import { sendText } from './socket_send';

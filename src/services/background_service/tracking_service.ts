@@ -1,10 +1,9 @@
 import type { AudioPlayer } from '../../platform/audio';
 import type { Timer } from '../../platform/clock';
-import type { ServiceInstance } from '../../platform/service_host';
+import type { MessageArgs } from '../../platform/service_host';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
-import type { JsonObject } from '../../shared/json_codec';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import { _flushBuffer, _initDb } from './buffer';
@@ -12,6 +11,7 @@ import { subscribeCommands, subscribeSetAsForeground } from './commands';
 import { _connectWs, type Link } from './connection';
 import type { GpsData } from './gps_data';
 import { guarded } from './guard';
+import type { ServiceEvent, ServiceEventMap, TrackingServiceInstance } from './service_channel';
 import { _startGps, _startTimer } from './sampling';
 import { _startGpsServiceMonitor } from './status_monitor';
 
@@ -71,12 +71,12 @@ export class TrackingService {
 
   constructor(
     readonly bindings: TrackingBindings,
-    readonly instance: ServiceInstance,
+    readonly instance: TrackingServiceInstance,
   ) {}
 
   /** Events to the screens are fire and forget; a stopped service sends none. */
-  emit(event: string, args?: JsonObject): void {
-    if (!this._stopped) this.instance.emit(event, args);
+  emit<K extends ServiceEvent>(event: K, ...args: MessageArgs<ServiceEventMap, K>): void {
+    if (!this._stopped) this.instance.emit(event, ...args);
   }
 
   /** Created at its first use, then kept. */
@@ -160,7 +160,7 @@ export class TrackingService {
 }
 
 /** The service's entry: first this context's facilities are made, then a fresh service starts. */
-export async function onStart(instance: ServiceInstance, makeBindings: () => TrackingBindings): Promise<void> {
+export async function onStart(instance: TrackingServiceInstance, makeBindings: () => TrackingBindings): Promise<void> {
   const service = new TrackingService(makeBindings(), instance);
   await service.start();
 }

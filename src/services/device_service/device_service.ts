@@ -40,7 +40,7 @@ export class DeviceService {
   }
 
   /** A failing device query reaches the caller; the phone permission's answer plays no part. */
-  async _getAndroidInfo(): Promise<DeviceInfo> {
+  private async _getAndroidInfo(): Promise<DeviceInfo> {
     const record = await this._plugin.androidInfo();
     const id = record.id;
     try {

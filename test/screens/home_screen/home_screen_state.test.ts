@@ -1,4 +1,4 @@
-import { _HomeScreenState, nextCleanupDelay } from '../../../src/screens/home_screen/home_screen_state';
+import { HomeScreenState, nextCleanupDelay } from '../../../src/screens/home_screen/home_screen_state';
 import { settle } from '../../support/fake_clock';
 import { commandNames, createHarness, gpsUpdate, type Harness, type HarnessOptions } from './home_harness';
 
@@ -7,7 +7,7 @@ const MINUTE = 60_000;
 
 describe('home screen state without a view', () => {
   let harness: Harness;
-  let state: _HomeScreenState;
+  let state: HomeScreenState;
   let onUnregistered: jest.Mock;
   let onNewQr: jest.Mock;
 
@@ -15,7 +15,7 @@ describe('home screen state without a view', () => {
     harness = await createHarness(options);
     onUnregistered = jest.fn();
     onNewQr = jest.fn();
-    state = new _HomeScreenState(harness.services, { onUnregistered, onNewQr });
+    state = new HomeScreenState(harness.services, { onUnregistered, onNewQr });
     state.initState();
     await settle();
   }
@@ -110,7 +110,7 @@ describe('home screen state without a view', () => {
     it('finds a record by identity, not by its text', async () => {
       await withMessages('aynı', 'aynı');
       const older = state.messages[1]!;
-      state._showMessageDetail(older);
+      state.showMessageDetail(older);
       expect(state.dialogs).toEqual([expect.objectContaining({ kind: 'message', position: 1 })]);
       expect(state.messages.map((m) => m.isRead)).toEqual([false, true]);
     });
@@ -118,13 +118,13 @@ describe('home screen state without a view', () => {
     it('opens nothing for a position outside the list or a record that has gone', async () => {
       await withMessages('bir');
       const message = state.messages[0]!;
-      state._openMessageDialog(1);
-      state._openMessageDialog(-1);
+      state.openMessageDialog(1);
+      state.openMessageDialog(-1);
       expect(state.dialogs).toEqual([]);
 
       await harness.clock.advance(3 * 24 * HOUR);
       expect(state.messages).toEqual([]);
-      state._showMessageDetail(message);
+      state.showMessageDetail(message);
       expect(state.dialogs).toEqual([]);
     });
 
@@ -133,7 +133,7 @@ describe('home screen state without a view', () => {
       await harness.clock.advance(30 * HOUR);
       harness.service.emit('serverMessage', { text: 'yeni' });
       await deliver();
-      state._openMessageDialog(0);
+      state.openMessageDialog(0);
       const id = state.dialogs[0]!.id;
       // Received 09:00 day 1 and 15:00 day 2; the run at 20:00 day 3 takes the old one only.
       await harness.clock.advance(30 * HOUR);
@@ -146,7 +146,7 @@ describe('home screen state without a view', () => {
   describe('buttons of the reset and unauthorized dialogs', () => {
     it('a second press on a closed dialog does nothing', async () => {
       await open({ registration: { tenantId: '12', employeeId: '345' } });
-      state._showResetDialog();
+      state.showResetDialog();
       const id = state.dialogs[0]!.id;
       const first = state.resetRegistration(id);
       const second = state.resetRegistration(id);
@@ -161,7 +161,7 @@ describe('home screen state without a view', () => {
       await open({ running: true });
       harness.service.emit('unauthorized');
       await deliver();
-      state._showResetDialog();
+      state.showResetDialog();
       const [unauthorized, reset] = state.dialogs;
       state.dismissDialog(reset!.id);
       state.dismissDialog(unauthorized!.id);
@@ -172,7 +172,7 @@ describe('home screen state without a view', () => {
     it('a reset whose store cannot be cleared stays on the screen and stops nothing', async () => {
       await open({ registration: { tenantId: '12', employeeId: '345' } });
       jest.spyOn(harness.storage, 'clearRegistration').mockRejectedValueOnce(new Error('disk full'));
-      state._showResetDialog();
+      state.showResetDialog();
       await state.resetRegistration(state.dialogs[0]!.id);
       expect(onUnregistered).not.toHaveBeenCalled();
       expect(commandNames(harness)).not.toContain('stopService');
@@ -212,10 +212,10 @@ describe('home screen state without a view', () => {
         await staleQuery;
         return answer;
       });
-      state = new _HomeScreenState(harness.services, { onUnregistered: jest.fn(), onNewQr: jest.fn() });
+      state = new HomeScreenState(harness.services, { onUnregistered: jest.fn(), onNewQr: jest.fn() });
       state.initState();
       await settle();
-      await state._toggleService();
+      await state.toggleService();
       expect(state.isRunning).toBe(true);
       release();
       await settle();
@@ -244,7 +244,7 @@ describe('home screen state without a view', () => {
 
     it('start-up reads that finish after the screen is gone change nothing', async () => {
       harness = await createHarness({ registration: { tenantId: '12', employeeId: '345' }, speedLimit: 90.0 });
-      state = new _HomeScreenState(harness.services, { onUnregistered: jest.fn(), onNewQr: jest.fn() });
+      state = new HomeScreenState(harness.services, { onUnregistered: jest.fn(), onNewQr: jest.fn() });
       state.initState();
       state.dispose();
       const version = state.getVersion();

@@ -10,7 +10,7 @@ import type { SimulatedNetwork } from '../../../src/platform/node/simulated_devi
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility } from '../../../src/platform/permissions';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
-import { _QrScreenState, type QrScreenServices, type WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { QrScreenState, type QrScreenServices, type WsState } from '../../../src/screens/qr_screen/qr_screen_state';
 import type { QrDetection } from '../../../src/screens/qr_screen/qr_data';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
 import { FakeClock, waitFor } from '../../support/fake_clock';
@@ -31,7 +31,7 @@ export interface Harness {
   services: QrScreenServices;
   onRegistered: jest.Mock;
   /** The screen state, made on first use with the harness's services. */
-  state(): _QrScreenState;
+  state(): QrScreenState;
   /** The entries persisted so far: plain preferences and credentials, in file order. */
   stored(): Promise<{ prefs: Record<string, unknown>; credentials: Record<string, unknown> }>;
   close(): Promise<void>;
@@ -68,7 +68,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     permissions: options.permissions ?? grantingPermissions,
   };
   const onRegistered = jest.fn();
-  let state: _QrScreenState | null = null;
+  let state: QrScreenState | null = null;
   const readJson = async (file: string) => {
     try {
       return JSON.parse(await fs.readFile(path.join(dataDir, file), 'utf8')) as Record<string, unknown>;
@@ -84,7 +84,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dataDir,
     services,
     onRegistered,
-    state: () => (state ??= new _QrScreenState(services, { onRegistered })),
+    state: () => (state ??= new QrScreenState(services, { onRegistered })),
     stored: async () => ({
       prefs: await readJson('preferences.json'),
       credentials: await readJson('credentials.json'),

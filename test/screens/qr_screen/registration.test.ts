@@ -19,7 +19,7 @@ async function setUp(options: HarnessOptions = {}): Promise<Harness> {
 
 /** Scans a code, lets the register message go out and waits for the waiting card. */
 async function scanAndWait(text = qrText(h.server.url), peerIndex = 0): Promise<RegistrationPeer> {
-  h.state()._onQrDetected(detection(text));
+  h.state().onQrDetected(detection(text));
   const peer = await h.server.waitForPeer(peerIndex);
   await peer.waitForFrames(1);
   await waitForState(h.state(), WsState.waitingApproval);
@@ -88,7 +88,7 @@ describe('the register message', () => {
     };
     await setUp({ deviceInfo: broken });
     const state = h.state();
-    state._onQrDetected(detection(qrText(h.server.url)));
+    state.onQrDetected(detection(qrText(h.server.url)));
     const peer = await h.server.waitForPeer();
     await waitForState(state, WsState.error);
     expect(state.statusText).toBe('WebSocket hatası: device record unavailable');
@@ -96,7 +96,7 @@ describe('the register message', () => {
     expect(peer.frames).toEqual([PONG]);
     expect(peer.closed).toBeNull();
 
-    state._reset();
+    state.reset();
     await peer.waitForClose();
   });
 });
@@ -319,7 +319,7 @@ describe('connection failures', () => {
     const state = h.state();
     const closedUrl = h.server.url;
     await h.server.close();
-    state._onQrDetected(detection(qrText(closedUrl)));
+    state.onQrDetected(detection(qrText(closedUrl)));
     await waitForState(state, WsState.error);
     expect(state.statusText).toMatch(/^WebSocket hatası: .*ECONNREFUSED/);
     expect(state.scanning).toBe(false);
@@ -330,12 +330,12 @@ describe('connection failures', () => {
     await setUp({ network });
     network.setOnline(false);
     const state = h.state();
-    state._onQrDetected(detection(qrText(h.server.url)));
+    state.onQrDetected(detection(qrText(h.server.url)));
     await waitForState(state, WsState.error);
     expect(state.statusText).toBe('WebSocket hatası: network is unreachable');
 
     network.setOnline(true);
-    state._reset();
+    state.reset();
     const peer = await scanAndWait();
     network.setOnline(false);
     await waitForState(state, WsState.error);
@@ -346,7 +346,7 @@ describe('connection failures', () => {
   it('a failing connect call gives the "WebSocket hatası: " text instead of a lasting spinner', async () => {
     await setUp();
     const state = h.state();
-    state._onQrDetected(detection(qrText('not an address')));
+    state.onQrDetected(detection(qrText('not an address')));
     await waitForState(state, WsState.error);
     expect(state.statusText).toBe('WebSocket hatası: invalid WebSocket address: Invalid URL: not an address');
   });
@@ -369,7 +369,7 @@ describe('the retry', () => {
     first.reject('Kart pasif');
     await waitForState(h.state(), WsState.rejected);
 
-    h.state()._reset();
+    h.state().reset();
     expect([
       h.state().wsState,
       h.state().statusText,
@@ -399,10 +399,10 @@ describe('the retry', () => {
         }),
     };
     await setUp({ deviceInfo: slow });
-    h.state()._onQrDetected(detection(qrText(h.server.url)));
+    h.state().onQrDetected(detection(qrText(h.server.url)));
     const peer = await h.server.waitForPeer();
     await waitFor(() => h.logger.lines.length === 1, 3000, 'the open');
-    h.state()._reset();
+    h.state().reset();
     release();
     await peer.waitForClose();
     expect(peer.frames).toEqual([]);

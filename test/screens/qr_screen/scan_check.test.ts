@@ -105,7 +105,7 @@ describe('scanning a code', () => {
     ],
   ])('%s', (_name, template, outcome) => {
     const state = h.state();
-    state._onQrDetected(detection(template.replace('"URL"', JSON.stringify(h.server.url))));
+    state.onQrDetected(detection(template.replace('"URL"', JSON.stringify(h.server.url))));
     if ('refused' in outcome) {
       expect(state.wsState).toBe(WsState.error);
       expect(state.statusText).toBe(outcome.refused);
@@ -127,45 +127,45 @@ describe('scanning a code', () => {
 
   it('ignores detections without codes or without text', () => {
     const state = h.state();
-    state._onQrDetected({ barcodes: [] });
-    state._onQrDetected({ barcodes: [{}] });
-    state._onQrDetected({ barcodes: [{ rawValue: null }, { rawValue: qrText(h.server.url) }] });
+    state.onQrDetected({ barcodes: [] });
+    state.onQrDetected({ barcodes: [{}] });
+    state.onQrDetected({ barcodes: [{ rawValue: null }, { rawValue: qrText(h.server.url) }] });
     expect([state.wsState, state.statusText, state.scanning]).toEqual([WsState.idle, 'QR kodu okutun', true]);
   });
 
   it('judges only the first code of a detection', () => {
     const state = h.state();
-    state._onQrDetected({ barcodes: [{ rawValue: '{}' }, { rawValue: qrText(h.server.url) }] });
+    state.onQrDetected({ barcodes: [{ rawValue: '{}' }, { rawValue: qrText(h.server.url) }] });
     expect(state.statusText).toBe(STAFF_CARD_TEXT);
   });
 
   it('checks the next scan after a refused code, and the new outcome replaces the error', async () => {
     const state = h.state();
-    state._onQrDetected(detection('{}'));
-    state._onQrDetected(detection('42'));
+    state.onQrDetected(detection('{}'));
+    state.onQrDetected(detection('42'));
     expect(state.statusText).toBe('Geçersiz QR: expected a JSON object, found the integer 42');
-    state._onQrDetected(detection(qrText(h.server.url)));
+    state.onQrDetected(detection(qrText(h.server.url)));
     expect(state.wsState).toBe(WsState.connecting);
     await h.server.waitForPeer();
   });
 
   it('ignores every further detection once a code is accepted, until the reset', async () => {
     const state = h.state();
-    state._onQrDetected(detection(qrText(h.server.url)));
+    state.onQrDetected(detection(qrText(h.server.url)));
     const peer = await h.server.waitForPeer();
     await waitForState(state, WsState.waitingApproval);
-    state._onQrDetected(detection('{}'));
-    state._onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
+    state.onQrDetected(detection('{}'));
+    state.onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
     expect(state.wsState).toBe(WsState.waitingApproval);
     expect(state.scannedQr!.tenant_id).toBe(7n);
 
     peer.reject();
     await waitForState(state, WsState.rejected);
-    state._onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
+    state.onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
     expect(state.wsState).toBe(WsState.rejected);
 
-    state._reset();
-    state._onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
+    state.reset();
+    state.onQrDetected(detection(qrText(h.server.url, { tenant_id: 99n })));
     expect(state.scannedQr!.tenant_id).toBe(99n);
     await h.server.waitForPeer(1);
     expect(h.server.peers).toHaveLength(2);

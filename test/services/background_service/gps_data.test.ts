@@ -43,7 +43,7 @@ describe('GpsData.toJson', () => {
     ['altitude 0.25: an exact half goes away from zero', { altitude: 0.25 }, 'altitude', 0.3],
     ['heading -1 kept', { heading: -1 }, 'heading', -1],
     ['accuracy 3.14159', { accuracy: 3.14159 }, 'accuracy', 3.1],
-  ])('%s', (_name, overrides, key, expected) => {
+  ] as const)('%s', (_name, overrides, key, expected) => {
     const tick = sample(overrides).toJson();
     expect(tick[key]).toBe(expected);
   });

@@ -283,7 +283,10 @@ describe('unknown commands', () => {
   it('have no effect', async () => {
     await device.start();
     device.clearEvents();
+    // Names outside the channel's declaration, as another sender could still write them.
+    // @ts-expect-error not a command
     await device.command('restart', { now: true });
+    // @ts-expect-error not a command (the case differs)
     await device.command('stopservice');
     expect(await device.running()).toBe(true);
     expect(device.events).toEqual([]);
