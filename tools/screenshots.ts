@@ -17,28 +17,20 @@ async function shoot(phone: WebPhone, name: string): Promise<void> {
   process.stdout.write(`docs/screenshots/${name}.png\n`);
 }
 
-/** A camera that sees no code: the permission screen, then the QR screen scanning. */
-async function withoutCard(): Promise<void> {
-  const rig = await WebRig.start('screens-blank', undefined, { showCard: false });
+/** Location refused, a camera that sees no code, then the staff card: every screen state in turn. */
+async function shootAll(): Promise<void> {
+  const rig = await WebRig.start('screens', { tenantId: 77n, employeeId: 1001n });
   try {
-    const refused = await rig.openPhone({ location: false, camera: true });
+    const refused = await rig.openPhone({ location: false, camera: false });
     await refused.seeText('Konum izni gerekli.');
     await shoot(refused, 'permission');
     await refused.close();
 
-    const scanning = await rig.openPhone();
+    const scanning = await rig.openBlankCameraPhone();
     await scanning.seeText('QR kodu okutun');
     await shoot(scanning, 'qr-scanning');
     await scanning.close();
-  } finally {
-    await rig.stop();
-  }
-}
 
-/** The staff card in front of the camera: the registration, then the home screen's states. */
-async function withCard(): Promise<void> {
-  const rig = await WebRig.start('screens-card', { tenantId: 77n, employeeId: 1001n });
-  try {
     const phone = await rig.openPhone();
     await phone.seeText(/Onay bekleniyor/);
     await shoot(phone, 'waiting-for-approval');
@@ -87,8 +79,7 @@ async function withCard(): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
-  await withoutCard();
-  await withCard();
+  await shootAll();
 }
 
 runTool(main, 'usage: npm run screenshots');

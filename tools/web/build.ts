@@ -85,5 +85,11 @@ export async function ensureWebBuild(
     await rm(staging, { recursive: true, force: true });
     if (!existsSync(path.join(target, 'index.html'))) throw error;
   });
+  // Earlier builds of the same kind are of older sources.
+  for (const name of await readdir(path.dirname(target))) {
+    if (name.startsWith(`${kind}-`) && !name.includes('.partial-') && name !== path.basename(target)) {
+      await rm(path.join(path.dirname(target), name), { recursive: true, force: true });
+    }
+  }
   return target;
 }

@@ -31,7 +31,11 @@ export class WebPhone {
     private readonly _cdp: CDPSession,
   ) {}
 
-  static async open(browser: Browser, url: string, grant: { location: boolean; camera: boolean }): Promise<WebPhone> {
+  static async open(
+    browser: Browser,
+    url: string,
+    grant: { location: boolean; camera: boolean },
+  ): Promise<WebPhone> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const permissions = [...(grant.location ? ['geolocation'] : []), ...(grant.camera ? ['camera'] : [])];
     if (permissions.length > 0) await context.grantPermissions(permissions);
@@ -83,7 +87,7 @@ export class WebRig {
   static async start(
     name: string,
     card = { tenantId: 77n, employeeId: 1001n },
-    options: { showCard?: boolean; log?: (line: string) => void } = {},
+    options: { log?: (line: string) => void } = {},
   ): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
     const server = await ReferenceServer.start({ ...serverOptions(dir, 0), ...(options.log ? { log: options.log } : {}) });
@@ -91,14 +95,26 @@ export class WebRig {
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
     const video = path.join(dir, 'card.y4m');
-    if (options.showCard === false) await writeBlankVideo(video);
-    else await writeQrVideo(video, qrText);
+    await writeQrVideo(video, qrText);
     const browser = await launchChromium({ fakeVideo: video });
     return new WebRig(server, site, browser, qrText, dir);
   }
 
-  openPhone(grant = { location: true, camera: true }): Promise<WebPhone> {
-    return WebPhone.open(this.browser, this.site.url, grant);
+  /** `query` is added to the site's address, as in "?qr=...". */
+  openPhone(grant = { location: true, camera: true }, query = ''): Promise<WebPhone> {
+    return WebPhone.open(this.browser, `${this.site.url}${query}`, grant);
+  }
+
+  private _blankBrowser: Browser | null = null;
+
+  /** A phone whose camera sees no code (a second browser, started at the first call). */
+  async openBlankCameraPhone(query = ''): Promise<WebPhone> {
+    if (!this._blankBrowser) {
+      const video = path.join(this._dir, 'blank.y4m');
+      await writeBlankVideo(video);
+      this._blankBrowser = await launchChromium({ fakeVideo: video });
+    }
+    return WebPhone.open(this._blankBrowser, `${this.site.url}${query}`, { location: true, camera: true });
   }
 
   /** The one open registration request, once it has come. */
@@ -122,6 +138,7 @@ export class WebRig {
   }
 
   async stop(): Promise<void> {
+    await this._blankBrowser?.close();
     await this.browser.close();
     await this.site.close();
     await this.server.stop();

@@ -30,6 +30,17 @@ describe('registering a browser phone against the reference server', () => {
     expect(rig.server.operator.pending()).toHaveLength(0);
   });
 
+  it('takes no staff card from the address in a release build: only the camera registers', async () => {
+    const query = `?qr=${encodeURIComponent(rig.qrText)}`;
+    phone = await rig.openBlankCameraPhone(query);
+    // A development build hands the code over as the screen's state is made, so its first
+    // status would already be "Sunucuya bağlanıyor..."; and it removes the code from the address.
+    await phone.seeText('QR kodu okutun');
+    expect(new URL(phone.page.url()).search).toBe(query);
+    expect(await phone.visibleText()).not.toContain('Sunucuya bağlanıyor');
+    expect(rig.server.operator.pending()).toHaveLength(0);
+  });
+
   it('reads the staff card through the camera, waits for approval, and opens the home screen once approved', async () => {
     phone = await rig.openPhone();
     await phone.seeText(/Onay bekleniyor\.\.\./);
