@@ -40,6 +40,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
     websocket: new NodeWebSocketClient(),
     audio: new RecordingAudio(),
+    logger: { debug: () => undefined },
   }));
   await initBackgroundService(host, entry);
   let delivered = 0;

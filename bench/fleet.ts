@@ -75,7 +75,9 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
   const dbPath = path.join(scratch.dir, 'server.db');
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tools/server.ts', '--port', '0', '--db', dbPath, '--auto-approve', '--operator-token', 'bench'],
+    // Every device of the fleet comes from this machine's one address.
+    ['--import', 'tsx', 'tools/server.ts', '--port', '0', '--db', dbPath, '--auto-approve', '--operator-token', 'bench',
+      '--connections-per-address', String(10 * devices), '--requests-per-minute', String(10 * devices)],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve) => {

@@ -1,4 +1,5 @@
 import { decodeJson, encodeJson, type JsonObject } from '../src/shared/json_codec';
+import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { Operator, OperatorError } from './operator';
 import { configToJson } from './protocol';
 import type { ServerStore } from './store';
@@ -16,6 +17,7 @@ export const CONSOLE_HELP = [
   'vehicle <dev> <id|-> [plate]     assign a vehicle ("-" for none)',
   'revoke <dev>                     revoke the device',
   'ping <dev>                       ask the device for a pong',
+  'status                           packets not stored, failures, refusals, waiting registrations',
   'quit                             stop the server',
 ];
 
@@ -33,17 +35,20 @@ export class OperatorConsole {
     private readonly _store: ServerStore,
   ) {}
 
+  /** The lines show device names, packets and reasons from the network: control characters are escaped. */
   execute(line: string): string[] {
     const trimmed = line.trim();
     if (!trimmed) return [];
     const [command = '', ...rest] = trimmed.split(/\s+/);
     const restText = trimmed.slice(command.length).trim();
+    let out: string[];
     try {
-      return this._run(command.toLowerCase(), rest, restText);
+      out = this._run(command.toLowerCase(), rest, restText);
     } catch (error) {
-      if (error instanceof OperatorError) return [`error: ${error.message}`];
-      throw error;
+      if (error instanceof OperatorError) out = [`error: ${error.message}`];
+      else throw error;
     }
+    return out.map(escapeControlCharacters);
   }
 
   private _run(command: string, args: string[], restText: string): string[] {
@@ -132,6 +137,10 @@ export class OperatorConsole {
       case 'ping': {
         const { sent } = op.ping(idArg(args[0], 'device'));
         return [sent ? 'ping sent' : 'device offline'];
+      }
+      case 'status': {
+        const status = op.status();
+        return [Object.entries(status).map(([key, value]) => `${key.replace(/_/g, ' ')} ${String(value)}`).join(', ')];
       }
       default:
         return [`unknown command "${command}"; type help`];

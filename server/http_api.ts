@@ -87,6 +87,7 @@ export class HttpApi {
   ) {
     const op = this._operator;
     this._routes = [
+      { method: 'GET', pattern: /^\/api\/status$/, handler: () => ({ status: op.status() }) },
       { method: 'GET', pattern: /^\/api\/registrations$/, handler: () => ({ registrations: op.pending().map(registrationView) }) },
       {
         method: 'POST',

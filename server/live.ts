@@ -1,11 +1,15 @@
 import type { Clock } from '../src/platform/clock';
+import type { ServerHealth } from './health';
+import type { AddressBudget, AddressCounts, ServerLimits } from './limits';
 import type { DeviceRecord, PacketRecord, RegistrationRecord, ServerStore } from './store';
 
 /** One open WebSocket as the sessions see it. */
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
-  /** The remote address, for the log. */
+  /** Cuts a connection whose peer no longer answers: a closing handshake would wait in vain. */
+  terminate(): void;
+  /** The remote address, for the log and the per-address limits. */
   readonly remote: string;
 }
 
@@ -39,6 +43,13 @@ export interface ServerContext {
   readonly clock: Clock;
   readonly live: LiveConnections;
   readonly autoApprove: boolean;
+  readonly limits: Readonly<ServerLimits>;
+  readonly health: ServerHealth;
+  /** Registrations waiting, per remote address. */
+  readonly pendingByAddress: AddressCounts;
+  /** What an unauthenticated address may make the server write or log. */
+  readonly unauthenticated: AddressBudget;
+  /** One line of the operator's log; control characters are escaped on the way. */
   log(line: string): void;
 }
 
@@ -58,6 +69,10 @@ export class LiveConnections {
 
   pending(id: number): PendingSession | undefined {
     return this._pending.get(id);
+  }
+
+  get pendingCount(): number {
+    return this._pending.size;
   }
 
   pendingList(): PendingSession[] {

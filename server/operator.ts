@@ -95,6 +95,17 @@ export class Operator {
     };
   }
 
+  /** What went wrong or was refused since the start, and what is connected now. */
+  status(): JsonObject {
+    const { health, live } = this._ctx;
+    return {
+      packets_not_stored: BigInt(health.packetsNotStored),
+      failures: BigInt(health.failures),
+      refusals: BigInt(health.refusals),
+      pending_registrations: BigInt(live.pendingCount),
+    };
+  }
+
   /** Requests whose device is still connected and waiting. */
   pending(): RegistrationRecord[] {
     return this._ctx.live.pendingList().map((session) => session.registration);

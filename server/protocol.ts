@@ -26,15 +26,44 @@ function int64Text(object: JsonObject, key: string): string {
   return value.toString();
 }
 
-/** Reads a "register" message; throws JsonTypeError naming the first bad member. */
+/**
+ * The longest text each member may hold, in UTF-16 units; a phone's are far shorter. Requests
+ * come before any credential, so nothing longer is stored or logged.
+ */
+export const TEXT_LIMITS = {
+  device_id: 128,
+  device_name: 128,
+  platform: 32,
+  os_version: 64,
+  token: 512,
+  api_key: 256,
+  tenant_id: 32,
+  vehicle_id: 64,
+} as const;
+
+function bounded(key: keyof typeof TEXT_LIMITS, text: string): string {
+  if (text.length > TEXT_LIMITS[key]) throw new RangeError(`"${key}": longer than ${TEXT_LIMITS[key]} characters`);
+  return text;
+}
+
+function boundedText(message: JsonObject, key: keyof typeof TEXT_LIMITS): string {
+  return bounded(key, requireText(message, key));
+}
+
+function optBoundedText(message: JsonObject, key: keyof typeof TEXT_LIMITS): string | undefined {
+  const text = optText(message, key);
+  return text === undefined ? undefined : bounded(key, text);
+}
+
+/** Reads a "register" message; throws JsonTypeError or RangeError naming the first bad member. */
 export function readRegister(message: JsonObject): DeviceIdentity {
   const tenantId = int64Text(message, 'tenant_id');
   const employeeId = int64Text(message, 'employee_id');
-  const deviceId = requireText(message, 'device_id');
-  const deviceName = requireText(message, 'device_name');
-  const platform = requireText(message, 'platform');
-  const osVersion = requireText(message, 'os_version');
-  const token = optText(message, 'token');
+  const deviceId = boundedText(message, 'device_id');
+  const deviceName = boundedText(message, 'device_name');
+  const platform = boundedText(message, 'platform');
+  const osVersion = boundedText(message, 'os_version');
+  const token = optBoundedText(message, 'token');
   return { tenantId, employeeId, deviceId, deviceName, platform, osVersion, hasToken: token !== undefined };
 }
 
@@ -46,9 +75,9 @@ export interface AuthRequest {
 
 export function readAuth(message: JsonObject): AuthRequest {
   return {
-    apiKey: requireText(message, 'api_key'),
-    tenantId: requireText(message, 'tenant_id'),
-    vehicleId: optText(message, 'vehicle_id') ?? '',
+    apiKey: boundedText(message, 'api_key'),
+    tenantId: boundedText(message, 'tenant_id'),
+    vehicleId: optBoundedText(message, 'vehicle_id') ?? '',
   };
 }
 

@@ -5,7 +5,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock, Timer } from '../src/platform/clock';
 import { systemClock } from '../src/platform/system_clock';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
+import { escapeControlCharacters } from '../src/shared/log_redaction';
+import { ServerHealth } from './health';
 import { HttpApi } from './http_api';
+import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
 import { Operator } from './operator';
 import { MAX_FRAME_BYTES, frames } from './protocol';
@@ -26,10 +29,15 @@ export interface ReferenceServerOptions {
   autoApprove?: boolean;
   clock?: Clock;
   log?: (line: string) => void;
+  /** What the network may ask of the server; each value not given keeps its default. */
+  limits?: Partial<ServerLimits>;
 }
 
-/** A connection must say "register" or "auth" this soon after opening. */
-export const FIRST_MESSAGE_TIMEOUT_MS = 30_000;
+/** How often waiting budgets are forgotten and abandoned requests past their retention deleted. */
+export const MAINTENANCE_PERIOD_MS = 60_000;
+
+/** A request's headers must arrive this soon, so that idle sockets do not hold descriptors. */
+const HEADERS_TIMEOUT_MS = 10_000;
 
 interface Session {
   handle(message: JsonObject, raw: string): void;
@@ -44,6 +52,8 @@ export class ReferenceServer {
   readonly operator: Operator;
   private readonly _ctx: ServerContext;
   private readonly _sockets = new Set<WebSocket>();
+  private readonly _connectionsByAddress = new AddressCounts();
+  private _maintenance: Timer | null = null;
   private _stopping: Promise<void> | null = null;
 
   private constructor(
@@ -61,6 +71,11 @@ export class ReferenceServer {
   static async start(options: ReferenceServerOptions): Promise<ReferenceServer> {
     const host = options.host ?? '127.0.0.1';
     const clock = options.clock ?? systemClock;
+    const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+    const sink = options.log ?? (() => {});
+    // Device names, reasons and error texts come from the network: no line of theirs may forge
+    // another line or drive the operator's terminal.
+    const log = (line: string) => sink(escapeControlCharacters(line));
     const store = ServerStore.open(options.dbPath);
     store.abandonOpenRegistrations(clock.now());
     const ctx: ServerContext = {
@@ -68,14 +83,30 @@ export class ReferenceServer {
       clock,
       live: new LiveConnections(),
       autoApprove: options.autoApprove ?? false,
-      log: options.log ?? (() => {}),
+      limits,
+      health: new ServerHealth(clock, log),
+      pendingByAddress: new AddressCounts(),
+      unauthenticated: new AddressBudget(limits.unauthenticatedPerMinute, () => clock.now()),
+      log,
     };
     let api: HttpApi | null = null;
+    let server: ReferenceServer | null = null;
     const http = createServer((request, response) => {
       if (api) void api.handle(request, response);
       else response.writeHead(503).end();
     });
-    const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES });
+    http.headersTimeout = HEADERS_TIMEOUT_MS;
+    http.requestTimeout = 2 * HEADERS_TIMEOUT_MS;
+    const wss = new WebSocketServer({
+      server: http,
+      maxPayload: MAX_FRAME_BYTES,
+      // One address cannot hold all the descriptors: its connections beyond the limit are refused.
+      verifyClient: (info, done) => {
+        if (server?.acceptsFrom(info.req.socket.remoteAddress ?? '?')) return done(true);
+        ctx.health.refused('too many connections from one address', info.req.socket.remoteAddress ?? '?');
+        done(false, 429, 'Too Many Requests');
+      },
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         http.once('error', reject);
@@ -90,11 +121,41 @@ export class ReferenceServer {
       throw error;
     }
     const port = (http.address() as AddressInfo).port;
-    const server = new ReferenceServer(http, wss, store, ctx, host, port);
-    api = new HttpApi(server.operator, options.operatorToken);
-    wss.on('connection', (socket, request) => server._accept(socket, request.socket.remoteAddress ?? '?'));
-    ctx.log(`listening on ${server.url} (operator API ${server.httpUrl}/api)`);
-    return server;
+    const started = new ReferenceServer(http, wss, store, ctx, host, port);
+    server = started;
+    api = new HttpApi(started.operator, options.operatorToken);
+    // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
+    http.on('error', (error) => ctx.health.failed('accepting a connection', error));
+    wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
+    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?'));
+    started._maintain();
+    started._maintenance = clock.setInterval(() => started._maintain(), MAINTENANCE_PERIOD_MS);
+    ctx.log(`listening on ${started.url} (operator API ${started.httpUrl}/api)`);
+    return started;
+  }
+
+  /** Whether another WebSocket connection from this address is within its limit. */
+  acceptsFrom(remote: string): boolean {
+    return !this._stopping && this._connectionsByAddress.get(remote) < this._ctx.limits.connectionsPerAddress;
+  }
+
+  private _maintain(): void {
+    this._guard('expiring registrations', () => {
+      this._ctx.unauthenticated.sweep();
+      const now = this._ctx.clock.now();
+      this._store.deleteAbandonedRegistrations(now - this._ctx.limits.abandonedRetentionMs);
+    });
+  }
+
+  /** Runs one handler's work; a failure (a full disk, say) is counted and logged, never thrown. */
+  private _guard(what: string, work: () => void): boolean {
+    try {
+      work();
+      return true;
+    } catch (error) {
+      this._ctx.health.failed(what, error);
+      return false;
+    }
   }
 
   /** The WebSocket address devices use (the QR code's "server_url"). */
@@ -121,17 +182,19 @@ export class ReferenceServer {
 
   private _accept(socket: WebSocket, remote: string): void {
     this._sockets.add(socket);
+    this._connectionsByAddress.add(remote);
     const peer: Peer = {
       remote,
       send: (text) => {
         if (socket.readyState === socket.OPEN) socket.send(text);
       },
       close: (code, reason) => socket.close(code, reason),
+      terminate: () => socket.terminate(),
     };
     let session: Session | null = null;
     let firstTimer: Timer | null = this._ctx.clock.setTimeout(
       () => socket.close(1008, 'expected register or auth'),
-      FIRST_MESSAGE_TIMEOUT_MS,
+      this._ctx.limits.firstMessageMs,
     );
     const stopFirstTimer = () => {
       firstTimer?.cancel();
@@ -149,7 +212,8 @@ export class ReferenceServer {
         return;
       }
       if (session) {
-        session.handle(message, raw);
+        const current = session;
+        this._guard('handling a message', () => current.handle(message, raw));
         return;
       }
       if (firstTimer === null) return;
@@ -157,11 +221,13 @@ export class ReferenceServer {
       if (message.type === 'register') {
         const registration = new RegistrationSession(this._ctx, peer);
         session = registration;
-        registration.start(message, (id) => this.operator.approve(id));
+        this._startSession('starting a registration', peer, () =>
+          registration.start(message, (id) => this.operator.approve(id)),
+        );
       } else if (message.type === 'auth') {
         const tracking = new TrackingSession(this._ctx, peer);
         session = tracking;
-        tracking.start(message);
+        this._startSession('checking an auth', peer, () => tracking.start(message));
       } else {
         peer.send(frames.error('expected register or auth'));
         socket.close(1008, 'expected register or auth');
@@ -170,11 +236,20 @@ export class ReferenceServer {
     socket.on('close', () => {
       stopFirstTimer();
       this._sockets.delete(socket);
-      session?.closed();
+      this._connectionsByAddress.remove(remote);
+      const ended = session;
+      if (ended) this._guard('closing a session', () => ended.closed());
     });
     socket.on('error', () => {
       // 'close' follows and cleans up.
     });
+  }
+
+  /** A session that cannot start (its database write failed) ends its connection: 1011. */
+  private _startSession(what: string, peer: Peer, start: () => void): void {
+    if (this._guard(what, start)) return;
+    peer.send(frames.error('server error'));
+    peer.close(1011, 'server error');
   }
 
   /** Closes every connection (1001), the listener and the database. */
@@ -184,6 +259,7 @@ export class ReferenceServer {
   }
 
   private async _stop(): Promise<void> {
+    this._maintenance?.cancel();
     const closing = [...this._sockets].map(
       (socket) =>
         new Promise<void>((resolve) => {
@@ -201,6 +277,7 @@ export class ReferenceServer {
     this._http.closeAllConnections();
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
     this._store.close();
-    this._ctx.log('stopped');
+    const { packetsNotStored } = this._ctx.health;
+    this._ctx.log(packetsNotStored > 0 ? `stopped (${packetsNotStored} packets could not be stored)` : 'stopped');
   }
 }

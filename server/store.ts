@@ -279,6 +279,13 @@ export class ServerStore {
       .changes;
   }
 
+  /** Deletes the requests abandoned before `before`; nothing refers to them. */
+  deleteAbandonedRegistrations(before: number): number {
+    return this._sql("DELETE FROM registrations WHERE outcome = 'abandoned' AND decided_at < ? AND device IS NULL").run(
+      before,
+    ).changes;
+  }
+
   // Devices
 
   /** Creates the device and settles its request in one transaction. */

@@ -1,6 +1,7 @@
 import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json_codec';
 import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
+import { Liveness } from './liveness';
 import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, redactApiKey } from './protocol';
 import type { DeviceRecord, PacketType } from './store';
 
@@ -11,6 +12,7 @@ export class TrackingSession implements TrackingPeer {
   private _device: DeviceRecord | null = null;
   private _apiKey = '';
   private _closed = false;
+  private _liveness: Liveness | null = null;
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -39,6 +41,7 @@ export class TrackingSession implements TrackingPeer {
     try {
       auth = readAuth(message);
     } catch (error) {
+      if (!this._withinBudget()) return;
       this._ctx.log(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
       this._peer.send(frames.error('malformed auth'));
       this._peer.close(1008, 'malformed auth');
@@ -54,6 +57,7 @@ export class TrackingSession implements TrackingPeer {
             ? `device #${device.id}: wrong tenant`
             : null;
     if (refusal !== null || device === null) {
+      if (!this._withinBudget()) return;
       this._ctx.log(`auth from ${this._peer.remote} refused: ${refusal}`);
       this._ctx.live.emit({ kind: 'refused', reason: refusal ?? 'unknown key' });
       this._peer.send(frames.unauthorized());
@@ -63,8 +67,11 @@ export class TrackingSession implements TrackingPeer {
     this._device = device;
     this._apiKey = auth.apiKey;
     const now = this._ctx.clock.now();
-    this._ctx.store.touch(device.id, now);
     this._ctx.live.addTracking(this);
+    this._liveness = new Liveness(this._ctx, this._peer, () =>
+      this._ctx.log(`device #${device.id}: no answer to two pings, connection cut`),
+    );
+    this._ctx.store.touch(device.id, now);
     this._ctx.log(
       `device #${device.id} connected from ${this._peer.remote} (key ${keyFingerprint(device.keyHash)}` +
         `${auth.vehicleId ? `, vehicle ${auth.vehicleId}` : ''})`,
@@ -80,9 +87,21 @@ export class TrackingSession implements TrackingPeer {
     this._ctx.live.emit({ kind: 'authenticated', device });
   }
 
+  /**
+   * Refused "auth" attempts cost the address a unit of its budget; without one left the
+   * connection is closed with nothing written or logged.
+   */
+  private _withinBudget(): boolean {
+    if (this._ctx.unauthenticated.take(this._peer.remote)) return true;
+    this._ctx.health.refused('too many requests from one address', this._peer.remote);
+    this._peer.close(1013, 'try again later');
+    return false;
+  }
+
   handle(message: JsonObject, raw: string): void {
     const device = this._device;
     if (!device) return;
+    this._liveness?.heard();
     const now = this._ctx.clock.now();
     const type = message.type;
     if (typeof type !== 'string') return;
@@ -116,7 +135,8 @@ export class TrackingSession implements TrackingPeer {
         key = undefined;
       }
       if (key === undefined || !secretsEqual(key, this._apiKey)) {
-        this._ctx.log(`device #${device.id}: "${type}" with a foreign key ignored`);
+        // A device can send these as fast as it likes: counted, and logged once a minute.
+        this._ctx.health.refused('a packet with a foreign key', `device #${device.id}`);
         return;
       }
     }
@@ -129,7 +149,14 @@ export class TrackingSession implements TrackingPeer {
       ...fields,
       raw: redactApiKey(raw, this._apiKey),
     };
-    const id = this._ctx.store.addPacket(stored);
+    let id: number;
+    try {
+      id = this._ctx.store.addPacket(stored);
+    } catch (error) {
+      // Counted and reported (the operator API's status, the log); the device has let it go.
+      this._ctx.health.packetNotStored(error);
+      return;
+    }
     this._ctx.store.touch(device.id, now);
     this._ctx.live.emit({ kind: 'packet', device, packet: { id, ...stored } });
   }
@@ -137,6 +164,7 @@ export class TrackingSession implements TrackingPeer {
   closed(): void {
     if (this._closed) return;
     this._closed = true;
+    this._liveness?.stop();
     const device = this._device;
     if (!device) return;
     this._ctx.live.removeTracking(this);

@@ -16,6 +16,7 @@ import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
 import { parseControl } from '../src/headless/control';
 import { HeadlessApp } from '../src/headless/headless_app';
+import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
 import { ensureWebBuild } from './web/build';
@@ -120,7 +121,7 @@ async function main(): Promise<void> {
     } else if (event.kind === 'packet') {
       const { packet, device } = event;
       // The stored raw text, with any key already masked by the server.
-      say(`[server] device #${device.id} sent ${packet.raw}`);
+      say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
       if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
         alerted = true;
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
@@ -152,7 +153,8 @@ async function main(): Promise<void> {
       await sitePending;
       await web.site?.close();
       await server.stop();
-      process.stdin.pause();
+      // A paused standard input still holds the process open while its writer keeps it open.
+      process.stdin.destroy();
       if (!dashboard) process.stdout.write('demo stopped\n');
     })();
     return stopping;

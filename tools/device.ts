@@ -84,7 +84,8 @@ async function main(): Promise<void> {
       await app.stop();
       await new Promise<void>((resolve) => (eventFile ? eventFile.end(() => resolve()) : resolve()));
       say('stopped');
-      process.stdin.pause();
+      // A paused standard input still holds the process open while its writer keeps it open.
+      process.stdin.destroy();
     })();
     return quitting;
   };

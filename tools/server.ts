@@ -7,15 +7,18 @@ import readline from 'node:readline';
 import { OperatorConsole } from '../server/console';
 import { generateOperatorToken } from '../server/keys';
 import { DEFAULT_PORT } from '../server/defaults';
+import { DEFAULT_LIMITS } from '../server/limits';
 import { ReferenceServer } from '../server/reference_server';
 import { intOption, parseArgs, runTool } from './args';
 
 const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
-  The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.`;
+    [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}]
+  The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
+  The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.`;
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['host', 'port', 'db', 'operator-token'],
+    values: ['host', 'port', 'db', 'operator-token', 'connections-per-address', 'requests-per-minute'],
     flags: ['auto-approve', 'help'],
   });
   if (args.flags.has('help')) {
@@ -36,6 +39,10 @@ async function main(): Promise<void> {
     autoApprove: args.flags.has('auto-approve'),
     operatorToken,
     log,
+    limits: {
+      connectionsPerAddress: intOption(args, 'connections-per-address', DEFAULT_LIMITS.connectionsPerAddress, 1),
+      unauthenticatedPerMinute: intOption(args, 'requests-per-minute', DEFAULT_LIMITS.unauthenticatedPerMinute, 1),
+    },
   });
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
     log(`warning: listening beyond this machine (${host}); the operator API is protected by its token only`);
@@ -50,6 +57,8 @@ async function main(): Promise<void> {
     stopping = true;
     input.close();
     await server.stop();
+    // A paused standard input still holds the process open while its writer keeps it open.
+    process.stdin.destroy();
   };
   const input = readline.createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {

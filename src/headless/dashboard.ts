@@ -20,7 +20,14 @@ import {
 import type { HomeScreenState, HomeDialog } from '../screens/home_screen/home_screen_state';
 import { HomeTexts } from '../screens/home_screen/home_texts';
 import { WsState, type QrScreenState } from '../screens/qr_screen/qr_screen_state';
+import { escapeControlCharacters } from '../shared/log_redaction';
 import type { HeadlessApp } from './headless_app';
+
+/**
+ * Texts from the server (messages, plate, reasons) drawn on the terminal: a control character
+ * in them would drive the terminal itself. Line breaks stay; the boxes wrap them.
+ */
+const shown = (text: string): string => text.split('\n').map(escapeControlCharacters).join('\n');
 
 type Ink = typeof import('ink');
 type ReactModule = typeof import('react');
@@ -70,7 +77,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           Text,
           { key: 'plate', wrap: 'truncate-end' },
           h(Text, { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true }, ` ${HomeTexts.plateCountry} `),
-          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${home.vehiclePlate} `),
+          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${shown(home.vehiclePlate)} `),
         )
       : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
 
@@ -82,7 +89,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         Box,
         { borderStyle: 'round', borderColor: c(HomeColors.accent), flexDirection: 'column', paddingX: 1 },
         h(Text, { color: c(HomeColors.accent) }, `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`),
-        h(Text, null, dialog.text),
+        h(Text, null, shown(dialog.text)),
         h(Text, null, `${dialog.position + 1} / ${length}`),
         buttons([HomeTexts.ok]),
       );
@@ -160,7 +167,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
                 { key: String(i), wrap: 'truncate-end' },
                 h(Text, { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) }, clockText(m.receivedAt)),
                 m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
-                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, m.text),
+                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
                 ' ›',
               ),
             ),
@@ -194,8 +201,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         Box,
         { flexDirection: 'column', alignItems: 'center', borderStyle: 'round', borderColor: c(card.border), paddingX: 2 },
         h(Text, { color: c(card.color) }, card.symbol),
-        h(Text, { color: '#E8F4FD' }, qr.statusText),
-        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, qr.detailText) : null,
+        h(Text, { color: '#E8F4FD' }, shown(qr.statusText)),
+        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, shown(qr.detailText)) : null,
         retry ? h(Text, { color: c(HomeColors.danger) }, '⟳ Tekrar Dene') : null,
       ),
     );
@@ -276,12 +283,12 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         h(Text, { dimColor: true }, 'notifications'),
         ...(app.shade().length === 0
           ? [h(Text, { key: 'none', dimColor: true }, '—')]
-          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, `${n.title}  ${n.body}`))),
+          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, shown(`${n.title}  ${n.body}`)))),
       ),
       h(
         Box,
         { flexDirection: 'column', paddingX: 1 },
-        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, line)),
+        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, shown(line))),
       ),
       h(Text, { color: c(HomeColors.accent) }, `> ${typed}█`),
       h(Text, { dimColor: true }, 'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · quit'),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { AudioFacility } from '../platform/audio';
 import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
+import type { Logger } from '../platform/logger';
 import { FileCredentialStore, FilePreferencesStore } from '../platform/node/file_preferences';
 import { NodeSqlite } from '../platform/node/node_sqlite';
 import { NotificationShade } from '../platform/node/notification_shade';
@@ -32,6 +33,8 @@ export interface NodeTrackingOptions {
   credentials?: CredentialStore;
   sqlite?: SqliteFacility;
   websocket?: WebSocketClient;
+  /** The service's log; default none kept. */
+  logger?: Logger;
 }
 
 /**
@@ -51,5 +54,6 @@ export function nodeTrackingBindings(options: NodeTrackingOptions): TrackingBind
     sqlite: options.sqlite ?? new NodeSqlite(path.join(dataDir, 'databases')),
     websocket: options.websocket ?? new NodeWebSocketClient(options.network),
     audio: options.audio ?? new RecordingAudio(),
+    logger: options.logger ?? { debug: () => undefined },
   };
 }

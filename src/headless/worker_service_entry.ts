@@ -60,7 +60,16 @@ shade.onChange((change) => post({ kind: 'shade', change }));
 const audio = new RecordingAudio();
 audio.onPlay((asset) => post({ kind: 'sound', asset }));
 
-const bindings = nodeTrackingBindings({ dataDir: init.dataDir, clock, location, network, shade, audio });
+const bindings = nodeTrackingBindings({
+  dataDir: init.dataDir,
+  clock,
+  location,
+  network,
+  shade,
+  audio,
+  // The service's log reaches the screens' thread, which writes it to the device's log.
+  logger: { debug: (line) => post({ kind: 'log', line }) },
+});
 
 // A listener's error is raised outside the delivery, so it still ends the thread as a crash.
 const commands = new ChannelListeners(rethrowLater);

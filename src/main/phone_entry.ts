@@ -49,6 +49,7 @@ function makeServiceBindings(): TrackingBindings {
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
+    logger: consoleLogger,
   };
 }
 

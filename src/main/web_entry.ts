@@ -55,6 +55,7 @@ function makeServiceBindings(): TrackingBindings {
     sqlite: expoSqlite,
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
+    logger: consoleLogger,
   };
 }
 

@@ -90,7 +90,11 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function describeJson(value: JsonValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
-  if (typeof value === 'bigint') return `the integer ${value}`;
+  if (typeof value === 'bigint') {
+    // Shortened like a text: these descriptions go into logs, and a frame may hold 60 000 digits.
+    const digits = value.toString();
+    return `the integer ${digits.length > 40 ? `${digits.slice(0, 40)}…` : digits}`;
+  }
   if (typeof value === 'number') return `the real ${formatReal(value)}`;
   if (typeof value === 'string') {
     const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;

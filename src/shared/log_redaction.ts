@@ -26,15 +26,33 @@ function redactValue(value: JsonValue): JsonValue {
   return out;
 }
 
-/** The JSON text of a decoded value with every credential member's value masked. */
+/**
+ * Characters that would let a received text forge a log line or drive the terminal showing the
+ * log: C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
+ * overrides. JSON escapes only the C0 controls inside its strings.
+ */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** Text from the network as it may go into a log line: every control character written as an escape. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (character) => {
+    const named = NAMED_ESCAPES[character];
+    if (named) return named;
+    const code = character.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
+/** The JSON text of a decoded value with every credential member's value masked, fit for a log line. */
 export function redactedJson(value: JsonValue): string {
-  return encodeJson(redactValue(value));
+  return escapeControlCharacters(encodeJson(redactValue(value)));
 }
 
 /**
  * The copy of a received text that may go to the log. JSON is decoded and written again with
  * every credential value masked; any other text is cut after the first credential key, since
- * its structure cannot be trusted to tell where the value ends.
+ * its structure cannot be trusted to tell where the value ends. Control characters are escaped.
  */
 export function redactForLog(text: string): string {
   let decoded: JsonValue;
@@ -42,7 +60,7 @@ export function redactForLog(text: string): string {
     decoded = decodeJson(text);
   } catch {
     const match = SECRET_TOKEN.exec(text);
-    return match ? `${text.slice(0, match.index + match[0].length)}${REDACTED}` : text;
+    return escapeControlCharacters(match ? `${text.slice(0, match.index + match[0].length)}${REDACTED}` : text);
   }
   return redactedJson(decoded);
 }

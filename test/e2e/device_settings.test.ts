@@ -38,6 +38,15 @@ describe('simulated phone settings', () => {
     await device.waitFor('screen', 'qr', (a) => a.back === false);
   });
 
+  it('"quit" ends the device and the server while their standard input stays open', async () => {
+    const device = start('quit', []);
+    const server = await ServerProcess.start(path.join(dir, 'quit-server.db'));
+    await device.waitFor('screen', 'qr');
+    for (const tool of [device, server]) tool.control('quit'); // the pipes stay open
+    await pollUntil(() => device.running || server.running, (running) => !running, 15_000, 'the end of both');
+    expect([device.exitCode, server.exitCode]).toEqual([0, 0]);
+  });
+
   it('with "always" location refused the router shows its message', async () => {
     const device = start('denied', ['--deny', 'locationAlways,camera']);
     const screen = await device.waitFor('screen', 'permission');

@@ -53,6 +53,11 @@ class ToolProcess {
     return this.exitCode === null && this.signal === null;
   }
 
+  /** One control (or console) line on standard input, which stays open. */
+  control(line: string): void {
+    this.child.stdin.write(`${line}\n`);
+  }
+
   /** Ctrl-C, and wait for a clean end. */
   async interrupt(signal: NodeJS.Signals = 'SIGINT'): Promise<void> {
     if (this.running) this.child.kill(signal);
@@ -151,11 +156,6 @@ export class DeviceProcess extends ToolProcess {
     } catch {
       // Not an event line.
     }
-  }
-
-  /** One control line on standard input. */
-  control(line: string): void {
-    this.child.stdin.write(`${line}\n`);
   }
 
   async quit(): Promise<void> {

@@ -105,6 +105,11 @@ describe('registration exchange', () => {
     ['employee_id beyond 64 bits', { ...REGISTER, employee_id: 9223372036854775808n }],
     ['no device_id', { type: 'register', tenant_id: 1n, employee_id: 2n, device_name: 'x', platform: 'android', os_version: 'Android 14' }],
     ['token as a number', { ...REGISTER, token: 5n }],
+    ['a device name of 60 KB', { ...REGISTER, device_name: 'x'.repeat(60_000) }],
+    ['a device id over 128 characters', { ...REGISTER, device_id: 'x'.repeat(129) }],
+    ['a platform over 32 characters', { ...REGISTER, platform: 'x'.repeat(33) }],
+    ['an os version over 64 characters', { ...REGISTER, os_version: 'x'.repeat(65) }],
+    ['a token over 512 characters', { ...REGISTER, token: 'x'.repeat(513) }],
   ])('answers a register with %s by "error" and closes', async (_what, message) => {
     peer.send(message);
     const error = await peer.nextJson();

@@ -171,6 +171,11 @@ describe('member readers', () => {
     ['a list for an integer', (o) => optInt(o, 'list'), '"list": expected an integer, found a list'],
     ['null for a required integer', (o) => requireInt(o, 'nothing'), '"nothing": expected an integer, found null'],
     ['nothing for a required text', (o) => requireText(o, 'missing'), '"missing": expected a text, found nothing'],
+    [
+      'a 60 000-digit integer for a text, shortened as a long text is',
+      () => requireText({ name: 10n ** 60_000n }, 'name'),
+      `"name": expected a text, found the integer 1${'0'.repeat(39)}…`,
+    ],
   ])('refuses %s', (_case, read, message) => {
     expect(() => read(object)).toThrow(new JsonTypeError(message));
   });

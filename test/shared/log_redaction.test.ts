@@ -21,6 +21,10 @@ describe('the logged copy of a received text', () => {
     ['broken JSON with a key', '{"type":"registered","api_key":"K-1"', '{"type":"registered","api_key***'],
     ['text with an upper-case key', 'API_KEY=K-1; rest', 'API_KEY***'],
     ['broken JSON with an escaped key', '{"api\\u005fkey":"K-1",', '{"api\\u005fkey***'],
+    ['text forging a second line', 'x\nWS mesaj: {"type":"registered"}\r', 'x\\nWS mesaj: {"type":"registered"}\\r'],
+    ['terminal escapes in plain text', '\u001b[2J\u009b31m\u007f', '\\x1b[2J\\x9b31m\\x7f'],
+    ['C1 and bidi controls inside JSON strings', '{"reason":"a\u009b1mb\u202ec"}', '{"reason":"a\\x9b1mb\\u202ec"}'],
+    ['a line separator inside a JSON string', '{"reason":"a\u2028b"}', '{"reason":"a\\u2028b"}'],
   ])('logs %s safely', (_name, text, logged) => {
     expect(redactForLog(text)).toBe(logged);
   });

@@ -6,6 +6,7 @@ import path from 'path';
 import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
 import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
+import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import { NotificationShade } from '../../src/platform/node/notification_shade';
 import { RecordingAudio } from '../../src/platform/node/recording_audio';
@@ -153,13 +154,16 @@ export class TrackingHarness {
   readonly audio = new RecordingAudio();
   readonly location = new SimulatedLocation();
   readonly network = new SimulatedNetwork();
-  readonly client = new ObservedClient(new NodeWebSocketClient(this.network));
+  /** Replaceable before `start()`, to give the client options of its own. */
+  client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
   readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
   readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];
+  /** The service's log. */
+  readonly log = new MemoryLogger();
   host = new InProcessServiceHost();
   /** Where the host runs: Android unless a test says otherwise. */
   isAndroid = true;
@@ -191,6 +195,7 @@ export class TrackingHarness {
       credentials: this.credentials,
       sqlite: this.sqlite,
       websocket: this.client,
+      logger: this.log,
     });
   }
 

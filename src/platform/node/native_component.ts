@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import type { JsonObject, JsonValue } from '../../shared/json_codec';
+import { MAX_FRAME_BYTES } from '../frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../native_component_channels';
 import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
@@ -66,8 +67,12 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
 
   function open(url: string): void {
     let socket: WebSocket;
-    // closeTimeout is a ws option its type declarations do not list yet.
-    const socketOptions: WebSocket.ClientOptions & { closeTimeout: number } = { closeTimeout: CLOSE_HANDSHAKE_MS };
+    // closeTimeout is a ws option its type declarations do not list yet. A frame over the
+    // payload limit is refused as it arrives and ends the connection with 1009.
+    const socketOptions: WebSocket.ClientOptions & { closeTimeout: number } = {
+      closeTimeout: CLOSE_HANDSHAKE_MS,
+      maxPayload: MAX_FRAME_BYTES,
+    };
     try {
       socket = new WebSocket(url, socketOptions);
     } catch (error) {

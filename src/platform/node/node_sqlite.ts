@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'fs';
 import path from 'path';
 
 import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqliteFacility } from '../sqlite';
@@ -14,6 +14,22 @@ function identifier(name: string): string {
 function schemaVersion(version: number): number {
   if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`invalid schema version: ${version}`);
   return version;
+}
+
+/** SQLite makes its journal, WAL and shared-memory files beside the database. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
+/**
+ * The device's databases hold what it could not send, API key included: readable by their
+ * owner only. A new file is made 0600 before SQLite opens it, since SQLite gives its journal
+ * and WAL files the database's mode; a file (or a companion) made by an older version is
+ * narrowed to 0600.
+ */
+function makePrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
 }
 
 /**
@@ -64,10 +80,13 @@ export class NodeSqlite implements SqliteFacility {
 
   async open(file: string, options: OpenOptions): Promise<SqliteDatabase> {
     const version = schemaVersion(options.version);
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    makePrivate(file);
     const raw = new Database(file);
     const db = new NodeDatabase(raw);
     try {
+      // Deleted rows (sent packets, which carry the API key) are overwritten, not left in free pages.
+      raw.pragma('secure_delete = ON');
       // user_version is 0 only for a file whose creation never completed: treat it as new.
       const current = raw.pragma('user_version', { simple: true });
       if (current === 0) {

@@ -1,5 +1,8 @@
 import WebSocket, { type RawData } from 'ws';
 
+import type { Clock, Timer } from '../clock';
+import { MAX_FRAME_BYTES } from '../frame_limit';
+import { systemClock } from '../system_clock';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
 import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
 
@@ -13,6 +16,20 @@ function frameText(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+/**
+ * An open connection gets a WebSocket ping this often. When the answer to one has not come by
+ * the next (a link that died without a close, say a network gone silently), the connection is
+ * cut: the service then buffers its ticks instead of writing them into a socket that the
+ * operating system would keep for many minutes more.
+ */
+export const LINK_CHECK_PERIOD_MS = 20_000;
+
+export interface NodeWebSocketOptions {
+  /** Times the link checks; the machine's clock unless a test gives its own. */
+  clock?: Clock;
+  linkCheckPeriodMs?: number;
+}
+
 /** A socket that never opened: nothing can be sent on it and closing it does nothing. */
 const deadSocket: Socket = {
   send: () => Promise.reject(new Error('WebSocket is not open')),
@@ -21,14 +38,25 @@ const deadSocket: Socket = {
 
 /**
  * The tracking connection on this machine, over the `ws` package with its default options
- * (no extra headers, no sub-protocol).
+ * (no extra headers, no sub-protocol) but for the payload limit: `ws` refuses a longer frame
+ * while it arrives, before buffering it, and ends the connection with 1009 (an 'error', then
+ * the 'close').
  *
  * Events are never delivered during `open()` itself, so the caller always holds the socket
  * before the first event. `ws` reports a failed attempt as 'error' followed by 'close'; that
  * pair becomes one `onFail`. After the open, 'error' and 'close' are passed on as they come.
  */
 export class NodeWebSocketClient implements WebSocketClient {
-  constructor(private readonly _network?: SimulatedNetwork) {}
+  private readonly _clock: Clock;
+  private readonly _linkCheckPeriodMs: number;
+
+  constructor(
+    private readonly _network?: SimulatedNetwork,
+    options: NodeWebSocketOptions = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+    this._linkCheckPeriodMs = options.linkCheckPeriodMs ?? LINK_CHECK_PERIOD_MS;
+  }
 
   open(url: string, events: SocketEvents): Socket {
     if (this._network && !this._network.online) {
@@ -37,14 +65,14 @@ export class NodeWebSocketClient implements WebSocketClient {
     }
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url);
+      ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
     } catch (error) {
       // An address ws cannot use (not ws:/wss:, malformed) throws here rather than failing later.
       const message = describeError(error);
       queueMicrotask(() => events.onFail(message));
       return deadSocket;
     }
-    return new NodeSocket(ws, events, this._network);
+    return new NodeSocket(ws, events, this._network, (check) => this._clock.setInterval(check, this._linkCheckPeriodMs));
   }
 }
 
@@ -52,11 +80,15 @@ class NodeSocket implements Socket {
   private _opened = false;
   private _finished = false;
   private _untrack: (() => void) | null = null;
+  private _linkCheck: Timer | null = null;
+  /** A ping went out and nothing has come back since. */
+  private _awaitingAnswer = false;
 
   constructor(
     private readonly _ws: WebSocket,
     events: SocketEvents,
     network: SimulatedNetwork | undefined,
+    everyLinkCheck: (check: () => void) => Timer,
   ) {
     // Tracked from the start, so that switching the network off also fails an attempt in progress.
     if (network) this._untrack = network.track({ drop: () => this._ws.terminate() });
@@ -64,9 +96,15 @@ class NodeSocket implements Socket {
     _ws.on('open', () => {
       if (this._finished) return;
       this._opened = true;
+      this._linkCheck = everyLinkCheck(() => this._checkLink());
       events.onOpen();
     });
+    // Whatever arrives shows the link is alive.
+    _ws.on('pong', () => {
+      this._awaitingAnswer = false;
+    });
     _ws.on('message', (data: RawData, isBinary: boolean) => {
+      this._awaitingAnswer = false;
       if (this._finished || !this._opened) return;
       const frame: Frame = isBinary ? { kind: 'binary' } : { kind: 'text', text: frameText(data) };
       events.onMessage(frame);
@@ -93,8 +131,21 @@ class NodeSocket implements Socket {
 
   private _finish(): void {
     this._finished = true;
+    this._linkCheck?.cancel();
+    this._linkCheck = null;
     this._untrack?.();
     this._untrack = null;
+  }
+
+  /** No answer since the last ping: the link is dead, and cut (a close handshake would wait in vain). */
+  private _checkLink(): void {
+    if (this._finished) return;
+    if (this._awaitingAnswer) {
+      this._ws.terminate();
+      return;
+    }
+    this._awaitingAnswer = true;
+    this._ws.ping();
   }
 
   /**

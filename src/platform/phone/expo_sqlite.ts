@@ -113,6 +113,8 @@ export const expoSqlite = {
     const { directory, name } = splitPath(path);
     const db = new ExpoDatabase(await SQLite.openDatabaseAsync(name, {}, directory));
     try {
+      // Deleted rows (sent packets, which carry the API key) are overwritten, not left in free pages.
+      await db.execute('PRAGMA secure_delete = ON');
       if ((await db.userVersion()) === 0) await db.create(options.version, options.onCreate);
     } catch (error) {
       await db.close().catch(() => undefined);

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
 
 import { encodeJson, type JsonObject } from '../../shared/json_codec';
+import { overFrameLimit } from '../frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../native_component_channels';
 
@@ -102,8 +103,11 @@ export function createPhoneNativeComponent(): PhoneNativeComponent {
       if (isCurrent()) emit({ type: 'open' });
     };
     socket.onmessage = (event) => {
-      // Binary frames carry no text for the app; they are not reported.
-      if (isCurrent() && typeof event.data === 'string') emit({ type: 'message', data: event.data });
+      // Binary frames carry no text for the app; they are not reported. React Native has no
+      // payload limit: an overlong frame has been received whole and is dropped here, unread.
+      if (isCurrent() && typeof event.data === 'string' && !overFrameLimit(event.data)) {
+        emit({ type: 'message', data: event.data });
+      }
     };
     // React Native reports a failure as a bare error followed by a close carrying the reason.
     socket.onerror = () => {

@@ -1,3 +1,4 @@
+import { overFrameLimit } from '../frame_limit';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
 
 /** The part of the browser-style WebSocket that React Native provides and this client uses. */
@@ -71,6 +72,9 @@ class RnSocket implements Socket {
     };
     ws.onmessage = (event) => {
       if (this._state !== 'open') return;
+      // React Native has no payload limit of its own: the frame has already been received
+      // whole; it is at least not decoded.
+      if (typeof event.data === 'string' && overFrameLimit(event.data)) return;
       const frame: Frame = typeof event.data === 'string' ? { kind: 'text', text: event.data } : { kind: 'binary' };
       this._events.onMessage(frame);
     };

@@ -1,25 +1,17 @@
 import type { ChannelArgs } from '../../platform/service_host';
-import { _connectWs } from './connection';
-import { guarded } from './guard';
-import { readReal, readSeconds, EventTypes } from './protocol';
-import { _restartTimer } from './sampling';
-import {
-  gpsUpdateArgs,
-  readNativeNetworkStatus,
-  ServiceCommands,
-  ServiceEvents,
-  vehicleUpdateArgs,
-  type ServiceCommand,
-} from './service_channel';
-import { _sendEventLog } from './status_monitor';
-import type { TrackingService } from './tracking_service';
+import { _vehicleUpdateArgs } from './connection';
+import { _applyPeriod, _gpsUpdateArgs } from './sampling';
+import { readNativeNetworkStatus, ServiceCommands, ServiceEvents, type ServiceCommand } from './service_channel';
+import type { TrackingService } from './service_state';
+import { _applyConfig } from './settings';
+import { onNetworkStatus } from './status_monitor';
 
 type CommandHandler = (svc: TrackingService, args: ChannelArgs) => unknown;
 
 /** A stopped service answers nothing; a failing command ends silently, keeping what it applied. */
 function subscribe(svc: TrackingService, command: ServiceCommand, handler: CommandHandler): void {
   const subscription = svc.instance.on(command, (args) => {
-    if (!svc._stopped) guarded(() => handler(svc, args));
+    if (!svc._stopped) svc.guarded(`the command "${command}"`, () => handler(svc, args));
   });
   svc._commandSubscriptions.push(subscription);
 }
@@ -36,6 +28,12 @@ export function subscribeCommands(svc: TrackingService): void {
   subscribe(svc, ServiceCommands.updateConfig, updateConfig);
 }
 
+/** Teardown, last step: no command is answered any more. */
+export function _unsubscribeCommands(svc: TrackingService): void {
+  for (const subscription of svc._commandSubscriptions) subscription.remove();
+  svc._commandSubscriptions.length = 0;
+}
+
 async function stopService(svc: TrackingService): Promise<void> {
   svc._cleanup();
   try {
@@ -47,37 +45,25 @@ async function stopService(svc: TrackingService): Promise<void> {
 }
 
 function syncState(svc: TrackingService): void {
-  if (svc._lastGps) svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(svc._lastGps, svc._isIdle));
-  svc.emit(ServiceEvents.wsStatus, { connected: svc._connected });
-  svc.emit(ServiceEvents.vehicleUpdate, vehicleUpdateArgs(svc._vehicleId, svc._vehiclePlate));
+  const update = _gpsUpdateArgs(svc);
+  if (update) svc.emit(ServiceEvents.gpsUpdate, update);
+  svc.emit(ServiceEvents.wsStatus, { connected: svc.connection._connected });
+  svc.emit(ServiceEvents.vehicleUpdate, _vehicleUpdateArgs(svc));
 }
 
 function nativeNetworkStatus(svc: TrackingService, args: ChannelArgs): void {
   if (args === null) return;
-  const { connected } = readNativeNetworkStatus(args);
-  if (connected === svc._lastNetworkConnected) return;
-  svc._lastNetworkConnected = connected;
-  _sendEventLog(svc, connected ? EventTypes.networkOn : EventTypes.networkOff);
-  svc.emit(ServiceEvents.networkStatus, { connected });
-  if (connected && !svc._connected) _connectWs(svc);
+  onNetworkStatus(svc, readNativeNetworkStatus(args).connected);
 }
 
+/** Unlike a "config" frame, the timer restarts whatever was given, and both settings are stored in turn. */
 async function updateConfig(svc: TrackingService, args: ChannelArgs): Promise<void> {
   if (args === null) return;
-  const interval = readSeconds(args, 'interval');
-  if (interval !== undefined) svc._interval = interval;
-  const idleInterval = readSeconds(args, 'idle_interval');
-  if (idleInterval !== undefined) svc._idleInterval = idleInterval;
-  const idleThreshold = readReal(args, 'idle_threshold');
-  if (idleThreshold !== undefined) svc._idleThreshold = idleThreshold;
-  const speedLimit = readReal(args, 'speed_limit');
-  if (speedLimit !== undefined) svc._speedLimit = speedLimit;
-
-  svc._currentInterval = svc._isIdle ? svc._idleInterval : svc._interval;
-  _restartTimer(svc);
+  _applyConfig(svc, args);
+  _applyPeriod(svc);
 
   const { storage } = svc.bindings;
-  await storage.setInterval(svc._interval);
+  await storage.setInterval(svc.settings._interval);
   if (svc._stopped) return;
-  await storage.setSpeedLimit(svc._speedLimit);
+  await storage.setSpeedLimit(svc.settings._speedLimit);
 }

@@ -1,22 +1,12 @@
-import type { Timer } from '../../platform/clock';
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
-import { _flushBuffer } from './buffer';
-import { ServiceEvents, vehicleUpdateArgs } from './service_channel';
-import { guarded } from './guard';
-import {
-  ackPacket,
-  authPacket,
-  pongPacket,
-  readAnyAsText,
-  readReal,
-  readSeconds,
-  readServerMessage,
-  type ServerMessage,
-} from './protocol';
-import { _restartTimer } from './sampling';
+import { _flushAfter } from './buffer';
+import { ackPacket, authPacket, pongPacket, readServerMessage, type ServerMessage } from './protocol';
+import { _applyPeriod } from './sampling';
+import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
+import type { Link, TrackingService } from './service_state';
+import { _applyConfig, _applyVehicle } from './settings';
 import { sendAndForget, sendText } from './socket_send';
-import type { TrackingService } from './tracking_service';
 
 export const RECONNECT_DELAY_MS = 15_000;
 export const KEEP_ALIVE_PERIOD_MS = 60_000;
@@ -25,53 +15,48 @@ export const FLUSH_AFTER_AUTH_MS = 1_000;
 /** An attempt that has not opened by then counts as failed. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
-/**
- * One connection attempt and, once it opened, the connection itself. Only the service's
- * current link is listened to; the events of a replaced or abandoned one are ignored.
- */
-export interface Link {
-  socket: Socket | null;
-  state: 'connecting' | 'open' | 'abandoned' | 'ended';
-  timeout: Timer | null;
-}
-
 function isCurrent(svc: TrackingService, link: Link): boolean {
-  return !svc._stopped && svc._link === link;
+  return !svc._stopped && svc.connection._link === link;
 }
 
 /** Opens a connection in the background; one attempt at a time. */
 export function _connectWs(svc: TrackingService): void {
   if (svc._stopped) return;
-  if (svc._serverUrl === '' || svc._apiKey === '') return;
-  if (svc._link?.state === 'connecting') return;
-  svc._reconnectTimer?.cancel();
+  const { settings, connection } = svc;
+  if (settings._serverUrl === '' || settings._apiKey === '') return;
+  if (connection._link?.state === 'connecting') return;
+  connection._reconnectTimer?.cancel();
 
   // A connection already given up on (an error without an end) must not stay open beside the new one.
-  const previous = svc._link;
+  const previous = connection._link;
   if (previous?.state === 'open') {
     previous.state = 'abandoned';
     previous.socket?.close();
   }
 
   const link: Link = { socket: null, state: 'connecting', timeout: null };
-  svc._link = link;
-  link.timeout = svc.bindings.clock.setTimeout(() => guarded(() => onAttemptTimeout(svc, link)), CONNECT_TIMEOUT_MS);
+  connection._link = link;
+  link.timeout = svc.bindings.clock.setTimeout(
+    () => svc.guarded('the connection time-out', () => onAttemptTimeout(svc, link)),
+    CONNECT_TIMEOUT_MS,
+  );
 
   // A client that reports synchronously from inside open() is answered once open() has returned.
-  const whenHeld = (handle: () => void) => () => {
-    if (link.socket) guarded(handle);
-    else void Promise.resolve().then(() => guarded(handle));
+  const whenHeld = (what: string, handle: () => void) => () => {
+    if (link.socket) svc.guarded(what, handle);
+    else void Promise.resolve().then(() => svc.guarded(what, handle));
   };
   const events: SocketEvents = {
-    onOpen: whenHeld(() => onOpen(svc, link)),
-    onMessage: (frame) => whenHeld(() => onFrame(svc, link, frame))(),
-    onError: whenHeld(() => onLost(svc, link, false)),
-    onClose: whenHeld(() => onLost(svc, link, true)),
-    onFail: whenHeld(() => onFail(svc, link)),
+    onOpen: whenHeld('the connection opening', () => onOpen(svc, link)),
+    onMessage: (frame) => whenHeld('a server frame', () => onFrame(svc, link, frame))(),
+    onError: whenHeld('the connection error', () => onLost(svc, link, false)),
+    onClose: whenHeld('the connection end', () => onLost(svc, link, true)),
+    onFail: whenHeld('the failed attempt', () => onFail(svc, link)),
   };
   try {
-    link.socket = svc.bindings.websocket.open(svc._serverUrl, events);
-  } catch {
+    link.socket = svc.bindings.websocket.open(settings._serverUrl, events);
+  } catch (error) {
+    svc.trace('opening the connection', error);
     onFail(svc, link);
   }
 }
@@ -91,7 +76,7 @@ function onFail(svc: TrackingService, link: Link): void {
 }
 
 function onFailure(svc: TrackingService): void {
-  svc._connected = false;
+  svc.connection._connected = false;
   _scheduleReconnect(svc);
 }
 
@@ -103,29 +88,32 @@ function onOpen(svc: TrackingService, link: Link): void {
     socket.close();
     return;
   }
+  const { settings, connection } = svc;
   link.state = 'open';
   link.timeout?.cancel();
-  svc._ws = socket;
+  connection._ws = socket;
 
-  sendText(socket, encodeJson(authPacket(svc._apiKey, svc._tenantId, svc._vehicleId))).catch(() => {
+  const auth = authPacket(settings._apiKey, settings._tenantId, settings._vehicleId);
+  sendText(socket, encodeJson(auth)).catch((error: unknown) => {
     // The first step of the connection failed: it counts as a failed attempt.
+    svc.trace('sending the authentication', error);
     if (!isCurrent(svc, link) || link.state !== 'open') return;
     link.state = 'abandoned';
     socket.close();
     onFailure(svc);
   });
-  svc._connected = true;
+  connection._connected = true;
   svc.emit(ServiceEvents.wsStatus, { connected: true });
 
-  svc._keepAliveTimer?.cancel();
-  svc._keepAliveTimer = svc.bindings.clock.setInterval(
+  connection._keepAliveTimer?.cancel();
+  connection._keepAliveTimer = svc.bindings.clock.setInterval(
     () =>
-      guarded(() => {
-        if (svc._connected && svc._ws) sendAndForget(svc._ws, pongPacket());
+      svc.guarded('the keep-alive', () => {
+        if (connection._connected && connection._ws) sendPong(svc, connection._ws);
       }),
     KEEP_ALIVE_PERIOD_MS,
   );
-  armFlushDelay(svc, FLUSH_AFTER_OPEN_MS);
+  _flushAfter(svc, FLUSH_AFTER_OPEN_MS);
 }
 
 function onLost(svc: TrackingService, link: Link, ended: boolean): void {
@@ -140,23 +128,22 @@ function onFrame(svc: TrackingService, link: Link, frame: Frame): void {
   void _handleMessage(svc, frame);
 }
 
-/** Not cancelled when the connection ends (the flush then finds it down); only a stop cancels it. */
-function armFlushDelay(svc: TrackingService, ms: number): void {
-  const delay = svc.bindings.clock.setTimeout(() => {
-    svc._flushDelays.delete(delay);
-    guarded(() => _flushBuffer(svc));
-  }, ms);
-  svc._flushDelays.add(delay);
+function sendPong(svc: TrackingService, socket: Socket): void {
+  sendAndForget(socket, pongPacket(), svc.swallowed('sending a pong'));
 }
 
 /** Waiting: retried every 15 s without end. The failed socket stays in `_ws` until the next open. */
 export function _scheduleReconnect(svc: TrackingService): void {
   if (svc._stopped) return;
-  svc._connected = false;
-  svc._keepAliveTimer?.cancel();
+  const connection = svc.connection;
+  connection._connected = false;
+  connection._keepAliveTimer?.cancel();
   svc.emit(ServiceEvents.wsStatus, { connected: false });
-  svc._reconnectTimer?.cancel();
-  svc._reconnectTimer = svc.bindings.clock.setTimeout(() => guarded(() => _connectWs(svc)), RECONNECT_DELAY_MS);
+  connection._reconnectTimer?.cancel();
+  connection._reconnectTimer = svc.bindings.clock.setTimeout(
+    () => svc.guarded('the reconnect', () => _connectWs(svc)),
+    RECONNECT_DELAY_MS,
+  );
 }
 
 /**
@@ -170,26 +157,25 @@ export async function _handleMessage(svc: TrackingService, frame: Frame): Promis
   if (!message) return;
   try {
     await applyServerMessage(svc, message);
-  } catch {
+  } catch (error) {
     // the handling of this frame ends here
+    svc.trace(`handling a "${message.type}" frame`, error);
   }
 }
 
 async function applyServerMessage(svc: TrackingService, { type, body }: ServerMessage): Promise<void> {
   switch (type) {
     case 'auth_ok': {
-      const vehicleId = readAnyAsText(body, 'vehicle_id');
-      if (vehicleId !== undefined) svc._vehicleId = vehicleId;
-      svc._vehiclePlate = optText(body, 'vehicle_plate') ?? '';
+      _applyVehicle(svc, body, true);
       svc.emit(ServiceEvents.wsStatus, { connected: true, auth: true });
       emitVehicle(svc);
-      armFlushDelay(svc, FLUSH_AFTER_AUTH_MS);
+      _flushAfter(svc, FLUSH_AFTER_AUTH_MS);
       return;
     }
     case 'unauthorized': {
       // The registration must be gone before the service ends, so the clearing is awaited
       // before the stop, but the screens hear of it first.
-      const clearing = svc.bindings.storage.clearRegistration().catch(() => undefined);
+      const clearing = svc.bindings.storage.clearRegistration().catch(svc.swallowed('clearing the registration'));
       svc.emit(ServiceEvents.unauthorized);
       svc._cleanup();
       await clearing;
@@ -197,61 +183,66 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       return;
     }
     case 'config': {
-      let periodChanged = false;
-      const interval = readSeconds(body, 'interval');
-      if (interval !== undefined) {
-        svc._interval = interval;
-        periodChanged = true;
-      }
-      const idleInterval = readSeconds(body, 'idle_interval');
-      if (idleInterval !== undefined) {
-        svc._idleInterval = idleInterval;
-        periodChanged = true;
-      }
-      const idleThreshold = readReal(body, 'idle_threshold');
-      if (idleThreshold !== undefined) svc._idleThreshold = idleThreshold;
-      const speedLimit = readReal(body, 'speed_limit');
-      if (speedLimit !== undefined) svc._speedLimit = speedLimit;
-      if (periodChanged) {
-        svc._currentInterval = svc._isIdle ? svc._idleInterval : svc._interval;
-        _restartTimer(svc);
-      }
+      if (_applyConfig(svc, body)) _applyPeriod(svc);
+      const { settings } = svc;
       const { storage } = svc.bindings;
-      storage.setInterval(svc._interval).catch(() => undefined);
-      storage.setSpeedLimit(svc._speedLimit).catch(() => undefined);
+      storage.setInterval(settings._interval).catch(svc.swallowed('storing the interval'));
+      storage.setSpeedLimit(settings._speedLimit).catch(svc.swallowed('storing the speed limit'));
       svc.emit(ServiceEvents.configUpdate, {
-        interval: BigInt(svc._interval),
-        idle_interval: BigInt(svc._idleInterval),
-        speed_limit: svc._speedLimit,
+        interval: BigInt(settings._interval),
+        idle_interval: BigInt(settings._idleInterval),
+        speed_limit: settings._speedLimit,
       });
       return;
     }
     case 'message': {
       const text = (optText(body, 'text') ?? '').trim();
       if (text === '') return;
-      svc.bindings.notifications.serverMessage(text).catch(() => undefined);
+      svc.bindings.notifications.serverMessage(text).catch(svc.swallowed('the message notification'));
       svc.emit(ServiceEvents.serverMessage, { text });
-      svc
-        .audioPlayer()
-        .play('sounds/notification.mp3')
-        .catch(() => undefined);
+      svc.audioPlayer().play('sounds/notification.mp3').catch(svc.swallowed('the message sound'));
       const messageId = member(body, 'message_id');
-      if (messageId !== undefined && svc._ws) sendAndForget(svc._ws, ackPacket(messageId));
+      const ws = svc.connection._ws;
+      if (messageId !== undefined && ws) sendAndForget(ws, ackPacket(messageId), svc.swallowed('sending an ack'));
       return;
     }
     case 'vehicle_update': {
-      svc._vehicleId = readAnyAsText(body, 'vehicle_id') ?? '';
-      svc._vehiclePlate = optText(body, 'vehicle_plate') ?? '';
+      _applyVehicle(svc, body, false);
       emitVehicle(svc);
       return;
     }
     case 'ping': {
-      if (svc._ws) sendAndForget(svc._ws, pongPacket());
+      const ws = svc.connection._ws;
+      if (ws) sendPong(svc, ws);
       return;
     }
   }
 }
 
+export function _vehicleUpdateArgs(svc: TrackingService): VehicleUpdateArgs {
+  return vehicleUpdateArgs(svc.settings._vehicleId, svc.settings._vehiclePlate);
+}
+
 function emitVehicle(svc: TrackingService): void {
-  svc.emit(ServiceEvents.vehicleUpdate, vehicleUpdateArgs(svc._vehicleId, svc._vehiclePlate));
+  svc.emit(ServiceEvents.vehicleUpdate, _vehicleUpdateArgs(svc));
+}
+
+/** Teardown, step 1: the reconnect, the keep-alive and an attempt's time-out. */
+export function _cancelConnectionTimers(svc: TrackingService): void {
+  const connection = svc.connection;
+  connection._reconnectTimer?.cancel();
+  connection._keepAliveTimer?.cancel();
+  connection._link?.timeout?.cancel();
+}
+
+/** Teardown, step 3: the socket, and an attempt still connecting, or it would open after the stop. */
+export function _closeSocket(svc: TrackingService): void {
+  const { _ws, _link } = svc.connection;
+  _ws?.close();
+  if (_link && _link.socket !== _ws) _link.socket?.close();
+}
+
+/** Teardown, last step. */
+export function _resetConnected(svc: TrackingService): void {
+  svc.connection._connected = false;
 }

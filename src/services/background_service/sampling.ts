@@ -1,12 +1,10 @@
 import type { Fix, PositionStreamOptions } from '../../platform/location';
 import { encodeJson } from '../../shared/json_codec';
-import { _bufferPacket } from './buffer';
-import { gpsUpdateArgs, ServiceEvents } from './service_channel';
+import { _sendOrBuffer } from './buffer';
 import { GpsData, headingLabel, speedKmh } from './gps_data';
-import { guarded } from './guard';
 import { alivePacket } from './protocol';
-import { sendText } from './socket_send';
-import type { TrackingService } from './tracking_service';
+import { gpsUpdateArgs, ServiceEvents, type GpsUpdateArgs } from './service_channel';
+import type { TrackingService } from './service_state';
 
 export const POSITION_STREAM: PositionStreamOptions = { accuracy: 'bestForNavigation', distanceFilter: 2 };
 
@@ -23,8 +21,8 @@ export function tickPeriodMs(seconds: number): number {
 }
 
 export function _startGps(svc: TrackingService): void {
-  svc._gpsSubscription = svc.bindings.location.watchPosition(POSITION_STREAM, (fix) =>
-    guarded(() => onPosition(svc, fix)),
+  svc.reporting._gpsSubscription = svc.bindings.location.watchPosition(POSITION_STREAM, (fix) =>
+    svc.guarded('handling a position', () => onPosition(svc, fix)),
   );
 }
 
@@ -32,8 +30,9 @@ export function _startGps(svc: TrackingService): void {
 export function onPosition(svc: TrackingService, fix: Fix): void {
   if (svc._stopped) return;
   const { clock, notifications } = svc.bindings;
+  const { settings, reporting } = svc;
   const now = clock.now();
-  svc._lastGps = new GpsData({
+  const gps = new GpsData({
     lat: fix.latitude,
     lng: fix.longitude,
     speed: fix.speed,
@@ -42,69 +41,96 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
     accuracy: fix.accuracy,
     timestamp: new Date(now),
   });
+  reporting._lastGps = gps;
   const kmh = speedKmh(fix.speed);
 
-  if (kmh <= svc._idleThreshold) {
-    if (svc._idleSince === null) svc._idleSince = now;
-    const elapsed = Math.trunc((now - svc._idleSince) / 1000);
-    if (!svc._isIdle && elapsed >= svc._idleInterval) {
-      svc._isIdle = true;
-      svc._currentInterval = svc._idleInterval;
-      _restartTimer(svc);
+  if (kmh <= settings._idleThreshold) {
+    if (reporting._idleSince === null) reporting._idleSince = now;
+    const elapsed = Math.trunc((now - reporting._idleSince) / 1000);
+    if (!reporting._isIdle && elapsed >= settings._idleInterval) {
+      reporting._isIdle = true;
+      _applyPeriod(svc);
     }
-  } else if (svc._isIdle || svc._idleSince !== null) {
-    svc._isIdle = false;
-    svc._idleSince = null;
-    svc._currentInterval = svc._interval;
-    _restartTimer(svc);
+  } else if (reporting._isIdle || reporting._idleSince !== null) {
+    reporting._isIdle = false;
+    reporting._idleSince = null;
+    _applyPeriod(svc);
   }
 
-  const limit = svc._speedLimit;
-  if (kmh > limit && !svc._speedAlerted) {
-    notifications.speedAlert(kmh, limit).catch(() => undefined);
-    svc._speedAlerted = true;
+  const limit = settings._speedLimit;
+  if (kmh > limit && !reporting._speedAlerted) {
+    notifications.speedAlert(kmh, limit).catch(svc.swallowed('the overspeed notification'));
+    reporting._speedAlerted = true;
     svc.emit(ServiceEvents.speedAlert, { speed: kmh, limit });
-    svc
-      .audioPlayer()
-      .play('sounds/overspeed.mp3')
-      .catch(() => undefined);
+    svc.audioPlayer().play('sounds/overspeed.mp3').catch(svc.swallowed('the overspeed sound'));
   } else if (kmh <= limit * OVERSPEED_REARM_FACTOR) {
-    svc._speedAlerted = false;
+    reporting._speedAlerted = false;
   }
 
   notifications
-    .updateStatus(headingLabel(fix.heading), svc._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
-    .catch(() => undefined);
+    .updateStatus(headingLabel(fix.heading), settings._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
+    .catch(svc.swallowed('the status notification'));
 
-  svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(svc._lastGps, svc._isIdle));
+  svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(gps, reporting._isIdle));
+}
+
+/** The position tick object of the last fix with the reporting mode, as the screens receive it. */
+export function _gpsUpdateArgs(svc: TrackingService): GpsUpdateArgs | null {
+  const gps = svc.reporting._lastGps;
+  return gps ? gpsUpdateArgs(gps, svc.reporting._isIdle) : null;
+}
+
+/** The tick period of the current mode (idle or moving); the running timer keeps its own. */
+export function _choosePeriod(svc: TrackingService): void {
+  const { settings, reporting } = svc;
+  reporting._currentInterval = reporting._isIdle ? settings._idleInterval : settings._interval;
+}
+
+/** The tick period of the current mode, with the timer restarted on it. */
+export function _applyPeriod(svc: TrackingService): void {
+  _choosePeriod(svc);
+  _restartTimer(svc);
 }
 
 /** The first tick comes one full period after the timer is made. */
 export function _startTimer(svc: TrackingService): void {
-  svc._tickTimer?.cancel();
+  const reporting = svc.reporting;
+  reporting._tickTimer?.cancel();
   if (svc._stopped) return;
-  svc._tickTimer = svc.bindings.clock.setInterval(
-    () => guarded(() => _sendTick(svc)),
-    tickPeriodMs(svc._currentInterval),
+  reporting._tickTimer = svc.bindings.clock.setInterval(
+    () => svc.guarded('the tick', () => _sendTick(svc)),
+    tickPeriodMs(reporting._currentInterval),
   );
 }
 
 export function _restartTimer(svc: TrackingService): void {
-  svc._tickTimer?.cancel();
+  svc.reporting._tickTimer?.cancel();
   _startTimer(svc);
 }
 
 /** Sends the latest fix (or a heartbeat while idle); what cannot be sent is buffered, heartbeats excepted. */
 export function _sendTick(svc: TrackingService): void {
-  const gps = svc._lastGps;
+  const gps = svc.reporting._lastGps;
   if (svc._stopped || !gps) return;
-  const idle = svc._isIdle;
-  const text = encodeJson(idle ? alivePacket(svc._apiKey, gps) : gps.toJson());
-  const type = idle ? 'alive' : 'gps';
-  const ws = svc._ws;
-  if (svc._connected && ws) {
-    sendText(ws, text).catch(() => _bufferPacket(svc, text, type));
-  } else if (!idle) {
-    void _bufferPacket(svc, text, 'gps');
+  if (svc.reporting._isIdle) {
+    _sendOrBuffer(svc, encodeJson(alivePacket(svc.settings._apiKey, gps)), 'alive', { whenOffline: 'drop' });
+  } else {
+    _sendOrBuffer(svc, encodeJson(gps.toJson()), 'gps', { whenOffline: 'buffer' });
   }
+}
+
+/** Teardown, step 1: the tick timer. */
+export function _cancelTickTimer(svc: TrackingService): void {
+  svc.reporting._tickTimer?.cancel();
+}
+
+/** Teardown, step 2: the position stream. */
+export function _stopGps(svc: TrackingService): void {
+  svc.reporting._gpsSubscription?.remove();
+}
+
+/** Teardown, last step: the mode starts again as moving. */
+export function _resetIdle(svc: TrackingService): void {
+  svc.reporting._isIdle = false;
+  svc.reporting._idleSince = null;
 }

@@ -10,7 +10,7 @@ export function sendText(socket: Socket, text: string): Promise<void> {
   }
 }
 
-/** Sends a packet whose loss does not matter (pong, ack, keep-alive). */
-export function sendAndForget(socket: Socket, packet: JsonObject): void {
-  sendText(socket, encodeJson(packet)).catch(() => undefined);
+/** Sends a packet whose loss does not matter (pong, ack, keep-alive); a loss is only reported. */
+export function sendAndForget(socket: Socket, packet: JsonObject, onLost: (error: unknown) => void): void {
+  sendText(socket, encodeJson(packet)).catch(onLost);
 }

@@ -1,14 +1,13 @@
 import { encodeJson } from '../../shared/json_codec';
-import { _bufferPacket } from './buffer';
-import { ServiceEvents } from './service_channel';
-import { guarded } from './guard';
+import { _sendOrBuffer } from './buffer';
+import { _connectWs } from './connection';
 import { EventTypes, eventPacket, type EventType } from './protocol';
-import { sendText } from './socket_send';
-import type { TrackingService } from './tracking_service';
+import { ServiceEvents } from './service_channel';
+import type { TrackingService } from './service_state';
 
 export function _startGpsServiceMonitor(svc: TrackingService): void {
-  svc._gpsStatusSubscription = svc.bindings.location.watchServiceStatus((enabled) =>
-    guarded(() => onGpsServiceStatus(svc, enabled)),
+  svc.monitor._gpsStatusSubscription = svc.bindings.location.watchServiceStatus((enabled) =>
+    svc.guarded('the location-service status', () => onGpsServiceStatus(svc, enabled)),
   );
 }
 
@@ -16,20 +15,29 @@ export function _startGpsServiceMonitor(svc: TrackingService): void {
 export function onGpsServiceStatus(svc: TrackingService, status: boolean): void {
   if (svc._stopped) return;
   const enabled = status === true;
-  if (enabled === svc._lastGpsEnabled) return;
-  svc._lastGpsEnabled = enabled;
+  if (enabled === svc.monitor._lastGpsEnabled) return;
+  svc.monitor._lastGpsEnabled = enabled;
   _sendEventLog(svc, enabled ? EventTypes.gpsOn : EventTypes.gpsOff);
   svc.emit(ServiceEvents.gpsServiceStatus, { enabled });
+}
+
+/** The phone's network state as the screens report it ("nativeNetworkStatus"); only a change counts. */
+export function onNetworkStatus(svc: TrackingService, connected: boolean): void {
+  if (connected === svc.monitor._lastNetworkConnected) return;
+  svc.monitor._lastNetworkConnected = connected;
+  _sendEventLog(svc, connected ? EventTypes.networkOn : EventTypes.networkOff);
+  svc.emit(ServiceEvents.networkStatus, { connected });
+  if (connected && !svc.connection._connected) _connectWs(svc);
 }
 
 /** Sent at once when connected, else (or when the send fails) kept in the buffer. */
 export function _sendEventLog(svc: TrackingService, eventType: EventType): void {
   if (svc._stopped) return;
-  const text = encodeJson(eventPacket(svc._apiKey, eventType, svc._lastGps, svc.bindings.clock.now()));
-  const ws = svc._ws;
-  if (svc._connected && ws) {
-    sendText(ws, text).catch(() => _bufferPacket(svc, text, 'event'));
-  } else {
-    void _bufferPacket(svc, text, 'event');
-  }
+  const packet = eventPacket(svc.settings._apiKey, eventType, svc.reporting._lastGps, svc.bindings.clock.now());
+  _sendOrBuffer(svc, encodeJson(packet), 'event', { whenOffline: 'buffer' });
+}
+
+/** Teardown, step 2: the location-service status stream. */
+export function _stopGpsServiceMonitor(svc: TrackingService): void {
+  svc.monitor._gpsStatusSubscription?.remove();
 }

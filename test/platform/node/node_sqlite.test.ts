@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
@@ -94,4 +94,40 @@ it('rejects every operation once closed', async () => {
   await db.close();
   await expect(db.insert('t', { payload: 'x', created: 1 })).rejects.toThrow();
   await expect(db.query('SELECT * FROM t')).rejects.toThrow();
+});
+
+describe('privacy of the file', () => {
+  const file = () => path.join(dir, 'databases', 'buffer.db');
+  const mode = (name: string) => statSync(name).mode & 0o777;
+
+  it.each<[string, string[]]>([
+    ['PERSIST', ['-journal']],
+    ['WAL', ['-wal', '-shm']],
+  ])('a new file and its companions in %s mode are readable by their owner only', async (journalMode, suffixes) => {
+    const { db } = await openDb();
+    await db.execute(`PRAGMA journal_mode = ${journalMode}`);
+    await db.insert('t', { payload: 'a', created: 1 });
+    expect(mode(file())).toBe(0o600);
+    for (const suffix of suffixes) expect([suffix, mode(file() + suffix)]).toEqual([suffix, 0o600]);
+  });
+
+  it('a file made readable to everyone by an older version is narrowed when opened', async () => {
+    mkdirSync(path.dirname(file()), { recursive: true });
+    writeFileSync(file(), '');
+    chmodSync(file(), 0o644);
+    await openDb();
+    expect(mode(file())).toBe(0o600);
+  });
+
+  it('a deleted row leaves no copy of its text in the file', async () => {
+    const { db } = await openDb();
+    const secret = 'api-key-9c1e55d0';
+    for (let i = 0; i < 40; i++) await db.insert('t', { payload: `{"api_key":"${secret}","n":${i}}`, created: i });
+    await db.insert('t', { payload: 'kept', created: 99 });
+    await db.delete('t', 'created < ?', [40]);
+    await db.close();
+    const bytes = readFileSync(file());
+    expect(bytes.includes('kept')).toBe(true);
+    expect(bytes.includes(secret)).toBe(false);
+  });
 });

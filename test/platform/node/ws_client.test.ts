@@ -1,8 +1,10 @@
+import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
 import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
+import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
-import { waitFor } from '../../support/fake_clock';
-import { TrackingServer } from '../../support/tracking_server';
+import { FakeClock, waitFor } from '../../support/fake_clock';
+import { LinkProxy } from '../../support/link_proxy';
+import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
 
 type Seen = ['open'] | ['message', Frame] | ['error', string] | ['close', number, string] | ['fail', string];
 
@@ -111,4 +113,63 @@ it('rejects a send before the open, and after the close', async () => {
   await expect(socket.send('late')).rejects.toThrow(/not open/);
   await waitFor(() => seen.length === 2);
   expect(seen[1]).toEqual(['close', 1005, '']);
+});
+
+describe('a frame over the 64 KiB bound', () => {
+  it('is refused as it arrives and ends the connection with 1009; one at the bound is delivered', async () => {
+    const { seen } = open();
+    const peer = await server.waitForConnections(1);
+    await waitFor(() => seen.length === 1);
+    const atBound = `"${'ş'.repeat((MAX_FRAME_BYTES - 2) / 2)}"`; // two bytes a letter
+    await peer.send(atBound);
+    await waitFor(() => seen.length === 2);
+    expect(seen[1]).toEqual(['message', { kind: 'text', text: atBound }]);
+
+    const closeCode = new Promise<number>((resolve) => peer.socket.once('close', resolve));
+    await peer.send(`${atBound} `);
+    await waitFor(() => seen.some((event) => event[0] === 'close'));
+    expect(seen.slice(2).map((event) => event[0])).toEqual(['error', 'close']);
+    // ws stops reading at once, so the server's answer to the close never arrives: 1006 here.
+    expect(await closeCode).toBe(1009);
+  });
+});
+
+describe('a link that dies without a close', () => {
+  let proxy: LinkProxy;
+  let clock: FakeClock;
+
+  beforeEach(async () => {
+    proxy = await LinkProxy.start(server.port);
+    clock = new FakeClock();
+    client = new NodeWebSocketClient(network, { clock });
+  });
+
+  afterEach(() => proxy.close());
+
+  /** One link check, answered: a frame the server sends after its pong arrives after the pong. */
+  async function checkAnswered(peer: ServerConnection, pings: () => number, seen: Seen[]): Promise<void> {
+    const before = pings();
+    await clock.advance(LINK_CHECK_PERIOD_MS);
+    await waitFor(() => pings() > before, 3000, 'the ping');
+    const count = seen.length;
+    await peer.send('after the pong');
+    await waitFor(() => seen.length > count, 3000, 'the frame after the pong');
+  }
+
+  it('is cut at the second link check without an answer; a live one stays open', async () => {
+    const { seen } = open(proxy.url);
+    const peer = await server.waitForConnections(1);
+    await waitFor(() => seen.length === 1);
+    let pings = 0;
+    peer.socket.on('ping', () => pings++);
+    for (let i = 0; i < 3; i++) await checkAnswered(peer, () => pings, seen);
+    expect(seen.map((event) => event[0])).toEqual(['open', 'message', 'message', 'message']);
+
+    proxy.cut();
+    await clock.advance(LINK_CHECK_PERIOD_MS);
+    expect(seen).toHaveLength(4);
+    await clock.advance(LINK_CHECK_PERIOD_MS);
+    await waitFor(() => seen.length === 5, 3000, 'the cut');
+    expect(seen[4]).toEqual(['close', 1006, '']);
+  });
 });

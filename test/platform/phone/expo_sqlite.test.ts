@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'fs';
+import { mkdtempSync, readFileSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
@@ -108,6 +108,17 @@ describe('expoSqlite', () => {
 
     await expect(db.delete('gps_buffer', 'id IN (?,?)', [2, 3n])).resolves.toBe(2);
     expect(inspect(file, (raw) => raw.prepare('SELECT id FROM gps_buffer').all())).toEqual([{ id: 1 }]);
+  });
+
+  it('overwrites what it deletes: a sent row leaves no copy of its text in the file', async () => {
+    const { db, file } = await openBuffer();
+    const secret = 'api-key-3b8d7e21';
+    for (let i = 0; i < 30; i++) {
+      await db.insert('gps_buffer', { payload: `{"api_key":"${secret}","n":${i}}`, type: 'alive', created: i });
+    }
+    await db.delete('gps_buffer', 'created < ?', [30]);
+    await db.close();
+    expect(readFileSync(file).includes(secret)).toBe(false);
   });
 
   it('refuses a bigint that a JS number cannot carry exactly', async () => {

@@ -125,6 +125,26 @@ describe('the "zavrino/websocket" connection', () => {
     await app.cancel();
   });
 
+  it('drops a text over the 64 KiB bound before it reaches the app', async () => {
+    const component = createPhoneNativeComponent();
+    const app = listen(component);
+    await invoke(component, 'connect', { url: URL });
+    const ws = socket(0);
+    ws.nativeOpen();
+    ws.nativeMessage('ğ'.repeat(32 * 1024)); // two bytes a letter: at the bound
+    ws.nativeMessage('ğ'.repeat(32 * 1024 + 1));
+    ws.nativeMessage('son');
+    await flush();
+    expect(connectionEvents(app.events).map((event) => (event as JsonObject).data ?? (event as JsonObject).type)).toEqual([
+      'open',
+      'ğ'.repeat(32 * 1024),
+      'son',
+    ]);
+    ws.nativeClosed(1000, '');
+    await flush();
+    await app.cancel();
+  });
+
   it.each<[string, (ws: FakeRnWebSocket) => void, JsonValue[]]>([
     [
       'refused before it opened',

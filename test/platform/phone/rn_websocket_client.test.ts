@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
 import {
   RnWebSocketClient,
   type BrowserStyleWebSocketConstructor,
@@ -96,6 +97,22 @@ describe('over a real WebSocket server', () => {
     await waitFor(() => events.length === 2, 3000, 'close');
     expect(events[1]?.[0]).toBe('close');
     expect(received).toEqual(['protocol:none']);
+  });
+
+  it('drops a text frame over the 64 KiB bound unread and keeps the connection', async () => {
+    const { events, handlers } = recorder();
+    connect(handlers);
+    await waitFor(() => events.length > 0 && peers.length > 0, 3000, 'open');
+    const atBound = '€'.repeat(MAX_FRAME_BYTES / 4) + 'x'.repeat(MAX_FRAME_BYTES / 4); // three bytes a euro
+    peers[0]?.send(atBound);
+    peers[0]?.send(`${atBound}x`);
+    peers[0]?.send('x'.repeat(30 * 1024 * 1024));
+    peers[0]?.send('{"type":"ping"}');
+    await waitFor(() => events.length === 3, 5000, 'frames');
+    expect(events.slice(1)).toEqual([
+      ['message', { kind: 'text', text: atBound }],
+      ['message', { kind: 'text', text: '{"type":"ping"}' }],
+    ]);
   });
 
   it('reports a refused connection as one failure', async () => {

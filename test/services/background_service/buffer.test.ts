@@ -1,11 +1,12 @@
-import Database from 'better-sqlite3';
+import Database, { SqliteError } from 'better-sqlite3';
+import { readFileSync, statSync } from 'fs';
 
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { freshDeviceAndServer } from '../../support/tracking_harness';
+import { REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -63,6 +64,25 @@ describe('the buffer file', () => {
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
     const rows = await rig.device.waitForRows(2);
     expect(rows.map((r) => r.payload.includes('"NETWORK_OFF"'))).toEqual([true, true]);
+  });
+
+  it('is readable by its owner only, and keeps no copy of the API key once the records are sent', async () => {
+    await rig.device.register('ws://127.0.0.1:1'); // registered, but its server is unreachable
+    await rig.device.start();
+    for (let i = 0; i < 20; i++) {
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+    }
+    const rows = await rig.device.waitForRows(20);
+    expect(rows.every((row) => row.payload.includes(REGISTRATION.apiKey))).toBe(true);
+    expect(statSync(rig.device.dbFile).mode & 0o777).toBe(0o600);
+    await rig.device.command(ServiceCommands.stopService);
+
+    const connection = await restartConnected();
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
+    expect(buffered(connection)).toHaveLength(20);
+    await rig.device.command(ServiceCommands.stopService);
+    expect(readFileSync(rig.device.dbFile).includes(REGISTRATION.apiKey)).toBe(false);
   });
 });
 
@@ -212,5 +232,52 @@ describe('storage full', () => {
     await rig.device.command(ServiceCommands.stopService);
     expect(await rig.device.running()).toBe(false);
     expect(rig.device.rows()).toHaveLength(kept);
+  });
+
+  it('a disk that also fails deletes costs at most one repeat of one batch, across a restart', async () => {
+    await bufferTicks(120);
+    const payloads = rig.device.rows().map((r) => r.payload);
+    // A full disk: SQLite needs room in its journal to delete, so deletes fail as inserts do.
+    let diskFull = true;
+    const failWhenFull = <T>(operation: () => Promise<T>): Promise<T> =>
+      diskFull ? Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL')) : operation();
+    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
+    rig.device.sqlite = {
+      databasesPath: () => inner.databasesPath(),
+      join: (directory, file) => inner.join(directory, file),
+      open: async (file, options) => {
+        const db = await inner.open(file, options);
+        return {
+          execute: (sql) => db.execute(sql),
+          insert: (table, values) => failWhenFull(() => db.insert(table, values)),
+          query: (sql, args) => db.query(sql, args),
+          delete: (table, where, args) => failWhenFull(() => db.delete(table, where, args)),
+          close: () => db.close(),
+        };
+      },
+    };
+
+    const first = await restartConnected();
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => buffered(first).length === 50, 3000, 'first batch');
+    await first.send('{"type":"auth_ok"}');
+    await rig.device.clock.advance(3 * 60_000); // the flush after "auth_ok" and three timer flushes
+    await roundTrip(first);
+    expect(buffered(first)).toEqual(payloads.slice(0, 50));
+
+    // Stopped while the rows it sent are still in the file: the next start sends them once more.
+    await rig.device.command(ServiceCommands.stopService);
+    await rig.device.start();
+    const second = await rig.server.waitForConnections(2);
+    await second.waitForFrames(1);
+    await rig.device.clock.advance(2 * 60_000);
+    await roundTrip(second);
+    expect(buffered(second)).toEqual(payloads.slice(0, 50));
+
+    diskFull = false;
+    await rig.device.clock.advance(2 * 60_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
+    await roundTrip(second);
+    expect(buffered(second)).toEqual(payloads);
   });
 });

@@ -20,10 +20,11 @@ const HOSTILE: Hostile[] = [
   ['cut short', '{"type":"ping"'],
   ['two objects', '{"type":"ping"}{"type":"ping"}'],
   ['not JSON', 'ping'],
-  ['deeply nested lists', '['.repeat(100_000) + ']'.repeat(100_000)],
-  ['deeply nested objects', '{"a":'.repeat(50_000) + '1' + '}'.repeat(50_000)],
-  ['a huge text that is not JSON', 'x'.repeat(1_000_000)],
-  ['a huge object of no known type', `{"type":"noise","pad":"${'y'.repeat(1_000_000)}"}`],
+  // as long as a frame may be (64 KiB); a longer one ends the connection (below)
+  ['deeply nested lists', '['.repeat(32_000) + ']'.repeat(32_000)],
+  ['deeply nested objects', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
+  ['a long text that is not JSON', 'x'.repeat(65_536)],
+  ['a long object of no known type', `{"type":"noise","pad":"${'y'.repeat(65_000)}"}`],
   // no known "type"
   ['no type', '{}'],
   ['type null', '{"type":null}'],
@@ -104,4 +105,27 @@ it('ignores hostile frames without an answer and without changing anything', asy
   await connection.waitForFrames(4);
   expect(connection.frames.slice(1)).toEqual([PONG, PONG, expect.stringMatching(/^\{"type":"gps",/)]);
   expect(await rig.device.running()).toBe(true);
+});
+
+it('a frame over 64 KiB ends the connection unread; ticks go to the buffer until the next connection', async () => {
+  await rig.device.register(rig.server.url);
+  await rig.device.start();
+  const first = await rig.server.waitForConnections(1);
+  await first.waitForFrames(1);
+  await rig.device.command(ServiceCommands.updateConfig, { interval: 5n });
+  rig.device.emitFix({ speed: 10 });
+  await first.send(`{"type":"message","text":"${'ç'.repeat(15 * 1024 * 1024)}","message_id":1}`);
+  await first.waitClosed();
+  // reported twice, as the error and as the end of the connection
+  const losses = () => rig.device.eventsNamed('wsStatus').filter((args) => args?.connected === false).length;
+  await waitFor(() => losses() === 2, 3000, 'the loss');
+  expect(rig.device.eventsNamed('serverMessage')).toEqual([]);
+
+  await rig.device.clock.advance(14_999);
+  expect(rig.server.connections).toHaveLength(1);
+  expect(rig.device.rows().map((row) => row.type)).toEqual(['gps', 'gps']); // at 5 s and 10 s
+  await rig.device.clock.advance(1);
+  const second = await rig.server.waitForConnections(2);
+  await second.waitForFrames(1);
+  expect(second.frames[0]).toMatch(/^\{"type":"auth",/);
 });

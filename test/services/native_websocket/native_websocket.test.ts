@@ -1,4 +1,5 @@
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
+import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
 import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { MethodChannel } from '../../../src/platform/native_channels';
 import type { JsonValue } from '../../../src/shared/json_codec';
@@ -64,6 +65,21 @@ describe('NativeWebSocket over the native component', () => {
       ['closed', 4000, 'güle güle'],
     ]);
     expect(await ws.send('late')).toBe(false);
+    await ws.dispose();
+  });
+
+  it('ends the connection with 1009 at a frame over the 64 KiB bound, without passing it on', async () => {
+    const { ws, calls } = bridge();
+    await ws.connect(server.url);
+    const peer = await server.waitForPeer();
+    await waitFor(() => calls.length === 1);
+    const atBound = 'x'.repeat(MAX_FRAME_BYTES);
+    peer.sendText(atBound);
+    peer.sendText(`${atBound}x`);
+    await waitFor(() => calls.some((call) => call[0] === 'closed'));
+    expect(calls.map((call) => call[0])).toEqual(['open', 'message', 'error', 'closed']);
+    expect(calls[1]).toEqual(['message', atBound]);
+    expect((await peer.waitForClose()).code).toBe(1009);
     await ws.dispose();
   });
 

@@ -1,0 +1,61 @@
+import type { Clock } from '../src/platform/clock';
+
+/** A failure or refusal of one kind is logged at most this often; the ones in between are counted. */
+export const FAILURE_LOG_INTERVAL_MS = 60_000;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' && code !== '' ? `${code}: ${error.message}` : error.message;
+  }
+  return String(error);
+}
+
+/**
+ * Failures of the server's own work (a full disk, a database that cannot be written): every
+ * one is counted and none stops the server. Each kind is logged once a minute at most, so that a
+ * failing disk cannot flood the log too.
+ */
+export class ServerHealth {
+  /** Packets received from an authenticated device that could not be stored. */
+  packetsNotStored = 0;
+  /** Every failure, packets included. */
+  failures = 0;
+  /** Connections and requests refused for going over a limit. */
+  refusals = 0;
+  private readonly _kinds = new Map<string, { loggedAt: number; unlogged: number }>();
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** `what` names the kind of work ("storing a packet"); it must not carry outside text. */
+  failed(what: string, error: unknown): void {
+    this.failures++;
+    this._report(`failed: ${what}`, () => `${what} failed: ${describe(error)}`);
+  }
+
+  /** A connection or request refused for going over a limit; `what` names the limit. */
+  refused(what: string, remote: string): void {
+    this.refusals++;
+    this._report(`refused: ${what}`, () => `refused: ${what} (${remote})`);
+  }
+
+  private _report(kind: string, line: () => string): void {
+    const now = this._clock.now();
+    const seen = this._kinds.get(kind);
+    if (seen && now - seen.loggedAt < FAILURE_LOG_INTERVAL_MS) {
+      seen.unlogged++;
+      return;
+    }
+    const more = seen && seen.unlogged > 0 ? ` (and ${seen.unlogged} more since the last report)` : '';
+    this._kinds.set(kind, { loggedAt: now, unlogged: 0 });
+    this._log(`${line()}${more}`);
+  }
+
+  packetNotStored(error: unknown): void {
+    this.packetsNotStored++;
+    this.failed('storing a packet', error);
+  }
+}

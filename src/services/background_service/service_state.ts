@@ -1,0 +1,206 @@
+import type { AudioPlayer } from '../../platform/audio';
+import type { Timer } from '../../platform/clock';
+import type { MessageArgs } from '../../platform/service_host';
+import type { SqliteDatabase } from '../../platform/sqlite';
+import type { Subscription } from '../../platform/subscription';
+import type { Socket } from '../../platform/websocket';
+import { redactForLog } from '../../shared/log_redaction';
+import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
+import type { TrackingBindings } from './bindings';
+import type { GpsData } from './gps_data';
+import type { ServiceEvent, ServiceEventMap, TrackingServiceInstance } from './service_channel';
+
+export const DEFAULT_IDLE_INTERVAL = 300;
+export const DEFAULT_IDLE_THRESHOLD = 1.5;
+
+/** Registration, vehicle and tracking parameters. Written only by settings.ts. */
+export interface SettingsState {
+  _serverUrl: string;
+  _apiKey: string;
+  _tenantId: string;
+  _vehicleId: string;
+  _vehiclePlate: string;
+  /** seconds */
+  _interval: number;
+  /** seconds; never stored, every start begins with the default */
+  _idleInterval: number;
+  /** km/h; never stored */
+  _idleThreshold: number;
+  /** km/h */
+  _speedLimit: number;
+}
+
+/** The position stream, idle and overspeed decisions and the tick. Written only by sampling.ts. */
+export interface ReportingState {
+  /** seconds: the period of the running tick timer */
+  _currentInterval: number;
+  _isIdle: boolean;
+  /** device clock in ms when the current slow stretch began */
+  _idleSince: number | null;
+  _speedAlerted: boolean;
+  _lastGps: GpsData | null;
+  _tickTimer: Timer | null;
+  _gpsSubscription: Subscription | null;
+}
+
+/**
+ * One connection attempt and, once it opened, the connection itself. Only the service's
+ * current link is listened to; the events of a replaced or abandoned one are ignored.
+ */
+export interface Link {
+  socket: Socket | null;
+  state: 'connecting' | 'open' | 'abandoned' | 'ended';
+  timeout: Timer | null;
+}
+
+/** The server connection. Written only by connection.ts. */
+export interface ConnectionState {
+  _connected: boolean;
+  /** The socket of the last open; it stays after a failure until the next open. */
+  _ws: Socket | null;
+  /** The attempt or connection whose socket events count; older ones are ignored. */
+  _link: Link | null;
+  _reconnectTimer: Timer | null;
+  _keepAliveTimer: Timer | null;
+}
+
+/** The offline buffer and its flushes. Written only by buffer.ts. */
+export interface BufferState {
+  _db: SqliteDatabase | null;
+  _flushTimer: Timer | null;
+  /** The one-shot flush delays after an open or an "auth_ok", cancelled only by the teardown. */
+  readonly _flushDelays: Set<Timer>;
+  /** True while a flush reads, sends or deletes: one flush at a time. */
+  _flushing: boolean;
+  /** Rows already sent whose delete failed (a full disk): deleted before anything else is sent. */
+  _sentNotDeleted: number[];
+}
+
+/** The last reported states of the location service and the phone's network. Written only by status_monitor.ts. */
+export interface MonitorState {
+  _lastGpsEnabled: boolean;
+  _lastNetworkConnected: boolean;
+  _gpsStatusSubscription: Subscription | null;
+}
+
+/**
+ * The state of one running tracking service, grouped by concern. Every start makes a new one,
+ * so nothing survives a stop. It imports none of the concern modules, which all receive it; the
+ * underscore members are shared by the modules of this folder only (index.ts does not export
+ * the class), and handles keep their last object after it was closed or cancelled.
+ */
+export class TrackingService {
+  readonly settings: SettingsState = {
+    _serverUrl: '',
+    _apiKey: '',
+    _tenantId: '',
+    _vehicleId: '',
+    _vehiclePlate: '',
+    _interval: DEFAULT_INTERVAL,
+    _idleInterval: DEFAULT_IDLE_INTERVAL,
+    _idleThreshold: DEFAULT_IDLE_THRESHOLD,
+    _speedLimit: DEFAULT_SPEED_LIMIT,
+  };
+
+  readonly reporting: ReportingState = {
+    _currentInterval: DEFAULT_INTERVAL,
+    _isIdle: false,
+    _idleSince: null,
+    _speedAlerted: false,
+    _lastGps: null,
+    _tickTimer: null,
+    _gpsSubscription: null,
+  };
+
+  readonly connection: ConnectionState = {
+    _connected: false,
+    _ws: null,
+    _link: null,
+    _reconnectTimer: null,
+    _keepAliveTimer: null,
+  };
+
+  readonly buffer: BufferState = {
+    _db: null,
+    _flushTimer: null,
+    _flushDelays: new Set<Timer>(),
+    _flushing: false,
+    _sentNotDeleted: [],
+  };
+
+  readonly monitor: MonitorState = {
+    _lastGpsEnabled: true,
+    _lastNetworkConnected: true,
+    _gpsStatusSubscription: null,
+  };
+
+  /** Written only by commands.ts. */
+  readonly _commandSubscriptions: Subscription[] = [];
+
+  private _isStopped = false;
+  private _audioPlayer: AudioPlayer | null = null;
+
+  /**
+   * @param _teardown releases every concern in the written order; tracking_service.ts hands it
+   * in, so the concern modules can stop the service without importing the module that imports them.
+   */
+  constructor(
+    readonly bindings: TrackingBindings,
+    readonly instance: TrackingServiceInstance,
+    private readonly _teardown: (svc: TrackingService) => void,
+  ) {}
+
+  /** Set by `_cleanup`: from then on no handler, timer or socket callback does anything. */
+  get _stopped(): boolean {
+    return this._isStopped;
+  }
+
+  /** Releases everything once; nothing is awaited. Later calls do nothing. */
+  _cleanup(): void {
+    if (this._isStopped) return;
+    this._isStopped = true;
+    this._teardown(this);
+  }
+
+  /** Events to the screens are fire and forget; a stopped service sends none. */
+  emit<K extends ServiceEvent>(event: K, ...args: MessageArgs<ServiceEventMap, K>): void {
+    if (!this._isStopped) this.instance.emit(event, ...args);
+  }
+
+  /** Created at its first use, then kept. */
+  audioPlayer(): AudioPlayer {
+    if (!this._audioPlayer) this._audioPlayer = this.bindings.audio.createPlayer();
+    return this._audioPlayer;
+  }
+
+  /**
+   * Writes a failure the service goes on after to its log: what failed and the error's own
+   * words, with any credential in them masked. Never throws.
+   */
+  trace(what: string, error: unknown): void {
+    try {
+      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      this.bindings.logger.debug(`tracking service: ${what} failed: ${redactForLog(reason)}`);
+    } catch {
+      // a broken log must not end the handler it reports on
+    }
+  }
+
+  /** A rejection handler for work whose failure ends only that work; it leaves a trace. */
+  swallowed(what: string): (error: unknown) => void {
+    return (error) => this.trace(what, error);
+  }
+
+  /**
+   * Runs one handler (a frame, a command, a fix, a timer firing) so that its failure, thrown or
+   * rejected, ends only that handler: the service keeps running with what was applied before.
+   */
+  guarded(what: string, run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(this.swallowed(what));
+    } catch (error) {
+      this.trace(what, error);
+    }
+  }
+}

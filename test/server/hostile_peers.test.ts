@@ -1,0 +1,313 @@
+import { SqliteError } from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { OperatorConsole } from '../../server/console';
+import type { ServerLimits } from '../../server/limits';
+import type { ReferenceServer } from '../../server/reference_server';
+import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
+import type { JsonObject } from '../../src/shared/json_codec';
+import { FakeClock, waitFor } from '../support/fake_clock';
+import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from './helpers';
+
+const GPS = '{"type":"gps","lat":41.0,"lng":29.0,"speed":10.0,"ts":1767603600}';
+const diskFull = () => new SqliteError('database or disk is full', 'SQLITE_FULL');
+
+let clock: FakeClock;
+let server: ReferenceServer;
+let dir: string;
+let logged: string[];
+const peers: TestPeer[] = [];
+
+async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
+  server = await startServer({ clock, dbPath: path.join(dir, 'server.db'), log: (line) => logged.push(line), limits });
+}
+
+async function connect(): Promise<TestPeer> {
+  const peer = await TestPeer.connect(server.url);
+  peers.push(peer);
+  return peer;
+}
+
+/** A request that is pending once the server has listed it. */
+async function pendingRegistration(register: JsonObject = REGISTER): Promise<TestPeer> {
+  const before = server.operator.pending().length;
+  const peer = await connect();
+  peer.send(register);
+  await waitFor(() => server.operator.pending().length === before + 1, 3000, 'the pending request');
+  return peer;
+}
+
+/** The time the server last heard from the device, as it stored it. */
+const lastSeen = (deviceId: number) => server.store.device(deviceId)?.lastSeen;
+
+/** One ping period, answered with a pong that the server has taken in before the next period. */
+async function answeredPeriod(peer: TestPeer, deviceId: number): Promise<void> {
+  await clock.advance(20_000);
+  expect(await peer.next('a ping')).toBe('{"type":"ping"}');
+  peer.send({ type: 'pong' });
+  await waitFor(() => lastSeen(deviceId) === clock.now(), 3000, 'the pong');
+}
+
+async function status(): Promise<JsonObject> {
+  const answer = await api(server, 'GET', '/api/status');
+  expect(answer.status).toBe(200);
+  return answer.body.status as JsonObject;
+}
+
+beforeEach(() => {
+  clock = new FakeClock();
+  dir = mkdtempSync(path.join(tmpdir(), 'zavrino-hostile-'));
+  logged = [];
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await Promise.all(peers.splice(0).map((peer) => peer.close()));
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a full disk', () => {
+  it('costs the packets that cannot be stored, counted and logged once a minute; the server stays up', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    jest.spyOn(server.store, 'addPacket').mockImplementation(() => {
+      throw diskFull();
+    });
+    for (let i = 0; i < 20; i++) peer.send(GPS);
+    await waitFor(() => server.operator.status().packets_not_stored === 20n, 3000, '20 failed packets');
+    expect(logged.filter((line) => line.includes('storing a packet failed'))).toEqual([
+      'storing a packet failed: SQLITE_FULL: database or disk is full',
+    ]);
+
+    for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
+    peer.send(GPS);
+    await waitFor(() => logged.filter((line) => line.includes('storing a packet')).length === 2, 3000, 'the next report');
+    expect(logged.at(-1)).toBe('storing a packet failed: SQLITE_FULL: database or disk is full (and 19 more since the last report)');
+    expect(await status()).toEqual(expect.objectContaining({ packets_not_stored: 21n }));
+
+    // still serving: the operator reaches the device over the same connection
+    expect((await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' })).status).toBe(200);
+    await waitFor(() => peer.frames.some((frame) => frame.includes('"Merhaba"')), 3000, 'the message');
+    expect(peer.closed).toBeNull();
+  });
+
+  it.each<[string, 'addRegistration' | 'decideRegistration', boolean]>([
+    ['opening a registration', 'addRegistration', true],
+    ['closing a registration', 'decideRegistration', false],
+  ])('that fails %s leaves the server up for the next device', async (_what, method, refusedAtOnce) => {
+    await start();
+    const failing = jest.spyOn(server.store, method).mockImplementation(() => {
+      throw diskFull();
+    });
+    const peer = await connect();
+    peer.send(REGISTER);
+    if (refusedAtOnce) {
+      expect(await peer.nextJson()).toEqual({ type: 'error', message: 'server error' });
+      expect((await peer.waitClosed()).code).toBe(1011);
+    } else {
+      await waitFor(() => server.operator.pending().length === 1, 3000, 'pending');
+      await peer.close();
+      await waitFor(() => server.operator.status().failures === 1n, 3000, 'the failure');
+    }
+    expect(server.operator.pending()).toEqual([]);
+    failing.mockRestore();
+    await pendingRegistration();
+  });
+});
+
+describe('dead links', () => {
+  it('pings a tracking connection every 20 s and cuts it after two periods without a frame', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const events: string[] = [];
+    server.onEvent((event) => events.push(event.kind));
+
+    for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
+    await clock.advance(20_000);
+    expect(await peer.next('a ping')).toBe('{"type":"ping"}');
+    await clock.advance(20_000);
+    expect(await peer.next('a ping')).toBe('{"type":"ping"}');
+    expect(peer.closed).toBeNull();
+    await clock.advance(20_000); // two periods since the last frame
+    expect((await peer.waitClosed()).code).toBe(1006);
+    await waitFor(() => events.includes('disconnected'), 3000, 'the disconnect');
+    expect(server.operator.deviceView(server.operator.device(deviceId)).connected).toBe(false);
+    expect(logged).toContain(`device #${deviceId}: no answer to two pings, connection cut`);
+  });
+
+  it('a packet counts as an answer', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    for (let period = 1; period <= 5; period++) {
+      await clock.advance(20_000);
+      peer.send(GPS);
+      await waitFor(() => server.store.packetCount(deviceId) === period, 3000, 'the packet');
+    }
+    expect(peer.frames.slice(1)).toEqual(Array(5).fill('{"type":"ping"}'));
+    expect(peer.closed).toBeNull();
+  });
+
+  it('cuts a waiting registration that stops answering, and ends one nobody decides in time', async () => {
+    await start({ registrationWaitMs: 5 * 60_000 });
+    const silent = await pendingRegistration();
+    const answering = await pendingRegistration({ ...REGISTER, device_name: 'Pixel 8' });
+    const [silentId, answeringId] = server.operator.pending().map((r) => r.id);
+    // One period at a time, the answering one's pong taken in before the next: nothing else is
+    // in flight once the operator API, asked after the pong was sent, has answered.
+    const period = async () => {
+      const pings = answering.frames.length;
+      await clock.advance(20_000);
+      await waitFor(() => answering.frames.length > pings || answering.closed !== null, 3000, 'a ping');
+      if (answering.closed) return;
+      answering.send({ type: 'pong' });
+      await api(server, 'GET', '/api/registrations');
+    };
+
+    for (let i = 0; i < 3; i++) await period();
+    expect((await silent.waitClosed()).code).toBe(1006);
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the silent one gone');
+    expect(server.store.registration(silentId!)?.outcome).toBe('abandoned');
+
+    for (let i = 0; i < 12; i++) await period();
+    expect(await answering.waitClosed()).toEqual({ code: 1000, reason: WAIT_EXPIRED_REASON });
+    await waitFor(() => server.operator.pending().length === 0, 3000, 'the expired one gone');
+    expect(server.store.registration(answeringId!)?.outcome).toBe('abandoned');
+  });
+});
+
+describe('the log', () => {
+  it('escapes the control characters of what devices send, in the log and on the console', async () => {
+    await start();
+    const name = 'Pixel\nregistration #9 approved: device #9 (key 00000000)\u001b[2J\u009b';
+    await pendingRegistration({ ...REGISTER, device_name: name });
+    const line = logged.find((entry) => entry.startsWith('registration #1:'));
+    expect(line).toContain('Pixel\\nregistration #9 approved: device #9 (key 00000000)\\x1b[2J\\x9b');
+    const shown = new OperatorConsole(server.operator, server.store).execute('pending');
+    expect(shown).toHaveLength(1);
+    for (const text of [...logged, ...shown]) expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
+  it('reports packets with a foreign key once a minute, however many come', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    for (let i = 0; i < 50; i++) peer.send({ type: 'alive', api_key: 'someone-else', timestamp: 1n });
+    await waitFor(() => server.operator.status().refusals === 50n, 3000, '50 refusals');
+    expect(logged.filter((line) => line.includes('foreign key'))).toEqual([
+      `refused: a packet with a foreign key (device #${deviceId})`,
+    ]);
+    expect(server.store.packetCount(deviceId)).toBe(0);
+  });
+});
+
+describe('requests without credentials', () => {
+  it.each<[string, Partial<ServerLimits>, number]>([
+    ['from one address', { pendingRegistrationsPerAddress: 3 }, 3],
+    ['in all', { pendingRegistrations: 2 }, 2],
+  ])('are refused beyond the cap of waiting registrations %s', async (_what, limits, cap) => {
+    await start(limits);
+    for (let i = 0; i < cap; i++) await pendingRegistration();
+    const extra = await connect();
+    extra.send(REGISTER);
+    expect(await extra.nextJson()).toEqual({ type: 'error', message: 'Çok fazla bekleyen kayıt isteği' });
+    expect((await extra.waitClosed()).code).toBe(1013);
+    expect(server.store.registrations()).toHaveLength(cap);
+    expect(server.operator.pending()).toHaveLength(cap);
+
+    // a place comes free when a request ends
+    await peers[0]!.close();
+    await waitFor(() => server.operator.pending().length === cap - 1, 3000, 'a free place');
+    await pendingRegistration();
+  });
+
+  it('from one address cause only so many writes and log lines a minute, then are closed unread', async () => {
+    await start({ unauthenticatedPerMinute: 5 });
+    const attempt = async (message: JsonObject) => {
+      const peer = await connect();
+      peer.send(message);
+      return peer.waitClosed();
+    };
+    for (let i = 0; i < 3; i++) {
+      const peer = await pendingRegistration();
+      await peer.close();
+    }
+    await attempt({ type: 'auth', api_key: 'forged', tenant_id: '12' });
+    await attempt({ ...REGISTER, device_name: 'x'.repeat(129) });
+    const linesBefore = logged.length;
+    for (let i = 0; i < 10; i++) expect((await attempt(REGISTER)).code).toBe(1013);
+    await attempt({ type: 'auth', api_key: 'forged', tenant_id: '12' });
+    expect(server.store.registrations()).toHaveLength(3);
+    expect(logged.slice(linesBefore)).toEqual(['refused: too many requests from one address (127.0.0.1)']);
+
+    await clock.advance(60_000); // the budget refills over a minute
+    const peer = await pendingRegistration();
+    await peer.close();
+    expect(server.store.registrations()).toHaveLength(4);
+  });
+
+  it('a flood of register-and-close with 60 KB names from one address writes and logs only a little', async () => {
+    await start();
+    const files = () => ['server.db', 'server.db-wal'].map((name) => path.join(dir, name)).filter(existsSync);
+    const size = () => files().reduce((total, file) => total + statSync(file).size, 0);
+    const sizeBefore = size();
+    const flood = { ...REGISTER, device_name: 'x'.repeat(60_000) };
+    for (let wave = 0; wave < 10; wave++) {
+      await Promise.all(
+        Array.from({ length: 30 }, async (_, i) => {
+          const peer = await connect();
+          peer.send((wave + i) % 2 === 0 ? flood : REGISTER);
+          await peer.close();
+        }),
+      );
+    }
+    await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 3000, 'every request ended');
+    // 300 attempts: one minute's budget is written and logged, the rest is counted
+    expect(server.store.registrations().length).toBeLessThanOrEqual(30);
+    expect(logged.join('\n').length).toBeLessThan(10_000);
+    expect(size() - sizeBefore).toBeLessThan(512 * 1024);
+  });
+
+  it('leave no abandoned request behind past its retention', async () => {
+    await start({ abandonedRetentionMs: 10 * 60_000 });
+    const { deviceId } = await registerDevice(server);
+    const abandoned = await pendingRegistration();
+    await abandoned.close();
+    await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 3000, 'abandoned');
+    expect(server.store.registrations()).toHaveLength(2);
+    await clock.advance(10 * 60_000);
+    expect(server.store.registrations()).toHaveLength(2);
+    await clock.advance(60_000);
+    expect(server.store.registrations().map((r) => r.outcome)).toEqual(['approved']);
+    expect(server.store.device(deviceId)).not.toBeNull();
+  });
+});
+
+describe('held connections', () => {
+  it('one address gets only so many; the operator API answers meanwhile; a closed one frees a place', async () => {
+    await start({ connectionsPerAddress: 10 });
+    const held: TestPeer[] = [];
+    for (let i = 0; i < 10; i++) held.push(await (i % 2 === 0 ? pendingRegistration() : connect()));
+    const refused = await Promise.allSettled(Array.from({ length: 15 }, () => connect()));
+    expect(refused.every((outcome) => outcome.status === 'rejected')).toBe(true);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(/429/);
+
+    const answer = await api(server, 'GET', '/api/registrations');
+    expect(answer.status).toBe(200);
+    expect(answer.body.registrations).toHaveLength(5);
+    expect(await status()).toEqual(expect.objectContaining({ refusals: 15n, pending_registrations: 5n }));
+
+    await held[1]!.close();
+    await waitFor(() => server.acceptsFrom('127.0.0.1'), 3000, 'a free place');
+    await pendingRegistration();
+  });
+});
