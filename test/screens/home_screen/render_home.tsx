@@ -34,10 +34,15 @@ export async function renderHome(options: HarnessOptions = {}): Promise<Rendered
   return { harness, onUnregistered, onNewQr };
 }
 
-/** Waits, inside act, for real I/O (settings files) until the condition holds. */
+/**
+ * Waits, inside act, for real I/O (settings files) until the condition holds. Bounded by time,
+ * not by turns: on a busy machine a file write can outlast any fixed number of event-loop turns.
+ */
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  // The real monotonic clock: these tests fake Date and performance.
+  const end = process.hrtime.bigint() + 10_000_000_000n;
   await act(async () => {
-    for (let turn = 0; turn < 20_000 && !condition(); turn++) await settle();
+    while (!condition() && process.hrtime.bigint() < end) await settle();
   });
   if (!condition()) throw new Error(`gave up waiting for ${what}`);
 }
