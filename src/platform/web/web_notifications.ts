@@ -42,18 +42,7 @@ export class WebNotifications implements NotificationFacility {
   async createChannel(_channel: ChannelSpec): Promise<void> {}
 
   async show(notification: NotificationSpec): Promise<void> {
-    if (systemPermission() === 'granted') {
-      this._system.get(notification.id)?.close();
-      this._system.set(
-        notification.id,
-        new Notification(notification.title, {
-          body: notification.bigText ?? notification.body,
-          tag: String(notification.id),
-          silent: !notification.channel.sound,
-        }),
-      );
-      return;
-    }
+    if (systemPermission() === 'granted' && this._showSystem(notification)) return;
     const entry: ShadeEntry = {
       id: notification.id,
       title: notification.title,
@@ -68,6 +57,27 @@ export class WebNotifications implements NotificationFacility {
     for (const shown of this._system.values()) shown.close();
     this._system.clear();
     this._set([]);
+  }
+
+  /**
+   * False where the browser refuses a page's own notifications (Chrome on Android wants a service
+   * worker for them): the shade takes it instead.
+   */
+  private _showSystem(notification: NotificationSpec): boolean {
+    // Closed first: with the same tag, a later close of the old object could take the new one.
+    this._system.get(notification.id)?.close();
+    this._system.delete(notification.id);
+    try {
+      const shown = new Notification(notification.title, {
+        body: notification.bigText ?? notification.body,
+        tag: String(notification.id),
+        silent: !notification.channel.sound,
+      });
+      this._system.set(notification.id, shown);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Removes one entry, as a swipe does in the phone's shade. */
