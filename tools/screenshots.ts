@@ -39,7 +39,7 @@ async function shootAll(): Promise<void> {
     await phone.seeText('Kayıt reddedildi');
     await shoot(phone, 'rejected');
 
-    await phone.page.getByText('Tekrar Dene').click();
+    await phone.page.getByText('Tekrar Dene', { exact: true }).click();
     const { device } = rig.server.operator.approve(await rig.pendingRegistration());
     rig.server.operator.config(device.id, { interval: 5n, idle_interval: 60n });
     rig.server.operator.vehicle(device.id, '06 ZAV 06', '06 ZAV 06');
@@ -62,7 +62,7 @@ async function shootAll(): Promise<void> {
     await phone.page.getByTestId('message-row-0').click();
     await phone.page.getByTestId('message-dialog').waitFor();
     await shoot(phone, 'message-dialog');
-    await phone.page.getByText('TAMAM').click();
+    await phone.page.getByText('TAMAM', { exact: true }).click();
 
     const logo = await phone.page.getByTestId('home-logo').boundingBox();
     if (!logo) throw new Error('the logo is not on screen');

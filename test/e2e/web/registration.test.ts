@@ -24,7 +24,7 @@ describe('registering a browser phone against the reference server', () => {
     expect(await phone.visibleText()).not.toContain('QR kodu okutun');
 
     await phone.context.grantPermissions(['geolocation']);
-    await phone.page.getByText('YENİDEN DENE').click();
+    await phone.page.getByText('YENİDEN DENE', { exact: true }).click();
     await phone.seeText('QR kodu okutun');
     expect(await phone.visibleText()).not.toContain('Konum izni gerekli.');
     expect(rig.server.operator.pending()).toHaveLength(0);
@@ -41,7 +41,7 @@ describe('registering a browser phone against the reference server', () => {
     expect(rig.server.operator.pending()).toHaveLength(0);
   });
 
-  it('reads the staff card through the camera, waits for approval, and opens the home screen once approved', async () => {
+  it('reads the staff card through the camera, waits for approval, opens the home screen once approved, and leaves it when revoked', async () => {
     phone = await rig.openPhone();
     await phone.seeText(/Onay bekleniyor\.\.\./);
     await phone.seeText('Personel kartınıza gidin ve onaylayın.', 5000);
@@ -69,5 +69,14 @@ describe('registering a browser phone against the reference server', () => {
     const holding = stored.filter(([, value]) => value.includes(apiKey)).map(([key]) => key);
     expect(holding).toEqual(['zavrino.credentials.api_key']);
     expect(stored.some(([key]) => key.startsWith('zavrino.prefs.reg_state'))).toBe(true);
+
+    // Revoked by the server: the dialog, and "QR OKU" back to a live QR screen.
+    rig.server.operator.revoke(device.id);
+    await phone.seeText('Yetki Sonlandırıldı');
+    await phone.seeText('Bu cihazın yetkisi sunucu tarafından sonlandırıldı.');
+    await phone.seeText('Yeniden kayıt olmak için QR okutun.');
+    await phone.page.getByText('QR OKU', { exact: true }).click();
+    await phone.page.getByTestId('home-screen').waitFor({ state: 'detached' });
+    await rig.pendingRegistration();
   });
 });

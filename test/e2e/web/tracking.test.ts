@@ -77,7 +77,7 @@ describe('a registered browser phone', () => {
     await expect(phone.page.getByTestId('message-dialog-text').textContent()).resolves.toBe(text);
     await expect(phone.page.getByTestId('message-dialog-counter').textContent()).resolves.toBe('1 / 1');
     await expect(phone.page.getByTestId('message-dialog-time').textContent()).resolves.toMatch(/^\d\d:\d\d$/);
-    await phone.page.getByText('TAMAM').click();
+    await phone.page.getByText('TAMAM', { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await phone.page.getByTestId('message-unread-0').waitFor({ state: 'detached' });
   });
@@ -125,7 +125,7 @@ describe('a registered browser phone', () => {
     await phone.seeText('Yeni QR okutarak farklı bir bağlantı kurabilir veya mevcut kaydı sıfırlayabilirsiniz.');
     for (const button of ['İPTAL', 'YENİ QR OKU', 'SIFIRLA']) await phone.seeText(button);
 
-    await phone.page.getByText('SIFIRLA').click();
+    await phone.page.getByText('SIFIRLA', { exact: true }).click();
     await phone.seeText('Zavrino');
     await phone.page.getByTestId('home-screen').waitFor({ state: 'detached' });
     // The QR screen is live: the camera reads the card again and a new request reaches the server.
