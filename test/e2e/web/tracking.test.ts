@@ -88,7 +88,8 @@ describe('a registered browser phone', () => {
     // Ticks made while the server is away go into the buffer (SQLite in the browser's storage).
     await phone.setPosition({ latitude: 39.95555, longitude: 32.88888, speed: 5, heading: 0, altitude: 905 });
     await phone.seeText('39.95555');
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Nothing on screen tells a buffered tick from a sent one: three tick periods and more.
+    await new Promise((resolve) => setTimeout(resolve, 7000));
     // The page after the reload sees only this later position, so a tick at the earlier one can
     // only come out of the buffer.
     await phone.setPosition({ latitude: 39.96666, longitude: 32.88888, speed: 5, heading: 0, altitude: 905 });
