@@ -44,12 +44,26 @@ async function shootAll(): Promise<void> {
     rig.server.operator.config(device.id, { interval: 5n, idle_interval: 60n });
     rig.server.operator.vehicle(device.id, '06 ZAV 06', '06 ZAV 06');
     await phone.seeText('Sunucu bağlı');
-    await phone.setPosition({ latitude: 39.92077, longitude: 32.85411, speed: 16.4, heading: 48, altitude: 938, accuracy: 4 });
+    await phone.setPosition({
+      latitude: 39.92077,
+      longitude: 32.85411,
+      speed: 16.4,
+      heading: 48,
+      altitude: 938,
+      accuracy: 4,
+    });
     await phone.seeText('39.92077');
     await phone.seeText('06 ZAV 06');
     await shoot(phone, 'home-moving');
 
-    await phone.setPosition({ latitude: 39.93512, longitude: 32.87345, speed: 37.2, heading: 52, altitude: 941, accuracy: 3 });
+    await phone.setPosition({
+      latitude: 39.93512,
+      longitude: 32.87345,
+      speed: 37.2,
+      heading: 52,
+      altitude: 941,
+      accuracy: 3,
+    });
     await phone.seeText('⚠️  HIZ LİMİTİ AŞILDI');
     await shoot(phone, 'home-overspeed');
 

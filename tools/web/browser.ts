@@ -19,7 +19,8 @@ const QUIET_ARGS = [
 ];
 
 /** The package is an ES module only: it unpacks in a Node process of its own. */
-const UNPACK_SCRIPT = "import('@sparticuz/chromium').then(async ({ default: c }) => process.stdout.write(await c.executablePath()))";
+const UNPACK_SCRIPT =
+  "import('@sparticuz/chromium').then(async ({ default: c }) => process.stdout.write(await c.executablePath()))";
 
 /**
  * The path of the Chromium shipped inside @sparticuz/chromium, unpacked on first use into

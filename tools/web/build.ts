@@ -8,7 +8,16 @@ export type WebBuildKind = 'release' | 'development';
 
 const ROOT = path.resolve(__dirname, '../..');
 /** What goes into the bundle: a change to any of these makes a new build. */
-const INPUTS = ['src', 'assets', 'index.ts', 'index.web.ts', 'app.json', 'package-lock.json', 'metro.config.js', 'babel.config.js'];
+const INPUTS = [
+  'src',
+  'assets',
+  'index.ts',
+  'index.web.ts',
+  'app.json',
+  'package-lock.json',
+  'metro.config.js',
+  'babel.config.js',
+];
 const SOURCE_FILE = /\.(tsx?|jsx?|json|png|mp3|ttf|woff2|wasm)$/;
 
 async function filesOf(entry: string): Promise<string[]> {
@@ -32,7 +41,11 @@ export async function sourceHash(kind: WebBuildKind): Promise<string> {
   const hash = createHash('sha256').update(kind);
   for (const entry of INPUTS) {
     for (const file of (await filesOf(entry)).sort()) {
-      hash.update(path.relative(ROOT, file)).update('\0').update(await readFile(file)).update('\0');
+      hash
+        .update(path.relative(ROOT, file))
+        .update('\0')
+        .update(await readFile(file))
+        .update('\0');
     }
   }
   return hash.digest('hex').slice(0, 16);

@@ -25,23 +25,23 @@ export interface Position {
 
 /** One browser tab playing the phone. */
 export class WebPhone {
+  /** Every address the page has fetched (WebSockets apart). */
+  readonly requests: string[] = [];
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly _cdp: CDPSession,
   ) {}
 
-  static async open(
-    browser: Browser,
-    url: string,
-    grant: { location: boolean; camera: boolean },
-  ): Promise<WebPhone> {
+  static async open(browser: Browser, url: string, grant: { location: boolean; camera: boolean }): Promise<WebPhone> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const permissions = [...(grant.location ? ['geolocation'] : []), ...(grant.camera ? ['camera'] : [])];
     if (permissions.length > 0) await context.grantPermissions(permissions);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const phone = new WebPhone(context, page, cdp);
+    page.on('request', (request) => phone.requests.push(request.url()));
     await phone.setPosition({ latitude: 39.92, longitude: 32.85, accuracy: 5 });
     await page.goto(url);
     return phone;
@@ -90,7 +90,10 @@ export class WebRig {
     options: { log?: (line: string) => void } = {},
   ): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
-    const server = await ReferenceServer.start({ ...serverOptions(dir, 0), ...(options.log ? { log: options.log } : {}) });
+    const server = await ReferenceServer.start({
+      ...serverOptions(dir, 0),
+      ...(options.log ? { log: options.log } : {}),
+    });
     const build = await ensureWebBuild(process.env.ZAVRINO_WEB_BUILD === 'development' ? 'development' : 'release');
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
@@ -147,7 +150,12 @@ export class WebRig {
 }
 
 /** Polls `read` until it gives a value that passes `done`; real time, for the real browser. */
-export async function eventually<T>(read: () => T, done: (value: T) => boolean, what: string, timeout = UI_TIMEOUT_MS): Promise<T> {
+export async function eventually<T>(
+  read: () => T,
+  done: (value: T) => boolean,
+  what: string,
+  timeout = UI_TIMEOUT_MS,
+): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const value = read();

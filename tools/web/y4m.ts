@@ -25,7 +25,11 @@ export function qrVideo(text: string, size: VideoSize = { width: 640, height: 48
     for (let x = 0; x < count; x++) {
       if (!modules.get(x, y)) continue;
       for (let dy = 0; dy < scale; dy++) {
-        luma.fill(16, (top + y * scale + dy) * width + left + x * scale, (top + y * scale + dy) * width + left + (x + 1) * scale);
+        luma.fill(
+          16,
+          (top + y * scale + dy) * width + left + x * scale,
+          (top + y * scale + dy) * width + left + (x + 1) * scale,
+        );
       }
     }
   }

@@ -24,9 +24,10 @@ function later(task: () => void): void {
  * is copied through the JSON codec and every start makes a new service instance. The service
  * lives as long as the page; a reload starts it again from the stored settings, as a boot does.
  */
-export class PageServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
-  implements ServiceHost<C, E>
-{
+export class PageServiceHost<
+  C extends ChannelMap = ChannelMap,
+  E extends ChannelMap = ChannelMap,
+> implements ServiceHost<C, E> {
   private _entry: ServiceEntry<C, E> | null = null;
   private _running: PageServiceInstance<C, E> | null = null;
   private readonly _events: ChannelListeners;

@@ -10,7 +10,8 @@ function fromExpo(response: PermissionResponse): PermissionStatus {
 
 async function requestNotifications(): Promise<PermissionStatus> {
   if (typeof Notification === 'undefined') return 'denied';
-  const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  const answer =
+    Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
   return answer === 'granted' ? 'granted' : 'denied';
 }
 

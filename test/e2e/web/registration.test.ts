@@ -47,6 +47,12 @@ describe('registering a browser phone against the reference server', () => {
     await phone.seeText('Personel kartınıza gidin ve onaylayın.', 5000);
 
     const id = await rig.pendingRegistration();
+    // The scanner's decoder came from this site, and nothing else from anywhere else.
+    expect(
+      phone.requests.some((url) => url.startsWith(rig.site.url) && /zxing_reader\.[0-9a-f]+\.wasm/.test(url)),
+    ).toBe(true);
+    const elsewhere = phone.requests.filter((url) => !url.startsWith(rig.site.url) && !/^(blob|data):/.test(url));
+    expect(elsewhere).toEqual([]);
     const [request] = rig.server.operator.pending();
     expect(request).toMatchObject({ tenantId: '77', employeeId: '1001' });
     expect(request?.deviceId).toMatch(/^web-/);

@@ -26,7 +26,14 @@ describe('a registered browser phone', () => {
   });
 
   it('sends the positions of the geolocation override as ticks and shows them in the cells', async () => {
-    await phone.setPosition({ latitude: 39.93512, longitude: 32.86345, speed: 15, heading: 180, altitude: 912, accuracy: 4 });
+    await phone.setPosition({
+      latitude: 39.93512,
+      longitude: 32.86345,
+      speed: 15,
+      heading: 180,
+      altitude: 912,
+      accuracy: 4,
+    });
     const ticks = await eventually(
       gpsPackets,
       (packets) => packets.some((packet) => packet.lat === 39.93512),

@@ -23,7 +23,7 @@ async function stopped(host: PageServiceHost): Promise<void> {
 }
 
 describe('PageServiceHost', () => {
-  it('copies every message both ways, so neither side sees the other\'s objects', async () => {
+  it("copies every message both ways, so neither side sees the other's objects", async () => {
     const starts: ServiceInstance[] = [];
     const commands: { name: string; args: ChannelArgs }[] = [];
     const host = new PageServiceHost((error) => {

@@ -17,7 +17,11 @@ describe('WebNotifications, the page shade', () => {
     await service.serverMessage('Depoya dönün');
 
     const entries = shade.entries();
-    expect(entries.map((entry) => entry.title)).toEqual(['📨 Sunucu Mesajı', '⚠️ Hız Limiti Aşıldı!', '📍 06 ZAV 06 — GPS Aktif']);
+    expect(entries.map((entry) => entry.title)).toEqual([
+      '📨 Sunucu Mesajı',
+      '⚠️ Hız Limiti Aşıldı!',
+      '📍 06 ZAV 06 — GPS Aktif',
+    ]);
     expect(status.title).toBe('📍 06 ZAV 06 — GPS Aktif');
     expect(entries.map((entry) => entry.headsUp)).toEqual([true, true, false]);
     expect(entries[0]!.body).toBe('Depoya dönün');
