@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { NotificationShade } from '../src/platform/node/notification_shade';
@@ -34,7 +34,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
   const host = new InProcessServiceHost();
   const entry = createServiceEntry(() => ({
     clock,
-    storage: new StorageService(new FilePreferencesStore(scratch.dir), new FileCredentialStore(scratch.dir)),
+    storage: new StorageService(new SqlitePreferencesStore(scratch.dir), new SqliteCredentialStore(scratch.dir)),
     notifications: new NotificationService(shade),
     location,
     sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { FileCredentialStore, FilePreferencesStore } from '../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { Route, RouteReplay, parseGpx } from '../src/platform/node/simulated_device';
@@ -99,7 +99,7 @@ export async function benchFleet(devices = 200, clockRate = 20, realSeconds = 30
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
     dirs.push(dir);
-    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
     await storage.saveRegistration(await register(url, 1000 + i), String(1000 + i), undefined, url, '9');
     const packets = { count: 0, buffered: new Map<string, number>() };
     made.push(packets);

@@ -8,6 +8,7 @@ import os from 'node:os';
 import { intOption, parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers } from './fleet';
+import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
 import { benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
 
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('SQLite buffer...');
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000]);
+  progress('idle wake-ups of the phone build...');
+  const idle = await benchIdleWakeups();
 
   const command = ['npm run bench', ...process.argv.slice(2).filter((a) => !a.startsWith('--write') && a !== 'docs/benchmarks.md')];
   const lines = [
@@ -80,6 +83,20 @@ async function main(): Promise<void> {
     `| start of one service thread (tsx compiling in the worker) | ${fmt(workers.startMs, 0)} ms |`,
     `| memory | ${fmt(workers.rssMbPerDevice, 1)} MB RSS per device |`,
     `| CPU | ${fmt(workers.cpuMsPerDevicePerS, 2)} ms per device per second (at 20× time, unregistered: fixes, notifications and events crossing the threads) |`,
+    '',
+    '## Idle wake-ups of the phone build',
+    '',
+    'Timer firings in the phone\'s JS runtime per minute of a registered phone standing still (idle mode,',
+    'connected, the home screen listening to the native component), with the phone libraries replaced by the',
+    'fakes of `test/platform/phone/fakes` and the runtime\'s timers by React Native\'s Android timers on a fake',
+    'clock (`bench/idle_wakeups.ts`). Each firing wakes the phone\'s CPU.',
+    '',
+    '| | Screen off | Screen on |',
+    '|---|---|---|',
+    `| before (5 s location-service polls in the service and in the native component, NetInfo reachability probe) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} |`,
+    `| now (service polls every 30 s, the screen's GPS state read every 10 s only while on screen, no reachability probe) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} |`,
+    '',
+    'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
     '',
     '## Reading the numbers',
     '',

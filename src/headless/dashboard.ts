@@ -100,6 +100,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         { borderStyle: 'round', borderColor: c(HomeColors.amber), flexDirection: 'column', paddingX: 1 },
         h(Text, { color: c(HomeColors.amber), bold: true }, HomeTexts.resetTitle),
         h(Text, null, HomeTexts.resetBody),
+        dialog.failed ? h(Text, { color: c(HomeColors.danger) }, HomeTexts.resetFailed) : null,
         buttons([HomeTexts.cancel, HomeTexts.newQr, HomeTexts.reset]),
       );
     }

@@ -19,7 +19,7 @@ import { StorageService } from '../services/storage_service/storage_service';
 import type { JsonObject } from '../shared/json_codec';
 import type { Clock, Timer } from '../platform/clock';
 import type { NotificationSpec } from '../platform/notifications';
-import { FileCredentialStore, FilePreferencesStore } from '../platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/sqlite_settings';
 import { MemoryLogger } from '../platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
 import { NotificationShade } from '../platform/node/notification_shade';
@@ -29,6 +29,7 @@ import { SimulatedHaptics } from '../platform/node/simulated_device/simulated_ha
 import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
 import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
 import { SimulatedPermissions } from '../platform/node/simulated_device/simulated_permissions';
+import { SimulatedKeepAwake } from '../platform/node/simulated_device/simulated_keep_awake';
 import { SimulatedSystemUi } from '../platform/node/simulated_device/simulated_system_ui';
 import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
 import { WorkerServiceHost } from '../platform/node/worker_service_host';
@@ -130,7 +131,7 @@ export class HeadlessApp {
 
     this.services = {
       clock: this.clock,
-      storage: new StorageService(new FilePreferencesStore(dataDir), new FileCredentialStore(dataDir)),
+      storage: new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir)),
       notifications: new NotificationService(new NotificationShade()),
       serviceHost: this.host,
       // The service's thread builds its own entry point and facilities; this one is never run.
@@ -142,6 +143,7 @@ export class HeadlessApp {
       deviceInfo: new SimulatedDeviceInfo(this.device.settings.identity),
       haptics: new SimulatedHaptics(),
       systemUi: new SimulatedSystemUi(),
+      keepAwake: new SimulatedKeepAwake(),
       logger: new MemoryLogger((line) => this._log(line)),
       nativeMethods: this._native.methods,
       nativeEvents: this._native.events,
@@ -375,6 +377,7 @@ export class HeadlessApp {
           args.position = BigInt(dialog.position);
           args.text = dialog.text;
         }
+        if (dialog.kind === 'reset' && dialog.failed) args.failed = true;
         this.events.write('screen', `${dialog.kind}Dialog`, { args });
       }
     }

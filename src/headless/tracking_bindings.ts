@@ -4,7 +4,7 @@ import type { AudioFacility } from '../platform/audio';
 import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
-import { FileCredentialStore, FilePreferencesStore } from '../platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/sqlite_settings';
 import { NodeSqlite } from '../platform/node/node_sqlite';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
@@ -19,7 +19,7 @@ import { NotificationService } from '../services/notification_service/notificati
 import { StorageService } from '../services/storage_service/storage_service';
 
 export interface NodeTrackingOptions {
-  /** The device's data folder: the settings files, and the buffer database under databases/. */
+  /** The device's data folder: the settings databases, and the buffer database under databases/. */
   dataDir: string;
   clock: Clock;
   location: LocationProvider;
@@ -46,8 +46,8 @@ export function nodeTrackingBindings(options: NodeTrackingOptions): TrackingBind
   return {
     clock: options.clock,
     storage: new StorageService(
-      options.preferences ?? new FilePreferencesStore(dataDir),
-      options.credentials ?? new FileCredentialStore(dataDir),
+      options.preferences ?? new SqlitePreferencesStore(dataDir),
+      options.credentials ?? new SqliteCredentialStore(dataDir),
     ),
     notifications: new NotificationService(options.shade ?? new NotificationShade()),
     location: options.location,

@@ -86,6 +86,9 @@ const instance: TrackingServiceInstance = {
   setAsForegroundService(): void {
     post({ kind: 'foreground' });
   },
+  beginStop(): void {
+    if (!stopped) post({ kind: 'stopping' });
+  },
   async stopSelf(): Promise<void> {
     if (stopped) return;
     stopped = true;
@@ -126,6 +129,9 @@ port.on('message', (text: unknown) => {
       break;
     case 'probe':
       post({ kind: 'probe', now: clock.now(), fixes: replay?.delivered ?? 0 });
+      break;
+    case 'sync':
+      post({ kind: 'synced' });
       break;
     case 'shutdown':
       // Once start-up has subscribed the commands, stop as the user would; otherwise just end.

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { DeviceInfoFacility } from '../platform/device_info';
 import type { Haptics } from '../platform/haptics';
+import type { KeepAwake } from '../platform/keep_awake';
 import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
@@ -28,6 +29,8 @@ export interface AppServices {
   deviceInfo: DeviceInfoFacility;
   haptics: Haptics;
   systemUi: SystemUi;
+  /** Held by the QR screen while it waits for the approval. */
+  keepAwake: KeepAwake;
   logger: Logger;
   /** "zavrino/websocket" */
   nativeMethods: MethodChannel;

@@ -7,7 +7,10 @@ import { asyncStoragePreferences, secureStoreCredentials } from '../platform/pho
 import { consoleLogger } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
 import { expoDeviceInfo } from '../platform/phone/expo_device_info';
+import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { ExpoLocationProvider } from '../platform/phone/expo_location';
+import { createBootRestart } from '../platform/phone/boot_restart';
+import { defineLocationTask } from '../platform/phone/location_task';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
@@ -53,26 +56,30 @@ function makeServiceBindings(): TrackingBindings {
   };
 }
 
-function makeAppServices(): AppServices {
+type PhoneServiceHost = NotifeeServiceHost<ServiceCommandMap, ServiceEventMap>;
+
+function makeAppServices(serviceHost: PhoneServiceHost): AppServices {
   const native = createPhoneNativeComponent();
   return {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    serviceHost: new NotifeeServiceHost<ServiceCommandMap, ServiceEventMap>({ onError: logUnhandled }),
+    serviceHost,
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     permissions: phonePermissions,
     deviceInfo: expoDeviceInfo,
     haptics: phoneHaptics,
     systemUi: phoneSystemUi,
+    keepAwake: createExpoKeepAwake(logUnhandled),
     logger: consoleLogger,
     nativeMethods: native.methods,
     nativeEvents: native.events,
   };
 }
 
-const services = makeAppServices();
+const serviceHost: PhoneServiceHost = new NotifeeServiceHost({ onError: logUnhandled });
+const services = makeAppServices(serviceHost);
 const gate = new StartGate();
 
 function ZavrinoRoot() {
@@ -80,4 +87,23 @@ function ZavrinoRoot() {
 }
 
 registerRootComponent(ZavrinoRoot);
-void main(services, gate.open);
+const started = main(services, gate.open);
+
+// The background location task is defined at module scope: after a boot, or after Android ended
+// the process while tracking, it loads this bundle headless just to hand it a fix, and with no
+// service running that fix brings the service back (see docs/phone.md).
+const restartAfterBoot = createBootRestart({
+  hostConfig: () => serviceHost.config,
+  isRunning: () => serviceHost.isRunning(),
+  startService: async () => {
+    await serviceHost.startService();
+    serviceHost.invoke('setAsForeground');
+  },
+  configured: started,
+  isRegistered: async () => (await services.storage.getState()) === 'registered',
+  onError: logUnhandled,
+});
+defineLocationTask({
+  onUnclaimed: async () => void (await restartAfterBoot()),
+  onError: logUnhandled,
+});

@@ -1,7 +1,7 @@
 // The browser's composition root: the phone's implementations wherever their library runs in a
-// browser (expo-sqlite on WebAssembly, AsyncStorage on
-// localStorage, the browser's WebSocket, expo-camera's web scanner, expo-audio), and web ones
-// for what has no working browser side (the service host, notifications, credentials,
+// browser (expo-sqlite on WebAssembly, AsyncStorage on localStorage, the browser's WebSocket,
+// expo-camera's web scanner, expo-audio, expo-keep-awake on the Screen Wake Lock API), and web
+// ones for what has no working browser side (the service host, notifications, credentials,
 // permissions, the position stream).
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
@@ -10,6 +10,7 @@ import { StyleSheet, View } from 'react-native';
 import { asyncStoragePreferences } from '../platform/phone/async_storage_preferences';
 import { consoleLogger } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
+import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
@@ -94,6 +95,7 @@ function makeAppServices(): AppServices {
     deviceInfo: webDeviceInfo,
     haptics: phoneHaptics,
     systemUi: webSystemUi,
+    keepAwake: createExpoKeepAwake(logUnhandled),
     logger: consoleLogger,
     nativeMethods: native.methods,
     nativeEvents: native.events,

@@ -53,6 +53,11 @@ export interface ServiceInstance<C extends ChannelMap = ChannelMap, E extends Ch
   /** Fire and forget; an event nobody listens to is lost. */
   emit<K extends MessageName<E>>(event: K, ...args: MessageArgs<E, K>): void;
   setAsForegroundService(): void;
+  /**
+   * The service has begun to stop (its clean-up may still await work). From now on the host
+   * counts it as not running, and a start waits for it to end and then starts a new service.
+   */
+  beginStop(): void;
   /** Ends the service's execution context. */
   stopSelf(): Promise<void>;
 }
@@ -64,7 +69,10 @@ export interface ServiceInstance<C extends ChannelMap = ChannelMap, E extends Ch
 export interface ServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap> {
   configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Resolves once the host has started the service (its result is informational). */
+  /**
+   * Resolves once the host has started the service (its result is informational). During a
+   * stop it first waits for the stopping service to end.
+   */
   startService(): Promise<boolean>;
   /** Fire and forget; a command sent before the service subscribed to it is dropped. */
   invoke<K extends MessageName<C>>(command: K, ...args: MessageArgs<C, K>): void;

@@ -5,7 +5,7 @@
  *   real                               <-> number  (always written with a point: 36.0)
  * Member order is kept as inserted. lossless-json does the lossless parsing and writing.
  */
-import { LosslessNumber, isInteger, parse, stringify } from 'lossless-json';
+import { LosslessNumber, isInteger, parse, stringify, type DuplicateKeyInfo } from 'lossless-json';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -28,12 +28,17 @@ function parseNumber(text: string): bigint | number {
   return isInteger(text) ? BigInt(text) : Number(text);
 }
 
+/** A repeated member name is valid JSON: as with the usual readers, the last value wins. */
+function lastValueWins({ newValue }: DuplicateKeyInfo): unknown {
+  return newValue;
+}
+
 /**
  * Decodes JSON text. Throws a SyntaxError with the parser's own message on malformed text.
  * Objects come back with a null prototype so that a "__proto__" member is an ordinary key.
  */
 export function decodeJson(text: string): JsonValue {
-  const value = parse(text, null, parseNumber) as unknown;
+  const value = parse(text, null, { parseNumber, onDuplicateKey: lastValueWins }) as unknown;
   return harden(value);
 }
 
@@ -63,7 +68,12 @@ function toWritable(value: JsonValue): unknown {
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value)) {
-      Object.defineProperty(out, key, { value: toWritable(member), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: toWritable(member),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
     }
     return out;
   }

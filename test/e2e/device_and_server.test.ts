@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
@@ -61,7 +61,7 @@ describe('headless device against the reference server', () => {
     );
     // The key went to the phone but never into its event output or its plain settings.
     expect(device.stdout.join('\n')).not.toContain(apiKey);
-    expect(readFileSync(path.join(dataDir, 'preferences.json'), 'utf8')).not.toContain(apiKey);
+    expect(JSON.stringify(storedPreferences(dataDir))).not.toContain(apiKey);
     expect(storedPreferences(dataDir).reg_state).toEqual({ kind: 'text', value: 'registered' });
   });
 

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
 import { callOperatorApi, type ApiAnswer } from '../support/operator_api';
+import { storedSettings, type StoredEntries } from '../support/stored_settings';
 
 const ROOT = path.resolve(__dirname, '../..');
 // One process per tool: tsx's own CLI would run the tool in a child of its own, which a kill -9
@@ -200,8 +201,7 @@ export function bufferRows(dataDir: string): { id: number; payload: string; type
   }
 }
 
-/** The device's plain settings file. */
-export function storedPreferences(dataDir: string): Record<string, { kind: string; value: unknown }> {
-  const file = path.join(dataDir, 'preferences.json');
-  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, { kind: string; value: unknown }>) : {};
+/** The device's plain settings. */
+export function storedPreferences(dataDir: string): StoredEntries {
+  return storedSettings(dataDir, 'preferences');
 }

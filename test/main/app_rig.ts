@@ -4,7 +4,7 @@ import path from 'path';
 
 import type { AppServices } from '../../src/main/app_services';
 import type { ServiceEntry } from '../../src/platform/service_host';
-import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { createNodeNativeComponent } from '../../src/platform/node/native_component';
@@ -14,6 +14,7 @@ import { SimulatedHaptics } from '../../src/platform/node/simulated_device/simul
 import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
 import { SimulatedPermissions, type PermissionAnswers } from '../../src/platform/node/simulated_device/simulated_permissions';
 import { SimulatedSystemUi } from '../../src/platform/node/simulated_device/simulated_system_ui';
+import { SimulatedKeepAwake } from '../../src/platform/node/simulated_device/simulated_keep_awake';
 import type { PreferencesStore } from '../../src/platform/preferences';
 import { initBackgroundService } from '../../src/services/background_service';
 import { NotificationService } from '../../src/services/notification_service/notification_service';
@@ -49,8 +50,8 @@ export interface Rig {
   logger: MemoryLogger;
   shade: NotificationShade;
   systemUi: SimulatedSystemUi;
-  prefs: FilePreferencesStore;
-  credentials: FileCredentialStore;
+  prefs: SqlitePreferencesStore;
+  credentials: SqliteCredentialStore;
   /** Commands the screens sent through the host, whether or not a service heard them. */
   sent: string[];
   service: ServiceSide;
@@ -79,8 +80,8 @@ function recordingService(side: ServiceSide): ServiceEntry {
 /** The screens' context on this machine's implementations, with settings in a temporary folder. */
 export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zavrino-app-'));
-  const prefs = new FilePreferencesStore(dir);
-  const credentials = new FileCredentialStore(dir);
+  const prefs = new SqlitePreferencesStore(dir);
+  const credentials = new SqliteCredentialStore(dir);
   if (options.registered) {
     // Written by another context, as the QR screen would have done on an earlier run.
     await new StorageService(prefs, credentials).saveRegistration(
@@ -123,6 +124,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     deviceInfo: new SimulatedDeviceInfo(),
     haptics: new SimulatedHaptics(),
     systemUi,
+    keepAwake: new SimulatedKeepAwake(),
     logger,
     nativeMethods: native.methods,
     nativeEvents: native.events,

@@ -41,6 +41,15 @@ describe('json codec', () => {
   });
 
   it.each([
+    ['a top-level member', '{"a":1,"b":2,"a":3.5}', '{"a":3.5,"b":2}'],
+    ['a nested member', '{"o":{"k":"x","k":[1]},"l":[{"k":1,"k":null}]}', '{"o":{"k":[1]},"l":[{"k":null}]}'],
+    ['a repeated "__proto__"', '{"__proto__":1,"__proto__":{"x":true}}', '{"__proto__":{"x":true}}'],
+    ['an equal value', '{"a":1,"a":1}', '{"a":1}'],
+  ])('reads %s named twice by its last value, in the place of its first', (_name, text, written) => {
+    expect(encodeJson(decodeJson(text))).toBe(written);
+  });
+
+  it.each([
     [1e21, '1e+21'],
     [0.1, '0.1'],
     [-2, '-2.0'],
@@ -129,7 +138,7 @@ describe('texts and structure', () => {
     expect(Object.getPrototypeOf(value.a.b)).toBe(Array.prototype);
   });
 
-  it.each(['', '{"a":1,}', '{"a":01}', "{'a':1}", 'NaN', '[1,2', '{"a":1}{"b":2}', '{"a":1} x', '{"a":1,"a":2}'])(
+  it.each(['', '{"a":1,}', '{"a":01}', "{'a':1}", 'NaN', '[1,2', '{"a":1}{"b":2}', '{"a":1} x'])(
     'refuses the malformed text %p with a SyntaxError',
     (text) => {
       expect(() => decodeJson(text)).toThrow(SyntaxError);

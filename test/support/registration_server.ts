@@ -24,6 +24,11 @@ export class RegistrationPeer {
     this._socket.send(text);
   }
 
+  /** Raw bytes as one text frame: `ws` does not check what it sends, so they may be invalid UTF-8. */
+  sendTextBytes(bytes: Buffer): void {
+    this._socket.send(bytes, { binary: false });
+  }
+
   send(message: JsonObject): void {
     this.sendText(encodeJson(message));
   }

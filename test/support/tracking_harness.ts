@@ -4,7 +4,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 
 import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
-import { FileCredentialStore, FilePreferencesStore } from '../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
 import { MemoryLogger } from '../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
@@ -44,13 +44,19 @@ export interface BufferRow {
 }
 
 /**
- * The real client, with two things a test needs to see or provoke on real sockets: every
- * connection attempt is recorded, and sends can be made to fail from a given one on.
+ * The real client, with what a test needs to see or provoke on real sockets: every connection
+ * attempt is recorded with the events it reports to the service (so a test can add one the
+ * library would not give, such as an error without a close), and sends can be made to fail
+ * from a given one on, or just once.
  */
 export class ObservedClient implements WebSocketClient {
   readonly opens: string[] = [];
+  /** The service's event handlers of each attempt, in the order of `opens`. */
+  readonly attempts: SocketEvents[] = [];
   /** Sends left before every further send fails; null: never fail. */
   sendsBeforeFailure: number | null = null;
+  /** Sends left before exactly one send fails, the later ones going out again; null: none. */
+  sendsBeforeOneFailure: number | null = null;
   private _gate: Promise<void> | null = null;
 
   constructor(private readonly _inner: WebSocketClient) {}
@@ -70,12 +76,19 @@ export class ObservedClient implements WebSocketClient {
 
   open(url: string, events: SocketEvents): Socket {
     this.opens.push(url);
+    this.attempts.push(events);
     const socket = this._inner.open(url, events);
     return {
       send: (text) => {
         if (this.sendsBeforeFailure !== null) {
           if (this.sendsBeforeFailure <= 0) return Promise.reject(new Error('send failed'));
           this.sendsBeforeFailure--;
+        }
+        if (this.sendsBeforeOneFailure !== null) {
+          if (this.sendsBeforeOneFailure-- <= 0) {
+            this.sendsBeforeOneFailure = null;
+            return Promise.reject(new Error('send failed'));
+          }
         }
         const gate = this._gate;
         return gate ? socket.send(text).then(() => gate) : socket.send(text);
@@ -143,7 +156,7 @@ export function fix(overrides: Partial<Fix> = {}): Fix {
 export const kmhToMs = (kmh: number) => kmh / 3.6;
 
 /**
- * One device on this machine: a temporary data folder with the settings files and the buffer
+ * One device on this machine: a temporary data folder with the settings databases and the buffer
  * database, the notification shade, sounds, a scriptable location provider and network, the
  * fake clock, and the service running in an in-process host.
  */
@@ -157,8 +170,8 @@ export class TrackingHarness {
   /** Replaceable before `start()`, to give the client options of its own. */
   client = new ObservedClient(new NodeWebSocketClient(this.network));
   private readonly _settingsWork = new PendingWork();
-  readonly prefs = trackedPreferences(new FilePreferencesStore(this.dir), this._settingsWork);
-  readonly credentials = trackedCredentials(new FileCredentialStore(this.dir), this._settingsWork);
+  readonly prefs = trackedPreferences(new SqlitePreferencesStore(this.dir), this._settingsWork);
+  readonly credentials = trackedCredentials(new SqliteCredentialStore(this.dir), this._settingsWork);
   /** The screens' own settings copy, for seeding and checking what the service stored. */
   readonly storage = new StorageService(this.prefs, this.credentials);
   readonly events: ReceivedEvent[] = [];

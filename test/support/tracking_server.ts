@@ -42,6 +42,13 @@ export class ServerConnection {
     );
   }
 
+  /** Raw bytes as one text frame: `ws` does not check what it sends, so they may be invalid UTF-8. */
+  sendTextBytes(bytes: Buffer): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.socket.send(bytes, { binary: false }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+
   /** A clean close from the server's side. */
   close(): void {
     this.socket.close();

@@ -50,11 +50,35 @@ export class InProcessServiceHost<C extends ChannelMap = ChannelMap, E extends C
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running !== null;
+    return this._starting !== null || (this._running !== null && !this._running.stopping);
   }
 
-  async startService(): Promise<boolean> {
-    if (!this._entry) throw new Error('service host is not configured');
+  private _starting: Promise<boolean> | null = null;
+
+  /**
+   * Commands sent before the start are handled first, so a "stopService" just sent is seen:
+   * the new service then starts once the old one has ended.
+   */
+  startService(): Promise<boolean> {
+    if (!this._entry) return Promise.reject(new Error('service host is not configured'));
+    if (this._starting) return this._starting;
+    const starting = new Promise<void>((resolve) => later(resolve)).then(() => {
+      const current = this._running;
+      if (!current) return this._start();
+      if (!current.stopping) return true;
+      return current.finished.then(() => this._start());
+    });
+    this._starting = starting;
+    const clear = () => {
+      if (this._starting === starting) this._starting = null;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  private _start(): boolean {
+    const entry = this._entry;
+    if (!entry) throw new Error('service host is not configured');
     if (this._running) return true;
     const running = new RunningService<C, E>(this._options.isAndroid ?? true, {
       emit: (name, args) => {
@@ -66,7 +90,7 @@ export class InProcessServiceHost<C extends ChannelMap = ChannelMap, E extends C
       },
     });
     this._running = running;
-    this.lastStart = this._entry(running).catch((error: unknown) => {
+    this.lastStart = entry(running).catch((error: unknown) => {
       // A start-up failure leaves the service half started, as on the phone; keep it visible.
       running.startError = error;
     });
@@ -94,6 +118,10 @@ export class InProcessServiceHost<C extends ChannelMap = ChannelMap, E extends C
 class RunningService<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   private readonly _commands = new ChannelListeners(rethrowLater);
   private _stopped = false;
+  private _stopping = false;
+  private _release: () => void = () => {};
+  /** Settles when the service has stopped itself. */
+  readonly finished = new Promise<void>((resolve) => (this._release = resolve));
   foreground = false;
   startError: unknown = null;
 
@@ -104,6 +132,14 @@ class RunningService<C extends ChannelMap, E extends ChannelMap> implements Serv
 
   get stopped(): boolean {
     return this._stopped;
+  }
+
+  get stopping(): boolean {
+    return this._stopping || this._stopped;
+  }
+
+  beginStop(): void {
+    this._stopping = true;
   }
 
   on(command: MessageName<C>, listener: ChannelListener): Subscription {
@@ -124,6 +160,7 @@ class RunningService<C extends ChannelMap, E extends ChannelMap> implements Serv
     this._stopped = true;
     this._commands.clear();
     this._host.stopped();
+    this._release();
   }
 
   deliver(command: string, args: ChannelArgs): void {

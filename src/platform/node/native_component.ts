@@ -36,6 +36,9 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
+/** Invalid UTF-8 becomes U+FFFD, as the phone's socket reads it. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** Channel traffic is asynchronous and in order, as between the native side and the UI thread. */
 function later(task: () => void): void {
   setImmediate(task);
@@ -68,10 +71,12 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
   function open(url: string): void {
     let socket: WebSocket;
     // closeTimeout is a ws option its type declarations do not list yet. A frame over the
-    // payload limit is refused as it arrives and ends the connection with 1009.
+    // payload limit is refused as it arrives and ends the connection with 1009. A text frame that
+    // is not valid UTF-8 must not cost the connection: it is decoded with replacement characters.
     const socketOptions: WebSocket.ClientOptions & { closeTimeout: number } = {
       closeTimeout: CLOSE_HANDSHAKE_MS,
       maxPayload: MAX_FRAME_BYTES,
+      skipUTF8Validation: true,
     };
     try {
       socket = new WebSocket(url, socketOptions);
@@ -103,7 +108,7 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
       // Binary frames carry no text for the app; they are not reported.
       if (isBinary || !isCurrent(connection)) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-      const text = bytes.toString('utf8');
+      const text = utf8.decode(bytes);
       emit({ type: 'message', data: text });
     });
     socket.on('error', (error) => {

@@ -45,6 +45,7 @@ export type ToWorker =
   | { kind: 'gps'; enabled: boolean }
   | { kind: 'network'; online: boolean }
   | { kind: 'probe' }
+  | { kind: 'sync' }
   | { kind: 'shutdown' };
 
 /** Worker to screens' thread. */
@@ -54,6 +55,8 @@ export type FromWorker =
   | { kind: 'startFailed'; message: string }
   | { kind: 'event'; name: string; args: ChannelArgs }
   | { kind: 'foreground' }
+  | { kind: 'stopping' }
+  | { kind: 'synced' }
   | { kind: 'stopped' }
   | { kind: 'shade'; change: ShadeChange }
   | { kind: 'sound'; asset: SoundAsset }
@@ -64,7 +67,7 @@ export type FromWorker =
 export interface WorkerServiceHostOptions {
   /** The worker's script: it builds the service's facilities and runs its entry point. */
   entryFile: string;
-  /** The settings files and the buffer database live here, shared with the screens' thread. */
+  /** The settings databases and the buffer database live here, shared with the screens' thread. */
   dataDir: string;
   /** The screens' device clock, and how much faster than the machine's it runs (1 = real time). */
   clock: Clock;
@@ -130,7 +133,32 @@ export function decodeMessage<T>(text: unknown): T | null {
 
 class RunningWorker {
   stopped = false;
+  /** The service has begun to stop; it counts as not running from here on. */
+  stopping = false;
   exited: Promise<void>;
+  private _markEnded: () => void = () => {};
+  /** Settles when the service has stopped itself, exited or crashed. */
+  readonly ended = new Promise<void>((resolve) => (this._markEnded = resolve));
+
+  markEnded(): void {
+    this._markEnded();
+  }
+
+  private readonly _syncs: (() => void)[] = [];
+
+  /** Resolves once the worker has handled every message posted before (or the worker ended). */
+  sync(): Promise<void> {
+    return new Promise((resolve) => {
+      this._syncs.push(resolve);
+      this.post({ kind: 'sync' });
+      void this.ended.then(resolve);
+    });
+  }
+
+  synced(): void {
+    this._syncs.shift()?.();
+  }
+
   private _exitTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly worker: Worker) {
@@ -184,12 +212,36 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running !== null && !this._running.stopped;
+    return this._starting !== null || (this._running !== null && !this._running.stopped && !this._running.stopping);
   }
 
-  /** Resolves once the service's start-up has begun in the worker (its commands can be subscribed). */
+  private _starting: Promise<boolean> | null = null;
+
+  /**
+   * Resolves once the service's start-up has begun in the worker (its commands can be
+   * subscribed). A start during a stop waits for the stopping service to end.
+   */
   startService(): Promise<boolean> {
     if (!this._config) return Promise.reject(new Error('service host is not configured'));
+    if (this._starting) return this._starting;
+    const current = this._running;
+    if (current && !current.stopped) {
+      // Commands sent before the start are handled first, so a "stopService" just sent is seen.
+      const starting = current.sync().then(() => {
+        if (!current.stopping || current.stopped) return this._startWorker();
+        return current.ended.then(() => this._startWorker());
+      });
+      this._starting = starting;
+      const clear = () => {
+        if (this._starting === starting) this._starting = null;
+      };
+      starting.then(clear, clear);
+      return starting;
+    }
+    return this._startWorker();
+  }
+
+  private _startWorker(): Promise<boolean> {
     if (this._running && !this._running.stopped) return Promise.resolve(true);
     const { clock, clockRate } = this._options;
     const init: WorkerInit = {
@@ -304,6 +356,12 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
       case 'foreground':
         this.foreground = true;
         break;
+      case 'stopping':
+        running.stopping = true;
+        break;
+      case 'synced':
+        running.synced();
+        break;
       case 'routeOrigin':
         this._routeOriginMs = message.ms;
         break;
@@ -328,6 +386,7 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
   private _ended(running: RunningWorker, reason: 'stopped' | 'exited' | 'crashed'): void {
     const first = !running.stopped;
     running.stopped = true;
+    running.markEnded();
     if (reason === 'stopped') running.terminateLater();
     if (this._running === running && reason !== 'stopped') this._running = null;
     if (first) {

@@ -10,10 +10,13 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Invalid UTF-8 becomes U+FFFD, as on the phone, so such a frame is just text that is not JSON. */
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
+  if (Buffer.isBuffer(data)) return utf8.decode(data);
+  if (Array.isArray(data)) return utf8.decode(Buffer.concat(data));
+  return utf8.decode(new Uint8Array(data));
 }
 
 /**
@@ -37,10 +40,11 @@ const deadSocket: Socket = {
 };
 
 /**
- * The tracking connection on this machine, over the `ws` package with its default options
- * (no extra headers, no sub-protocol) but for the payload limit: `ws` refuses a longer frame
- * while it arrives, before buffering it, and ends the connection with 1009 (an 'error', then
- * the 'close').
+ * The tracking connection on this machine, over the `ws` package (no extra headers, no
+ * sub-protocol) with two options. The payload limit: `ws` refuses a longer frame while it
+ * arrives, before buffering it, and ends the connection with 1009 (an 'error', then the
+ * 'close'). No UTF-8 check: `ws` would close with 1007 on a text frame that is not valid UTF-8
+ * and so cost the connection; such frames are decoded with replacement characters instead.
  *
  * Events are never delivered during `open()` itself, so the caller always holds the socket
  * before the first event. `ws` reports a failed attempt as 'error' followed by 'close'; that
@@ -65,7 +69,7 @@ export class NodeWebSocketClient implements WebSocketClient {
     }
     let ws: WebSocket;
     try {
-      ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
+      ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES, skipUTF8Validation: true });
     } catch (error) {
       // An address ws cannot use (not ws:/wss:, malformed) throws here rather than failing later.
       const message = describeError(error);

@@ -6,7 +6,9 @@ import type { AndroidDeviceRecord, DeviceInfoFacility } from '../device_info';
 export const expoDeviceInfo = {
   async androidInfo(): Promise<AndroidDeviceRecord> {
     return {
-      id: Device.osBuildId ?? '',
+      // Build.ID, the system build's label (expo-device's DeviceModule.kt); osBuildId is Build.DISPLAY,
+      // which vendors extend with their own suffixes.
+      id: Device.osInternalBuildId ?? '',
       manufacturer: Device.manufacturer ?? '',
       model: Device.modelName ?? '',
       release: Device.osVersion ?? '',

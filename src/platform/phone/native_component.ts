@@ -1,10 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Location from 'expo-location';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { encodeJson, type JsonObject } from '../../shared/json_codec';
+import type { Clock, Timer } from '../clock';
 import { overFrameLimit } from '../frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../native_component_channels';
+import { systemClock } from '../system_clock';
 
 /**
  * The app's native component on the phone, written in TypeScript: the registration WebSocket
@@ -17,8 +20,12 @@ export interface PhoneNativeComponent {
   events: EventChannel;
 }
 
-/** How often the location service state is read while someone listens. */
-const GPS_STATUS_POLL_MS = 5000;
+/**
+ * How often the location service state is read while someone listens and the app is on screen.
+ * In the background nobody sees it, and each read would wake the phone (the screens share the
+ * service's JS runtime, whose timers run all the time): it is read again on return.
+ */
+export const GPS_STATUS_POLL_MS = 10_000;
 const CONNECT_FAILED_TEXT = 'the connection could not be made';
 
 /** React Native's global WebSocket (the type checker also sees Node's under the same name). */
@@ -32,13 +39,14 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
-/** Events reach the app asynchronously and in order, as from a native module. */
-function later(task: () => void): void {
-  setTimeout(task, 0);
-}
-
 /** One connection at a time; a new "connect" replaces the old one, whose events then stop. */
-export function createPhoneNativeComponent(): PhoneNativeComponent {
+export function createPhoneNativeComponent(clock: Clock = systemClock): PhoneNativeComponent {
+  /** Events reach the app asynchronously and in order, as from a native module. */
+  const later = (task: () => void): void => void clock.setTimeout(task, 0);
+  // Only "connected" is read: NetInfo's internet-reachability probe (a request every 60 s, every
+  // 5 s while unreachable, internal/internetReachability.ts) would wake the phone for nothing.
+  // Configured before any listener, since `configure` drops the listeners it finds.
+  NetInfo.configure({ reachabilityShouldRun: () => false });
   let current: Connection | null = null;
   /** The last reported states, handed to each new listener so it need not wait for a change. */
   const lastStatus = new Map<'network_status' | 'gps_status', JsonObject>();
@@ -56,6 +64,7 @@ export function createPhoneNativeComponent(): PhoneNativeComponent {
       report({ type: 'network_status', connected: state.isConnected === true });
     });
     let stopped = false;
+    let poll: Timer | null = null;
     const readGps = () => {
       Location.hasServicesEnabledAsync().then(
         (enabled) => {
@@ -64,11 +73,23 @@ export function createPhoneNativeComponent(): PhoneNativeComponent {
         () => undefined,
       );
     };
-    readGps();
-    const poll = setInterval(readGps, GPS_STATUS_POLL_MS);
+    // React Native's AppStateModule reports "active" on the activity's resume, "background" on its pause.
+    const follow = (state: AppStateStatus) => {
+      if (state !== 'active') {
+        poll?.cancel();
+        poll = null;
+      } else if (!poll) {
+        readGps();
+        poll = clock.setInterval(readGps, GPS_STATUS_POLL_MS);
+      }
+    };
+    if (AppState.currentState === 'active') follow('active');
+    else readGps();
+    const appState = AppState.addEventListener('change', follow);
     return () => {
       stopped = true;
-      clearInterval(poll);
+      poll?.cancel();
+      appState.remove();
       stopNetInfo();
       lastStatus.clear();
     };

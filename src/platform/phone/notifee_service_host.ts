@@ -68,6 +68,17 @@ class NotifeeServiceInstance<C extends ChannelMap, E extends ChannelMap> impleme
     return this._stopped;
   }
 
+  private _stopping = false;
+
+  /** Between the start of a stop and its end, a start waits for `finished`. */
+  get stopping(): boolean {
+    return this._stopping || this._stopped;
+  }
+
+  beginStop(): void {
+    this._stopping = true;
+  }
+
   on(command: MessageName<C>, listener: ChannelListener): Subscription {
     return this._commands.add(command, listener);
   }
@@ -83,6 +94,7 @@ class NotifeeServiceInstance<C extends ChannelMap, E extends ChannelMap> impleme
   async stopSelf(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
+    this._stopping = true;
     this._commands.clear();
     this._host.stopped(this);
     try {
@@ -115,8 +127,8 @@ export interface NotifeeServiceHostOptions {
  * registered runner in the app's own JS runtime, so the channel copies every message through
  * the JSON codec and every start makes a new service instance; nothing is shared by reference.
  *
- * `autoStartOnBoot` is kept in the configuration, but starting after a boot needs a native boot
- * receiver that no JS library provides: the phone build does not restart after boot yet.
+ * notifee has no boot receiver: `autoStartOnBoot` is acted on by boot_restart.ts, which the
+ * restored location task runs after a boot.
  */
 export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
   implements ServiceHost<C, E>
@@ -124,6 +136,8 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
   private _running: NotifeeServiceInstance<C, E> | null = null;
+  /** The last instance that began to stop, until notifee's service has gone with it. */
+  private _draining: Promise<void> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
   private readonly _events: ChannelListeners;
@@ -157,16 +171,27 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
 
   /** A start that notifee has accepted counts as running, so that a second start is not made. */
   async isRunning(): Promise<boolean> {
-    return this._running !== null || this._pending !== null;
+    return this._pending !== null || (this._running !== null && !this._running.stopping);
   }
 
+  /**
+   * A start during a stop waits until notifee's service has stopped: while it runs, notifee
+   * would not call the runner again for a new foreground notification.
+   */
   async startService(): Promise<boolean> {
     const config = this._config;
     if (!this._entry || !config) throw new Error('service host is not configured');
-    if (this._running || this._pending) return true;
+    if (this._pending) return true;
+    // Commands sent before the start are handled first, so a "stopService" just sent is seen.
+    if (this._running) await new Promise<void>((resolve) => this._deliverLater(resolve));
+    if (this._pending) return true;
+    const running = this._running;
+    if (running && !running.stopping) return true;
+    if (running) this._drain(running);
     const pending: PendingCommand[] = [];
     this._pending = pending;
     try {
+      if (this._draining) await this._draining;
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
       if (this._pending === pending) this._pending = null;
@@ -175,10 +200,19 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     return true;
   }
 
+  /** Commands go to the running service; during a start (also one that waits for a stop), to the new one. */
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
     const copied = args === undefined ? null : copyJson<JsonObject>(args);
-    if (this._running) this._running.deliver(command, copied);
-    else if (this._pending) this._pending.push({ command, args: copied });
+    if (this._pending) this._pending.push({ command, args: copied });
+    else if (this._running) this._running.deliver(command, copied);
+  }
+
+  private _drain(instance: NotifeeServiceInstance<C, E>): void {
+    const draining = instance.finished;
+    this._draining = draining;
+    void draining.then(() => {
+      if (this._draining === draining) this._draining = null;
+    });
   }
 
   on(event: MessageName<E>, listener: ChannelListener): Subscription {
@@ -200,6 +234,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
       {
         emit: (name, args) => this._deliverLater(() => this._events.deliver(name, args)),
         stopped: (stopped) => {
+          this._drain(stopped);
           if (this._running === stopped) this._running = null;
         },
       },

@@ -42,10 +42,33 @@ export class PageServiceHost<
   }
 
   async isRunning(): Promise<boolean> {
-    return this._running !== null;
+    return this._starting !== null || (this._running !== null && !this._running.stopping);
   }
 
-  async startService(): Promise<boolean> {
+  private _starting: Promise<boolean> | null = null;
+
+  /**
+   * Commands sent before the start are handled first, so a "stopService" just sent is seen: the
+   * new service then starts once the old one has ended.
+   */
+  startService(): Promise<boolean> {
+    if (!this._entry) return Promise.reject(new Error('service host is not configured'));
+    if (this._starting) return this._starting;
+    const starting = new Promise<void>((resolve) => later(resolve)).then(() => {
+      const current = this._running;
+      if (!current) return this._start();
+      if (!current.stopping) return true;
+      return current.finished.then(() => this._start());
+    });
+    this._starting = starting;
+    const clear = () => {
+      if (this._starting === starting) this._starting = null;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  private _start(): boolean {
     const entry = this._entry;
     if (!entry) throw new Error('service host is not configured');
     if (this._running) return true;
@@ -80,6 +103,10 @@ class PageServiceInstance<C extends ChannelMap, E extends ChannelMap> implements
   readonly isAndroid = false;
   private readonly _commands: ChannelListeners;
   private _stopped = false;
+  private _stopping = false;
+  private _release: () => void = () => {};
+  /** Settles when the service has stopped itself. */
+  readonly finished = new Promise<void>((resolve) => (this._release = resolve));
 
   constructor(
     private readonly _host: {
@@ -89,6 +116,14 @@ class PageServiceInstance<C extends ChannelMap, E extends ChannelMap> implements
     onError: (error: unknown) => void,
   ) {
     this._commands = new ChannelListeners(onError);
+  }
+
+  get stopping(): boolean {
+    return this._stopping || this._stopped;
+  }
+
+  beginStop(): void {
+    this._stopping = true;
   }
 
   on(command: MessageName<C>, listener: ChannelListener): Subscription {
@@ -107,6 +142,7 @@ class PageServiceInstance<C extends ChannelMap, E extends ChannelMap> implements
     this._stopped = true;
     this._commands.clear();
     this._host.stopped(this);
+    this._release();
   }
 
   deliver(command: string, args: ChannelArgs): void {

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -101,11 +101,16 @@ function MessageDialog({
   );
 }
 
-function ResetDialog({ state, id }: { state: HomeScreenState; id: number }) {
+function ResetDialog({ state, id, failed }: { state: HomeScreenState; id: number; failed: boolean }) {
   return (
     <DialogFrame testID="reset-dialog" borderColor={amber} onDismiss={() => state.dismissDialog(id)}>
       <Text style={[styles.title, { color: amber }]}>{HomeTexts.resetTitle}</Text>
       <Text style={styles.text}>{HomeTexts.resetBody}</Text>
+      {failed ? (
+        <Text testID="reset-failed" style={[styles.text, { color: danger }]}>
+          {HomeTexts.resetFailed}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         <DialogButton
           testID="reset-cancel"
@@ -157,7 +162,7 @@ export function HomeDialogs({ state }: { state: HomeScreenState }) {
           case 'message':
             return <MessageDialog key={dialog.id} state={state} dialog={dialog} />;
           case 'reset':
-            return <ResetDialog key={dialog.id} state={state} id={dialog.id} />;
+            return <ResetDialog key={dialog.id} state={state} id={dialog.id} failed={dialog.failed} />;
           case 'unauthorized':
             return <UnauthorizedDialog key={dialog.id} state={state} id={dialog.id} />;
         }

@@ -44,7 +44,8 @@ export type HomeDialog =
       readonly text: string;
       readonly receivedAt: Date;
     }
-  | { readonly kind: 'reset'; readonly id: number }
+  /** `failed`: opened again after "SIFIRLA" could not clear the registration. */
+  | { readonly kind: 'reset'; readonly id: number; readonly failed: boolean }
   | { readonly kind: 'unauthorized'; readonly id: number };
 
 export const SYNC_DELAY_MS = 2000;
@@ -396,18 +397,18 @@ export class HomeScreenState extends ScreenState {
   }
 
   showResetDialog(): void {
-    this._pushDialog('reset');
+    this._pushDialog((id) => ({ kind: 'reset', id, failed: false }));
   }
 
   /** Each call opens one more, above the others. */
   showUnauthorizedDialog(): void {
-    this._pushDialog('unauthorized');
+    this._pushDialog((id) => ({ kind: 'unauthorized', id }));
   }
 
-  private _pushDialog(kind: 'reset' | 'unauthorized'): void {
+  private _pushDialog(make: (id: number) => HomeDialog): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._dialogs = [...this._dialogs, { kind, id: this._nextDialogId++ }];
+      this._dialogs = [...this._dialogs, make(this._nextDialogId++)];
     });
   }
 
@@ -457,13 +458,15 @@ export class HomeScreenState extends ScreenState {
 
   /**
    * "SIFIRLA": clears the stored registration, stops the service and leaves the screen. When the
-   * store cannot be cleared the user stays here and can try again.
+   * store cannot be cleared the service keeps running and the dialog opens again saying so, so
+   * the failure does not look like a tap that did nothing and the driver can try again.
    */
   async resetRegistration(id: number): Promise<void> {
     if (!this._closeDialog(id, 'reset')) return;
     try {
       await this._services.storage.clearRegistration();
     } catch {
+      this._pushDialog((next) => ({ kind: 'reset', id: next, failed: true }));
       return;
     }
     this._services.serviceHost.invoke('stopService');

@@ -26,6 +26,7 @@ export const HomeTexts = {
   cancel: 'İPTAL',
   newQr: 'YENİ QR OKU',
   reset: 'SIFIRLA',
+  resetFailed: 'Kayıt sıfırlanamadı. Tekrar deneyin.',
   unauthorizedTitle: 'Yetki Sonlandırıldı',
   unauthorizedLine1: 'Bu cihazın yetkisi sunucu tarafından sonlandırıldı.',
   unauthorizedLine2: 'Yeniden kayıt olmak için QR okutun.',

@@ -35,13 +35,15 @@ export const QrTexts = {
 export const closedText = (code: number): string => `Bağlantı kesildi (kod: ${code})`;
 
 export const KEEP_ALIVE_MS = 30_000;
+/** The screen stays on under this tag while the registration waits for approval. */
+export const KEEP_AWAKE_TAG = 'zavrino-registration';
 export const HANDOVER_DELAY_MS = 500;
 
 const PONG = encodeJson({ type: 'pong' });
 
 export type QrScreenServices = Pick<
   AppServices,
-  'clock' | 'storage' | 'logger' | 'nativeMethods' | 'nativeEvents' | 'deviceInfo' | 'permissions'
+  'clock' | 'storage' | 'logger' | 'nativeMethods' | 'nativeEvents' | 'deviceInfo' | 'permissions' | 'keepAwake'
 >;
 
 export interface QrScreenProps {
@@ -89,6 +91,8 @@ export class QrScreenState extends ScreenState {
   private _scanning = true;
   private _scannedQr: QrData | null = null;
   private _keepAliveTimer: Timer | null = null;
+  /** Releases the screen kept on while the keep-alive runs. */
+  private _releaseScreen: (() => void) | null = null;
   /** The pause between the approved card and the hand-over; the screen owns it like any timer. */
   private _handoverTimer: Timer | null = null;
   /** A "registered" is being stored: a repeated one must not store or hand over again. */
@@ -199,11 +203,22 @@ export class QrScreenState extends ScreenState {
         this._statusText = QrTexts.waitingApproval;
       });
     }
-    this._keepAliveTimer?.cancel();
+    this._stopKeepAlive();
     this._keepAliveTimer = this._services.clock.setInterval(() => {
       const target = this._ws;
       if (target) void target.send(PONG).catch(ignore);
     }, KEEP_ALIVE_MS);
+    // With the screen dark the phone's timers and event deliveries stop, and with them the
+    // pongs, while the employee walks to the operator: the screen stays on until the approval.
+    this._releaseScreen = this._services.keepAwake.hold(KEEP_AWAKE_TAG);
+  }
+
+  /** The keep-alive timer and the screen kept on end together. */
+  private _stopKeepAlive(): void {
+    this._keepAliveTimer?.cancel();
+    this._keepAliveTimer = null;
+    this._releaseScreen?.();
+    this._releaseScreen = null;
   }
 
   private async _onWsMessage(text: string): Promise<void> {
@@ -277,8 +292,7 @@ export class QrScreenState extends ScreenState {
       this._wsState = WsState.approved;
       this._statusText = QrTexts.approved;
     });
-    this._keepAliveTimer?.cancel();
-    this._keepAliveTimer = null;
+    this._stopKeepAlive();
     if (ws) {
       try {
         await ws.disconnect();
@@ -314,8 +328,7 @@ export class QrScreenState extends ScreenState {
 
   /** The retry control: drops the attempt without waiting for its close and scans again. */
   reset(): void {
-    this._keepAliveTimer?.cancel();
-    this._keepAliveTimer = null;
+    this._stopKeepAlive();
     this._dropConnection();
     this.setState(() => {
       this._scanning = true;
@@ -329,8 +342,7 @@ export class QrScreenState extends ScreenState {
   /** The screen is taken down: its timers and its connection go with it. */
   dispose(): void {
     if (!this.mounted) return;
-    this._keepAliveTimer?.cancel();
-    this._keepAliveTimer = null;
+    this._stopKeepAlive();
     this._handoverTimer?.cancel();
     this._handoverTimer = null;
     this._dropConnection();

@@ -35,6 +35,8 @@ export function _unsubscribeCommands(svc: TrackingService): void {
 }
 
 async function stopService(svc: TrackingService): Promise<void> {
+  // A start made while the notifications are removed must bring a new service, not find this one.
+  svc.instance.beginStop();
   svc._cleanup();
   try {
     await svc.bindings.notifications.cancelAll();

@@ -1,7 +1,7 @@
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _flushAfter } from './buffer';
-import { ackPacket, authPacket, pongPacket, readServerMessage, type ServerMessage } from './protocol';
+import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
 import { _applyPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import type { Link, TrackingService } from './service_state';
@@ -177,6 +177,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       // before the stop, but the screens hear of it first.
       const clearing = svc.bindings.storage.clearRegistration().catch(svc.swallowed('clearing the registration'));
       svc.emit(ServiceEvents.unauthorized);
+      svc.instance.beginStop();
       svc._cleanup();
       await clearing;
       await svc.instance.stopSelf();
@@ -196,7 +197,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       return;
     }
     case 'message': {
-      const text = (optText(body, 'text') ?? '').trim();
+      const text = stripWhiteSpace(optText(body, 'text') ?? '');
       if (text === '') return;
       svc.bindings.notifications.serverMessage(text).catch(svc.swallowed('the message notification'));
       svc.emit(ServiceEvents.serverMessage, { text });

@@ -88,6 +88,13 @@ export function readServerMessage(frame: Frame): ServerMessage | null {
   return isServerMessageType(type) ? { type, body: value } : null;
 }
 
+/** Every Unicode White_Space character, and U+FEFF, at either end (`trim` misses U+0085). */
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+export function stripWhiteSpace(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
 // ---- member readers shared by server messages and commands ----
 // Each returns undefined when the member is absent (missing or null) and throws JsonTypeError
 // when it has another type, which ends the handling of that message at that member.

@@ -51,10 +51,14 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
       reporting._isIdle = true;
       _applyPeriod(svc);
     }
-  } else if (reporting._isIdle || reporting._idleSince !== null) {
+  } else if (reporting._isIdle) {
     reporting._isIdle = false;
     reporting._idleSince = null;
     _applyPeriod(svc);
+  } else {
+    // A slow stretch that ends before idle mode leaves the period unchanged: restarting the
+    // timer here would starve the ticks in stop-and-go traffic, so its phase is kept.
+    reporting._idleSince = null;
   }
 
   const limit = settings._speedLimit;

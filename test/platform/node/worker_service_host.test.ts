@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ReferenceServer } from '../../../server/reference_server';
 import { initBackgroundService } from '../../../src/services/background_service';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
 import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
 import { WORKER_ENTRY } from '../../../src/headless/headless_app';
@@ -64,7 +64,7 @@ describe('worker service host', () => {
     const registered = await registerDevice(server);
     deviceId = registered.deviceId;
     // The screens' thread saved the registration before starting the service, as after a scan.
-    const storage = new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+    const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
     await storage.saveRegistration(registered.apiKey, '345', undefined, server.url, '12');
     writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
     clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));
@@ -157,6 +157,31 @@ describe('worker service host', () => {
     const ts = gpsPackets().map((p) => p.deviceTime);
     expect(new Set(ts).size).toBe(ts.length);
     expect([...ts].sort((a, b) => a! - b!)).toEqual(ts);
+  }, 20_000);
+
+  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT"', async () => {
+    const ended: string[] = [];
+    host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate: RATE,
+      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
+      onEnded: (reason) => ended.push(reason),
+    });
+    await initBackgroundService(host, noEntry);
+    await host.startService();
+    host.invoke('setAsForeground');
+    // A status notification means the start-up has subscribed "stopService" (commands come before fixes).
+    await waitFor(() => host.foreground && host.shade().length > 0, 10_000, 'the first service running');
+
+    host.invoke('stopService');
+    await host.startService();
+    host.invoke('setAsForeground');
+    expect(ended).toEqual(['stopped']);
+    expect(await host.isRunning()).toBe(true);
+    // The first one's end cleared the flag: only the new service can have set it again.
+    await waitFor(() => host.foreground, 10_000, 'the new service in the foreground');
   }, 20_000);
 
   it('continues the route after a restart of the service', async () => {

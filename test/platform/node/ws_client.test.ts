@@ -66,6 +66,20 @@ it('reports nothing during open(), then the open; text frames both ways, binary 
   ]);
 });
 
+it('reads a text frame that is not valid UTF-8 with replacement characters and stays open', async () => {
+  const { seen } = open();
+  const peer = await server.waitForConnections(1);
+  await peer.sendTextBytes(Buffer.from([0x7b, 0xff, 0x22, 0xc4, 0x22, 0x7d])); // {\xff"\xc4"}
+  await peer.send('{"type":"ping"}');
+  await waitFor(() => seen.length === 3);
+  expect(seen).toEqual([
+    ['open'],
+    ['message', { kind: 'text', text: '{\ufffd"\ufffd"}' }],
+    ['message', { kind: 'text', text: '{"type":"ping"}' }],
+  ]);
+  expect(peer.closed).toBe(false);
+});
+
 it('reports the end of the connection with its code and reason', async () => {
   const { seen } = open();
   const peer = await server.waitForConnections(1);

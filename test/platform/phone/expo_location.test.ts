@@ -3,9 +3,13 @@ import type { LocationObject, LocationObjectCoords } from 'expo-location';
 import type { Fix } from '../../../src/platform/location';
 import { ExpoLocationProvider, SERVICE_STATUS_POLL_MS } from '../../../src/platform/phone/expo_location';
 import { FakeClock, settle } from '../../support/fake_clock';
-import { Accuracy, fakeLocation } from './fakes/fake_expo_location';
+import { defineLocationTask, LOCATION_TASK } from '../../../src/platform/phone/location_task';
+import { androidDevice } from './fakes/android_device';
+import { Accuracy, fakeLocation, watchPositionAsync } from './fakes/fake_expo_location';
+import { nativeTasks } from './fakes/fake_expo_task_manager';
 
 jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
+jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
 
 const STREAM = { accuracy: 'bestForNavigation', distanceFilter: 2 } as const;
 
@@ -25,14 +29,28 @@ function location(coords: Partial<LocationObjectCoords>): LocationObject {
   };
 }
 
-beforeEach(() => fakeLocation.reset());
+let clock: FakeClock;
+beforeAll(() => defineLocationTask({}));
+beforeEach(() => {
+  clock = new FakeClock();
+  androidDevice().reset(clock);
+  fakeLocation.reset();
+});
 
 describe('position stream', () => {
-  it('asks Expo for best-for-navigation fixes every 2 m', () => {
-    const provider = new ExpoLocationProvider(new FakeClock());
-    const subscription = provider.watchPosition(STREAM, () => {});
-    expect(fakeLocation.watches[0]?.options).toEqual({ accuracy: Accuracy.BestForNavigation, distanceInterval: 2 });
+  it('registers the background task for best-for-navigation fixes every 2 m, undeferred, without a second service', async () => {
+    const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, () => {});
+    await settle();
+    expect(nativeTasks().registered.get(LOCATION_TASK)?.options).toEqual({
+      accuracy: Accuracy.BestForNavigation,
+      distanceInterval: 2,
+      deferredUpdatesInterval: 0,
+      deferredUpdatesDistance: 0,
+    });
+    expect(fakeLocation.serviceNotifications.size).toBe(0);
     subscription.remove();
+    await settle();
+    expect(fakeLocation.locationTasks).toEqual([]);
   });
 
   it.each<[string, Partial<LocationObjectCoords>, Partial<Fix>]>([
@@ -52,46 +70,75 @@ describe('position stream', () => {
     ['below sea level', { altitude: -27.4 }, { altitude: -27.4 }],
   ])('converts %s', async (_case, coords, expected) => {
     const fixes: Fix[] = [];
-    const subscription = new ExpoLocationProvider(new FakeClock()).watchPosition(STREAM, (fix) => fixes.push(fix));
+    const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, (fix) => fixes.push(fix));
     await settle();
     fakeLocation.emit(location(coords));
+    await settle();
     expect(fixes).toHaveLength(1);
     expect(fixes[0]).toMatchObject(expected);
     subscription.remove();
   });
 
-  it('removes a watch that was removed before Expo opened it, and delivers nothing after removal', async () => {
-    fakeLocation.openWatchesAtOnce = false;
+  it('keeps delivering while the activity is paused, where a watch stops', async () => {
+    const provider = new ExpoLocationProvider(clock);
+    const fixes: number[] = [];
+    const subscription = provider.watchPosition(STREAM, (fix) => fixes.push(fix.speed));
+    const watched: number[] = [];
+    const watch = await watchPositionAsync({}, (l) => watched.push(l.coords.speed ?? -1));
+    await settle();
+    androidDevice().screenOff();
+    for (const speed of [1, 2, 3]) fakeLocation.emit(location({ speed }));
+    await settle();
+    expect(fixes).toEqual([1, 2, 3]);
+    expect(watched).toEqual([]);
+    watch.remove();
+    subscription.remove();
+  });
+
+  it('removes a stream before its start has been made, and delivers nothing after removal', async () => {
     const fixes: Fix[] = [];
-    const subscription = new ExpoLocationProvider(new FakeClock()).watchPosition(STREAM, (fix) => fixes.push(fix));
-    fakeLocation.emit(location({ speed: 1 }));
+    const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, (fix) => fixes.push(fix));
     subscription.remove();
+    subscription.remove();
+    await settle();
     fakeLocation.emit(location({ speed: 2 }));
-    fakeLocation.watches[0]?.openWatch();
     await settle();
-    expect(fakeLocation.activeWatches).toBe(0);
-    expect(fixes.map((fix) => fix.speed)).toEqual([1]);
+    expect(fakeLocation.locationTasks).toEqual([]);
+    expect(fixes).toEqual([]);
   });
 
-  it('removes an open watch at once', async () => {
-    const subscription = new ExpoLocationProvider(new FakeClock()).watchPosition(STREAM, () => {});
+  it('hands the updates to a stream opened right after the last one was removed', async () => {
+    const provider = new ExpoLocationProvider(clock);
+    const first: number[] = [];
+    const second: number[] = [];
+    provider.watchPosition(STREAM, (fix) => first.push(fix.speed)).remove();
+    const subscription = provider.watchPosition(STREAM, (fix) => second.push(fix.speed));
     await settle();
-    expect(fakeLocation.activeWatches).toBe(1);
+    expect(fakeLocation.locationTasks).toEqual([LOCATION_TASK]);
+    fakeLocation.emit(location({ speed: 4 }));
+    await settle();
+    expect(first).toEqual([]);
+    expect(second).toEqual([4]);
     subscription.remove();
-    subscription.remove();
-    expect(fakeLocation.activeWatches).toBe(0);
   });
 
-  it('reports a watch that failed to open', async () => {
-    fakeLocation.openWatchesAtOnce = false;
+  it('reports updates that could not be started, and falls back to a watch while on screen', async () => {
+    fakeLocation.backgroundPermission = false;
     const errors: unknown[] = [];
-    new ExpoLocationProvider(new FakeClock(), { onError: (error) => errors.push(error) }).watchPosition(
+    const fixes: number[] = [];
+    const subscription = new ExpoLocationProvider(clock, { onError: (error) => errors.push(error) }).watchPosition(
       STREAM,
-      () => {},
+      (fix) => fixes.push(fix.speed),
     );
-    fakeLocation.watches[0]?.fail(new Error('Location permission denied'));
     await settle();
-    expect(errors).toEqual([new Error('Location permission denied')]);
+    expect(errors).toEqual([new Error('Background location has not been authorized')]);
+    expect(fakeLocation.watches[0]?.options).toEqual({ accuracy: Accuracy.BestForNavigation, distanceInterval: 2 });
+    fakeLocation.emit(location({ speed: 1 }));
+    androidDevice().screenOff();
+    fakeLocation.emit(location({ speed: 2 }));
+    expect(fixes).toEqual([1]);
+    subscription.remove();
+    expect(fakeLocation.activeWatches).toBe(0);
   });
 });
 

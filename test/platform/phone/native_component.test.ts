@@ -1,16 +1,23 @@
-import { createPhoneNativeComponent, type PhoneNativeComponent } from '../../../src/platform/phone/native_component';
+import {
+  createPhoneNativeComponent,
+  GPS_STATUS_POLL_MS,
+  type PhoneNativeComponent,
+} from '../../../src/platform/phone/native_component';
 import type { JsonObject, JsonValue } from '../../../src/shared/json_codec';
 import { NativeWebSocket } from '../../../src/services/native_websocket/native_websocket';
+import { FakeClock } from '../../support/fake_clock';
+import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNetInfo } from './fakes/fake_netinfo';
 import { FakeRnWebSocket } from './fakes/fake_rn_websocket';
 
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/fake_netinfo'));
 jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
+jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
 
 const URL = 'wss://track.example/ws';
-/** How often the component reads the location service state while someone listens. */
-const POLL_MS = 5000;
+/** How often the component reads the location service state while someone listens on screen. */
+const POLL_MS = GPS_STATUS_POLL_MS;
 const STATUS_TYPES = new Set(['network_status', 'gps_status']);
 
 const nodeWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
@@ -26,6 +33,8 @@ afterAll(() => {
 
 beforeEach(() => {
   jest.useFakeTimers();
+  // The activity's lifecycle only (AppState); the component's timers are Jest's.
+  androidDevice().reset(new FakeClock());
   fakeNetInfo.reset();
   fakeLocation.reset();
   FakeRnWebSocket.instances.length = 0;
@@ -288,6 +297,35 @@ describe('status events', () => {
     );
     await app.cancel();
     expect(fakeNetInfo.listeners.size).toBe(0);
+  });
+
+  it('switches off NetInfo\'s reachability probe before anyone listens', async () => {
+    const component = createPhoneNativeComponent();
+    expect(fakeNetInfo.configuration?.reachabilityShouldRun?.()).toBe(false);
+    const app = listen(component);
+    await flush();
+    expect(fakeNetInfo.listeners.size).toBe(1);
+    await app.cancel();
+  });
+
+  it('reads the location service only while the app is on screen, and at once on its return', async () => {
+    const app = listen(createPhoneNativeComponent());
+    await flush();
+    expect(fakeLocation.statusReads).toBe(1);
+    androidDevice().screenOff();
+    fakeLocation.servicesEnabled = false;
+    await jest.advanceTimersByTimeAsync(30 * POLL_MS);
+    expect(fakeLocation.statusReads).toBe(1);
+    androidDevice().screenOn();
+    await flush();
+    expect(fakeLocation.statusReads).toBe(2);
+    expect(eventsOf(app.events, 'gps_status')).toEqual([
+      { type: 'gps_status', enabled: true },
+      { type: 'gps_status', enabled: false },
+    ]);
+    await nextPoll();
+    expect(fakeLocation.statusReads).toBe(3);
+    await app.cancel();
   });
 
   it('polls the location service only while someone listens, and reports each change once', async () => {

@@ -27,8 +27,11 @@ interface Started {
   commands: { name: string; args: ChannelArgs }[];
 }
 
-/** A small service: it subscribes as the tracking service does, before its first await. */
-function recordingEntry(starts: Started[]) {
+/**
+ * A small service: it subscribes as the tracking service does, before its first await, and
+ * stops as it does: the stop begins at once, the clean-up waits for `cleanup` before the end.
+ */
+function recordingEntry(starts: Started[], cleanup: () => Promise<void> = async () => {}) {
   return async (instance: ServiceInstance): Promise<void> => {
     const started: Started = { instance, commands: [] };
     starts.push(started);
@@ -39,15 +42,18 @@ function recordingEntry(starts: Started[]) {
       record('echo')(args);
       instance.emit('echoed', args ?? undefined);
     });
-    instance.on('stopService', () => void instance.stopSelf());
+    instance.on('stopService', () => {
+      instance.beginStop();
+      void cleanup().then(() => instance.stopSelf());
+    });
   };
 }
 
-async function configuredHost(starts: Started[], config: ServiceHostConfig = CONFIG) {
+async function configuredHost(starts: Started[], config: ServiceHostConfig = CONFIG, cleanup?: () => Promise<void>) {
   const notifications = new NotificationService(new NotifeeNotifications());
   await notifications.init();
   const host = new NotifeeServiceHost();
-  await host.configure(recordingEntry(starts), config);
+  await host.configure(recordingEntry(starts, cleanup), config);
   return host;
 }
 
@@ -152,6 +158,32 @@ describe('NotifeeServiceHost', () => {
     expect(starts[0]?.commands.map((c) => c.name)).toEqual([]);
     expect(starts[1]?.commands).toEqual([{ name: 'echo', args: { to: 'second' } }]);
     expect(events).toEqual([]);
+  });
+
+  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT", once the old one is gone', async () => {
+    const starts: Started[] = [];
+    let finishCleanup!: () => void;
+    const cleanup = () => new Promise<void>((resolve) => (finishCleanup = resolve));
+    const host = await configuredHost(starts, CONFIG, cleanup);
+    await host.startService();
+    await settle();
+
+    // As the home screen does: the stop, then a start and, once it is made, "setAsForeground".
+    host.invoke('stopService');
+    const starting = host.startService().then(() => host.invoke('setAsForeground'));
+    await settle();
+    expect(starts).toHaveLength(1);
+    await expect(host.isRunning()).resolves.toBe(true);
+
+    finishCleanup();
+    await starting;
+    await settle();
+    await settle();
+    expect(starts).toHaveLength(2);
+    expect(starts[1]?.commands).toEqual([{ name: 'setAsForeground', args: null }]);
+    expect(fakeNotifee.stopCount).toBe(1);
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+    await expect(host.isRunning()).resolves.toBe(true);
   });
 
   it('keeps the status updates of notification 1 on the foreground notification until the stop', async () => {

@@ -5,7 +5,7 @@ import path from 'path';
 import type { AppServices } from '../../../src/main/app_services';
 import type { EventChannel, EventChannelSubscription } from '../../../src/platform/native_channels';
 import { WEBSOCKET_EVENT_CHANNEL } from '../../../src/platform/native_channels';
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../../src/platform/node/in_process_service_host';
 import { SimulatedHaptics } from '../../../src/platform/node/simulated_device/simulated_haptics';
 import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '../../../src/platform/service_host';
@@ -122,7 +122,7 @@ export interface Harness {
 }
 
 function storageAt(dir: string): StorageService {
-  return new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+  return new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
 }
 
 export async function createHarness(options: HarnessOptions = {}): Promise<Harness> {

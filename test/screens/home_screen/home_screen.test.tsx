@@ -546,6 +546,28 @@ describe('the logo hold and the reset dialog', () => {
     await flush();
     expect(harness.service.stopped).toBe(running);
   });
+
+  it('"SIFIRLA" that cannot clear: the dialog again, with the failure; nothing stops; a second try goes through', async () => {
+    await open({ registration: { tenantId: '12', employeeId: '345' }, running: true });
+    jest.spyOn(harness.storage, 'clearRegistration').mockRejectedValueOnce(new Error('disk full'));
+    await hold(10_000);
+    await release();
+    expect(screen.queryByTestId('reset-failed')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('reset-clear'));
+    await until(() => screen.queryByTestId('reset-failed') !== null, 'the failure to show');
+    expect(screen.getAllByTestId('reset-dialog')).toHaveLength(1);
+    expect(textOf('reset-failed')).toBe('Kayıt sıfırlanamadı. Tekrar deneyin.');
+    expect(styleOf('reset-failed').color).toBe('#FF3860');
+    expect(commandNames(harness)).not.toContain('stopService');
+    expect(home.onUnregistered).not.toHaveBeenCalled();
+    expect(harness.service.stopped).toBe(false);
+
+    fireEvent.press(screen.getByTestId('reset-clear'));
+    await until(() => home.onUnregistered.mock.calls.length > 0, 'onUnregistered');
+    expect(screen.queryByTestId('reset-dialog')).toBeNull();
+    expect((await harness.readStored()).state).toBe('unregistered');
+  });
 });
 
 describe('the unauthorized dialog', () => {

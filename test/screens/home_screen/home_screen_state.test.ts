@@ -169,14 +169,22 @@ describe('home screen state without a view', () => {
       expect(onUnregistered).not.toHaveBeenCalled();
     });
 
-    it('a reset whose store cannot be cleared stays on the screen and stops nothing', async () => {
+    it('a reset whose store cannot be cleared stops nothing, says so in the dialog and can be tried again', async () => {
       await open({ registration: { tenantId: '12', employeeId: '345' } });
       jest.spyOn(harness.storage, 'clearRegistration').mockRejectedValueOnce(new Error('disk full'));
       state.showResetDialog();
-      await state.resetRegistration(state.dialogs[0]!.id);
+      expect(state.dialogs).toEqual([{ kind: 'reset', id: 1, failed: false }]);
+      await state.resetRegistration(1);
       expect(onUnregistered).not.toHaveBeenCalled();
       expect(commandNames(harness)).not.toContain('stopService');
+      expect(state.dialogs).toEqual([{ kind: 'reset', id: 2, failed: true }]);
+      expect((await harness.readStored()).state).toBe('registered');
+
+      await state.resetRegistration(2);
       expect(state.dialogs).toEqual([]);
+      expect(commandNames(harness)).toContain('stopService');
+      expect(onUnregistered).toHaveBeenCalledTimes(1);
+      expect((await harness.readStored()).state).toBe('unregistered');
     });
   });
 

@@ -34,17 +34,19 @@ export async function renderHome(options: HarnessOptions = {}): Promise<Rendered
   return { harness, onUnregistered, onNewQr };
 }
 
+// Taken before a test installs Jest's fake timers, which replace Date with one that stands still.
+const realNow = Date.now.bind(Date);
+
 /**
- * Waits, inside act, for real I/O (settings files) until the condition holds. Bounded by time,
- * not by turns: on a busy machine a file write can outlast any fixed number of event-loop turns.
+ * Waits, inside act, for work that may touch real I/O until the condition holds, for at most
+ * `ms` of real time however busy the machine is.
  */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  // The real monotonic clock: these tests fake Date and performance.
-  const end = process.hrtime.bigint() + 10_000_000_000n;
+export async function until(condition: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const deadline = realNow() + ms;
   await act(async () => {
-    while (!condition() && process.hrtime.bigint() < end) await settle();
+    while (!condition() && realNow() < deadline) await settle();
   });
-  if (!condition()) throw new Error(`gave up waiting for ${what}`);
+  if (!condition()) throw new Error(`gave up waiting for ${what} after ${ms} ms`);
 }
 
 export async function emit(harness: Harness, event: string, args?: JsonObject): Promise<void> {

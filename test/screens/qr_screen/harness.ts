@@ -1,8 +1,11 @@
+import type { KeepAwake } from '../../../src/platform/keep_awake';
+import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_device/simulated_keep_awake';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { FilePreferencesStore, FileCredentialStore } from '../../../src/platform/node/file_preferences';
+import { SqlitePreferencesStore, SqliteCredentialStore } from '../../../src/platform/node/sqlite_settings';
+import { storedSettings } from '../../support/stored_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
 import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
@@ -29,6 +32,7 @@ export interface Harness {
   logger: MemoryLogger;
   dataDir: string;
   services: QrScreenServices;
+  keepAwake: SimulatedKeepAwake;
   onRegistered: jest.Mock;
   /** The screen state, made on first use with the harness's services. */
   state(): QrScreenState;
@@ -43,6 +47,8 @@ export interface HarnessOptions {
   network?: SimulatedNetwork;
   /** A data directory the store cannot use (a plain file), so every store access fails. */
   brokenStore?: boolean;
+  /** The screen-on facility; the simulated one by default. */
+  keepAwake?: KeepAwake;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -56,9 +62,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const clock = new FakeClock();
   const native = createNodeNativeComponent({ network: options.network });
   const logger = new MemoryLogger();
+  const keepAwake = new SimulatedKeepAwake();
   const services: QrScreenServices = {
     clock,
-    storage: new StorageService(new FilePreferencesStore(dataDir), new FileCredentialStore(dataDir)),
+    storage: new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir)),
     logger,
     nativeMethods: native.methods,
     nativeEvents: native.events,
@@ -66,18 +73,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       options.deviceInfo ??
       new SimulatedDeviceInfo({ id: 'TP1A.220624.014', manufacturer: 'samsung', model: 'SM-A525F', release: '13' }),
     permissions: options.permissions ?? grantingPermissions,
+    keepAwake: options.keepAwake ?? keepAwake,
   };
   const onRegistered = jest.fn();
   let state: QrScreenState | null = null;
-  const readJson = async (file: string) => {
-    try {
-      return JSON.parse(await fs.readFile(path.join(dataDir, file), 'utf8')) as Record<string, unknown>;
-    } catch {
-      return {};
-    }
-  };
   return {
     clock,
+    keepAwake,
     server,
     native,
     logger,
@@ -86,8 +88,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     onRegistered,
     state: () => (state ??= new QrScreenState(services, { onRegistered })),
     stored: async () => ({
-      prefs: await readJson('preferences.json'),
-      credentials: await readJson('credentials.json'),
+      prefs: storedSettings(dataDir, 'preferences'),
+      credentials: storedSettings(dataDir, 'credentials'),
     }),
     async close() {
       state?.dispose();

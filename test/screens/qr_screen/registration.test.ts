@@ -1,7 +1,7 @@
 import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { DeviceInfoFacility } from '../../../src/platform/device_info';
 import type { PermissionFacility } from '../../../src/platform/permissions';
-import { WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { KEEP_AWAKE_TAG, WsState } from '../../../src/screens/qr_screen/qr_screen_state';
 import { waitFor } from '../../support/fake_clock';
 import type { RegistrationPeer } from '../../support/registration_server';
 import { detection, qrText, startHarness, waitForState, type Harness, type HarnessOptions } from './harness';
@@ -167,6 +167,14 @@ describe('approval', () => {
     expect(peer.closed).toBeNull();
   });
 
+  it('reads a "registered" with a repeated member name by its last value', async () => {
+    await setUp();
+    const peer = await scanAndWait();
+    peer.sendText('{"type":"registered","api_key":12345,"api_key":"KEY-2"}');
+    await waitForState(h.state(), WsState.approved);
+    expect((await h.stored()).credentials).toEqual({ api_key: { kind: 'text', value: 'KEY-2' } });
+  });
+
   it('stays waiting, connected and kept alive when the store fails', async () => {
     await setUp({ brokenStore: true });
     const peer = await scanAndWait();
@@ -279,6 +287,35 @@ describe('server answers while waiting', () => {
     await h.clock.advance(30_000);
     await peer.waitForFrames(4);
     expect(peer.frames.slice(1)).toEqual([PONG, PONG, PONG]);
+  });
+});
+
+describe('the screen kept on while waiting', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the approval',
+      async () => {
+        h.server.peers[0]!.approve('key-1');
+        await waitForState(h.state(), WsState.approved);
+      },
+    ],
+    ['a reset', async () => h.state().reset()],
+    ["the screen's end", async () => h.state().dispose()],
+  ])('is held from the register message until %s', async (_case, leave) => {
+    await setUp();
+    expect(h.keepAwake.held.size).toBe(0);
+    await scanAndWait();
+    expect([...h.keepAwake.held]).toEqual([KEEP_AWAKE_TAG]);
+    await leave();
+    expect(h.keepAwake.held.size).toBe(0);
+  });
+
+  it('stays held after a rejection, while the keep-alive still runs', async () => {
+    await setUp();
+    const peer = await scanAndWait();
+    peer.reject();
+    await waitForState(h.state(), WsState.rejected);
+    expect([...h.keepAwake.held]).toEqual([KEEP_AWAKE_TAG]);
   });
 });
 

@@ -89,6 +89,11 @@ describe('scanning a code', () => {
       accepted(7n, 1042n),
     ],
     [
+      'a repeated member: the last value wins',
+      '{"tenant_id":7,"employee_id":"x","server_url":"URL","employee_id":1042}',
+      accepted(7n, 1042n),
+    ],
+    [
       'the largest 64-bit ids',
       '{"tenant_id":9223372036854775807,"employee_id":-9223372036854775808,"server_url":"URL"}',
       accepted(9223372036854775807n, -9223372036854775808n),

@@ -176,6 +176,23 @@ describe('flushing', () => {
     expect(buffered(connection)).toEqual(payloads);
   });
 
+  it('a send failing before later ones that succeed still stops the batch at the failed row', async () => {
+    await bufferTicks(20);
+    const payloads = rig.device.rows().map((r) => r.payload);
+    rig.device.client.sendsBeforeOneFailure = 1 + 5; // "auth", five rows, then one failure only
+    const connection = await restartConnected();
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length < 20, 3000, 'the first flush');
+    await roundTrip(connection);
+    // Sending the rows after the failed one would put them out of order on the server.
+    expect(buffered(connection)).toEqual(payloads.slice(0, 5));
+    expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
+
+    await rig.device.clock.advance(58_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
+    expect(buffered(connection)).toEqual(payloads);
+  });
+
   it('rows of all three types go out in one batch in the order they were made', async () => {
     await rig.device.register(rig.server.url);
     await rig.device.start();

@@ -250,6 +250,11 @@ describe('server messages', () => {
   it.each([
     ['spaces', '"   "'],
     ['Unicode white space and a byte-order mark', '"\\u00a0\\u2003\\ufeff\\n\\t"'],
+    ['a next-line character', '"\\u0085"'],
+    [
+      'every other kind of Unicode white space',
+      '"\\u000b\\u000c\\r\\u1680\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\u0085"',
+    ],
     ['missing text', 'null'],
   ])('"message" with %s and an id gives nothing, not even an "ack"', async (_name, text) => {
     const connection = await connect();
@@ -259,6 +264,24 @@ describe('server messages', () => {
     expect(rig.device.eventsNamed('serverMessage')).toEqual([]);
     expect(rig.device.shade.get(3)).toBeUndefined();
     expect(rig.device.audio.played).toEqual([]);
+  });
+
+  it('"message" text loses the white space at its ends, next-line characters included, and keeps it inside', async () => {
+    const connection = await connect();
+    await connection.send(
+      '{"type":"message","text":"\\u0085\\ufeffYarın\\u0085görüşürüz\\u00a0\\u0085","message_id":3}',
+    );
+    await roundTrip(connection);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Yarın\u0085görüşürüz' }]);
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":3}']);
+  });
+
+  it('a repeated member name counts with its last value', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"message","text":"Merhaba","message_id":8,"message_id":9}');
+    await roundTrip(connection);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Merhaba' }]);
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":9}']);
   });
 
   it('"unauthorized" clears the registration, tells the screens first and stops for good', async () => {
@@ -339,6 +362,47 @@ describe('losing and regaining the server', () => {
   });
 });
 
+describe('failures of an open connection', () => {
+  it('a failed "auth" send counts as a failed attempt: the connection is closed and retried 15 s later', async () => {
+    rig.device.client.sendsBeforeFailure = 0;
+    await rig.device.register(rig.server.url, 'V-7');
+    await rig.device.start();
+    const first = await rig.server.waitForConnections(1);
+    await first.waitClosed();
+    await rig.device.flushEvents();
+    expect(first.frames).toEqual([]);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }, { connected: false }]);
+
+    rig.device.client.sendsBeforeFailure = null;
+    await rig.device.clock.advance(14_999);
+    expect(rig.device.client.opens).toHaveLength(1);
+    await rig.device.clock.advance(1);
+    const second = await rig.server.waitForConnections(2);
+    await second.waitForFrames(1);
+    expect(second.frames).toEqual([AUTH]);
+  });
+
+  it('an error without a close reports the loss but keeps handling frames until the next attempt', async () => {
+    const connection = await connect();
+    rig.device.clearEvents();
+    // ws always closes after an error; other clients may report one alone.
+    rig.device.client.attempts[0]!.onError('read failed');
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+
+    await connection.send('{"type":"message","text":"Hâlâ buradayım","message_id":5}');
+    await waitFor(() => sent(connection).length === 1, 3000, 'the ack');
+    expect(sent(connection)).toEqual(['{"type":"ack","message_id":5}']);
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'Hâlâ buradayım' }]);
+
+    // The next attempt gives the old connection up.
+    await rig.device.clock.advance(15_000);
+    const next = await rig.server.waitForConnections(2);
+    await next.waitForFrames(1);
+    await connection.waitClosed();
+  });
+});
+
 describe('one attempt at a time', () => {
   let silent: Server;
   const accepted: NetSocket[] = [];
@@ -359,6 +423,16 @@ describe('one attempt at a time', () => {
   afterEach(async () => {
     for (const socket of accepted.splice(0)) socket.destroy();
     await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it('a stop closes an attempt that is still connecting', async () => {
+    const port = (silent.address() as AddressInfo).port;
+    await rig.device.register(`ws://127.0.0.1:${port}/track`);
+    await rig.device.start();
+    await waitFor(() => accepted.length === 1, 3000, 'the attempt');
+    await rig.device.command(ServiceCommands.stopService);
+    await waitFor(() => closedCount === 1, 3000, 'the attempt to be closed');
+    expect(rig.device.client.opens).toHaveLength(1);
   });
 
   it('starts no second attempt while one is under way, and gives up on it after 30 s', async () => {

@@ -4,7 +4,12 @@ import { REGISTRATION, kmhToMs, freshDeviceAndServer } from '../../support/track
 
 const PONG = '{"type":"pong"}';
 
-type Hostile = [name: string, frame: string | Buffer];
+/** Raw bytes sent as a text frame rather than a binary one. */
+class TextBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+type Hostile = [name: string, frame: string | Buffer | TextBytes];
 
 const HOSTILE: Hostile[] = [
   // not a JSON object
@@ -52,6 +57,10 @@ const HOSTILE: Hostile[] = [
   ['message: text a list', '{"type":"message","text":["Merhaba"],"message_id":1}'],
   ['message: text an object', '{"type":"message","text":{"tr":"Merhaba"}}'],
   ['vehicle_update: same vehicle, plate a bool', '{"type":"vehicle_update","vehicle_id":"V-7","vehicle_plate":true}'],
+  // text frames that are not valid UTF-8 are read with replacement characters: not JSON
+  ['text of invalid bytes', new TextBytes(Buffer.from([0xff, 0xfe, 0xfd]))],
+  ['a ping behind a stray byte', new TextBytes(Buffer.concat([Buffer.from([0xc0]), Buffer.from('{"type":"ping"}')]))],
+  ['a ping cut inside a character', new TextBytes(Buffer.from('{"type":"ping"\xe2\x82}', 'latin1'))],
   // binary frames are never read, whatever they hold
   ['binary ping', Buffer.from('{"type":"ping"}')],
   ['binary message', Buffer.from('{"type":"message","text":"Merhaba","message_id":1}')],
@@ -76,6 +85,7 @@ it('ignores hostile frames without an answer and without changing anything', asy
 
   for (const [, frame] of HOSTILE) {
     if (typeof frame === 'string') await connection.send(frame);
+    else if (frame instanceof TextBytes) await connection.sendTextBytes(frame.bytes);
     else await connection.sendBinary(frame);
   }
   await connection.send('{"type":"ping"}');

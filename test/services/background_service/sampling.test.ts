@@ -92,13 +92,24 @@ describe('fixes', () => {
     expect(new Set(rows.map((r) => r.payload)).size).toBe(1);
   });
 
-  it('a fast fix after slow ones restarts the tick timer with the same period', async () => {
+  it('a fast fix after slow ones, before idle mode, keeps the tick timer and its phase', async () => {
     device.emitFix({ speed: 0 });
     await device.clock.advance(20_000);
     device.emitFix({ speed: 10 }); // ends the slow stretch at 20 s
     await device.clock.advance(40_000);
-    await device.waitForRows(1);
-    expect(tickTimes()).toEqual([50_000]);
+    await device.waitForRows(2);
+    expect(tickTimes()).toEqual([30_000, 60_000]);
+  });
+
+  it('stop-and-go traffic: a slow fix and fast ones every 10 s still tick every period', async () => {
+    for (let t = 0; t < 600_000; t += 10_000) {
+      device.emitFix({ speed: (t / 10_000) % 2 === 0 ? 0 : 10 });
+      await device.clock.advance(10_000);
+    }
+    await device.waitForRows(20);
+    expect(tickTimes()).toEqual(Array.from({ length: 20 }, (_, i) => (i + 1) * 30_000));
+    // The slow stretch starts afresh each time, so idle mode never begins.
+    expect(device.rows().every((r) => r.type === 'gps')).toBe(true);
   });
 
   it('a fast fix ends idle mode: the next tick is a position tick one full period later', async () => {

@@ -328,7 +328,7 @@ describe('"stopService"', () => {
 
 describe('start-up failures', () => {
   it('without readable settings still starts with the defaults and samples', async () => {
-    mkdirSync(path.join(device.dir, 'preferences.json')); // a folder where the file should be
+    mkdirSync(path.join(device.dir, 'preferences.db')); // a folder where the database should be
     await device.start();
     device.emitFix({ speed: 10 });
     await device.clock.advance(30_000);

@@ -68,6 +68,19 @@ describe('NativeWebSocket over the native component', () => {
     await ws.dispose();
   });
 
+  it('reads a text frame that is not valid UTF-8 with replacement characters and stays open', async () => {
+    const { ws, calls } = bridge();
+    await ws.connect(server.url);
+    const peer = await server.waitForPeer();
+    await waitFor(() => calls.length === 1);
+    peer.sendTextBytes(Buffer.from([0x6f, 0x6b, 0xff, 0xe2, 0x82])); // "ok", a stray byte, a cut sequence
+    peer.sendText('sonra');
+    await waitFor(() => calls.length === 3);
+    expect(calls).toEqual([['open'], ['message', 'ok\ufffd\ufffd'], ['message', 'sonra']]);
+    expect(peer.closed).toBeNull();
+    await ws.dispose();
+  });
+
   it('ends the connection with 1009 at a frame over the 64 KiB bound, without passing it on', async () => {
     const { ws, calls } = bridge();
     await ws.connect(server.url);

@@ -1,10 +1,11 @@
-import { promises as fs, mkdtempSync, rmSync, statSync } from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { FileCredentialStore, FilePreferencesStore } from '../../../src/platform/node/file_preferences';
-import type { CredentialStore, PrefValue, PreferencesStore } from '../../../src/platform/preferences';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
+import type { CredentialStore, PreferencesStore } from '../../../src/platform/preferences';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { storedSettings } from '../../support/stored_settings';
 
 let dir: string;
 
@@ -18,12 +19,10 @@ afterEach(() => {
 
 /** One execution context's settings store over the shared data directory. */
 function context(): StorageService {
-  return new StorageService(new FilePreferencesStore(dir), new FileCredentialStore(dir));
+  return new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
 }
 
-async function readFile(name: string): Promise<Record<string, PrefValue>> {
-  return JSON.parse(await fs.readFile(path.join(dir, name), 'utf8')) as Record<string, PrefValue>;
-}
+const stored = (name: 'preferences' | 'credentials') => storedSettings(dir, name);
 
 const register = (storage: StorageService, token?: string) =>
   storage.saveRegistration('key-1', '12', token, 'wss://track.example/ws', '3');
@@ -50,8 +49,8 @@ describe('an empty store', () => {
 describe('registration', () => {
   it('stores every entry, an empty vehicle id, and "registered" last', async () => {
     const order: string[] = [];
-    const prefs = new FilePreferencesStore(dir);
-    const credentials = new FileCredentialStore(dir);
+    const prefs = new SqlitePreferencesStore(dir);
+    const credentials = new SqliteCredentialStore(dir);
     const watched: PreferencesStore = {
       loadAll: () => prefs.loadAll(),
       set: (key, value) => (order.push(key), prefs.set(key, value)),
@@ -110,20 +109,26 @@ describe('registration', () => {
       await expect(view.getInterval()).resolves.toBe(45);
       await expect(view.getSpeedLimit()).resolves.toBe(90.5);
     }
-    expect(await readFile('preferences.json')).toEqual({
+    expect(stored('preferences')).toEqual({
       interval: { kind: 'int', value: 45 },
       speed_limit: { kind: 'real', value: 90.5 },
       reg_state: { kind: 'text', value: 'unregistered' },
     });
   });
 
-  it('keeps the credentials in an owner-only file, never in the preferences file', async () => {
+  it('keeps the credentials in an owner-only database, never in the preferences', async () => {
     await register(context(), 'tok-secret');
-    const preferences = await fs.readFile(path.join(dir, 'preferences.json'), 'utf8');
+    const preferences = ['preferences.db', 'preferences.db-wal']
+      .filter((name) => existsSync(path.join(dir, name)))
+      .map((name) => readFileSync(path.join(dir, name), 'latin1'))
+      .join('');
+    expect(preferences).toContain('wss://track.example/ws');
     expect(preferences).not.toContain('key-1');
     expect(preferences).not.toContain('tok-secret');
-    expect(statSync(path.join(dir, 'credentials.json')).mode & 0o777).toBe(0o600);
-    expect(await readFile('credentials.json')).toEqual({
+    for (const name of ['credentials.db', 'credentials.db-wal', 'credentials.db-shm']) {
+      expect([name, statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    }
+    expect(stored('credentials')).toEqual({
       api_key: { kind: 'text', value: 'key-1' },
       gps_token: { kind: 'text', value: 'tok-secret' },
     });
@@ -135,17 +140,16 @@ describe('typed values', () => {
     const storage = context();
     await storage.setInterval(10);
     await storage.setSpeedLimit(100);
-    expect(await readFile('preferences.json')).toEqual({
+    expect(stored('preferences')).toEqual({
       interval: { kind: 'int', value: 10 },
       speed_limit: { kind: 'real', value: 100 },
     });
   });
 
   it('reads a value of the wrong type as absent', async () => {
-    await fs.writeFile(
-      path.join(dir, 'preferences.json'),
-      JSON.stringify({ interval: { kind: 'real', value: 12.5 }, speed_limit: { kind: 'text', value: '80' } }),
-    );
+    const prefs = new SqlitePreferencesStore(dir);
+    await prefs.set('interval', { kind: 'real', value: 12.5 });
+    await prefs.set('speed_limit', { kind: 'text', value: '80' });
     const storage = context();
     await expect(storage.getInterval()).resolves.toBe(30);
     await expect(storage.getSpeedLimit()).resolves.toBe(120.0);
@@ -199,7 +203,7 @@ describe('two execution contexts', () => {
 
 describe('loading', () => {
   function countingStore(): { store: PreferencesStore; loads: () => number; fail: (error: Error | null) => void } {
-    const inner = new FilePreferencesStore(dir);
+    const inner = new SqlitePreferencesStore(dir);
     let loads = 0;
     let failure: Error | null = null;
     return {
@@ -219,7 +223,7 @@ describe('loading', () => {
 
   it('shares one load among operations that start before it has finished', async () => {
     const counting = countingStore();
-    const storage = new StorageService(counting.store, new FileCredentialStore(dir));
+    const storage = new StorageService(counting.store, new SqliteCredentialStore(dir));
     await Promise.all([storage.getState(), storage.getInterval(), storage.getSpeedLimit(), storage.setInterval(20)]);
     await storage.getInterval();
     expect(counting.loads()).toBe(1);
@@ -228,7 +232,7 @@ describe('loading', () => {
 
   it('passes a failed load to every waiting operation, and the next operation loads again', async () => {
     const counting = countingStore();
-    const storage = new StorageService(counting.store, new FileCredentialStore(dir));
+    const storage = new StorageService(counting.store, new SqliteCredentialStore(dir));
     counting.fail(new Error('storage unavailable'));
     const results = await Promise.allSettled([storage.getState(), storage.getInterval()]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
@@ -243,13 +247,16 @@ describe('loading', () => {
     const failure = new Error('read-only file system');
     const storage = new StorageService(
       { loadAll: async () => new Map(), set: async () => Promise.reject(failure), remove: async () => {} },
-      new FileCredentialStore(dir),
+      new SqliteCredentialStore(dir),
     );
     await expect(storage.setSpeedLimit(70)).rejects.toBe(failure);
   });
 
-  it('passes an unreadable preferences file to the caller', async () => {
-    await fs.writeFile(path.join(dir, 'preferences.json'), '{not json');
-    await expect(context().getState()).rejects.toThrow(SyntaxError);
+  it('passes an unusable preferences database to the caller, and opens it once it is usable', async () => {
+    mkdirSync(path.join(dir, 'preferences.db'));
+    // The error comes from SQLite; its class may belong to another test file's realm.
+    await expect(context().getState()).rejects.toHaveProperty('code', 'SQLITE_CANTOPEN');
+    rmSync(path.join(dir, 'preferences.db'), { recursive: true });
+    await expect(context().getState()).resolves.toBe('unregistered');
   });
 });

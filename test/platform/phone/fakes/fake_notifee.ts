@@ -3,7 +3,11 @@
  * every request goes through notifee's own validators (so a value notifee would refuse fails
  * here too), channels keep the settings of their first creation, one notification per id, the
  * foreground-service notification stays until the service stops, and the registered runner is
- * called asynchronously once a foreground notification is shown.
+ * called asynchronously once a foreground notification is shown, as a headless JS task that
+ * lasts until the runner's promise settles (@notifee/react-native/android/src/main/java/io/
+ * invertase/notifee/NotifeeEventSubscriber.java, onForegroundServiceEvent, timeout 0). A start
+ * from the background follows Android's foreground-service rules (android_device.ts); notifee's
+ * core is shipped compiled, so that the refusal rejects the display is this fake's assumption.
  *
  * Use with `jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'))` and
  * `jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'))`.
@@ -11,6 +15,8 @@
 import type { AndroidChannel, Notification } from '@notifee/react-native';
 import validateAndroidChannel from '@notifee/react-native/dist/validators/validateAndroidChannel';
 import validateNotification from '@notifee/react-native/dist/validators/validateNotification';
+
+import { androidDevice } from './android_device';
 
 export * from '@notifee/react-native/dist/types/Notification';
 export * from '@notifee/react-native/dist/types/NotificationAndroid';
@@ -46,7 +52,17 @@ export class FakeNotifee {
     this.stopCount = 0;
     this.failNextDisplay = null;
     this.channelLookupGate = null;
+    this.pressActions.clear();
+    // A boot ends the process: the service and every notification are gone.
+    androidDevice().onBoot(() => {
+      this.shade.clear();
+      this.foregroundServiceId = null;
+      this.runner = null;
+    });
   }
+
+  /** The press action of each shown notification, by id. */
+  readonly pressActions = new Map<string, unknown>();
 
   createChannel = async (channel: AndroidChannel): Promise<string> => {
     const valid = validateAndroidChannel(channel);
@@ -72,16 +88,22 @@ export class FakeNotifee {
     const id = valid.id ?? '';
     const channelId = valid.android?.channelId ?? '';
     if (!this.channels.has(channelId)) throw new Error(`No channel found for ${channelId}`);
+    const startsService = valid.android?.asForegroundService === true && this.foregroundServiceId === null;
+    if (startsService) androidDevice().checkForegroundServiceStart();
     this.shade.set(id, valid);
-    if (valid.android?.asForegroundService && this.foregroundServiceId === null) {
+    this.pressActions.set(id, valid.android?.pressAction);
+    if (startsService) {
       this.foregroundServiceId = id;
       const runner = this.runner;
       // notifee starts the service natively, then runs the runner as a headless task.
       setImmediate(() => {
         if (!runner) return;
+        const device = androidDevice();
+        const task = device.startHeadlessTask();
         this.runnerSettled = false;
         this.runnerResult = runner(valid).finally(() => {
           this.runnerSettled = true;
+          device.finishHeadlessTask(task);
         });
       });
     }
@@ -106,5 +128,8 @@ export class FakeNotifee {
   };
 }
 
-export const fakeNotifee = new FakeNotifee();
+// One phone's notifee for every copy of this module (a test may load the app anew, as a new process).
+const KEY = Symbol.for('zavrino.test.notifee');
+type WithNotifee = typeof globalThis & { [KEY]?: FakeNotifee };
+export const fakeNotifee: FakeNotifee = ((globalThis as WithNotifee)[KEY] ??= new FakeNotifee());
 export default fakeNotifee;

@@ -1,0 +1,94 @@
+import notifee, { AndroidImportance } from '@notifee/react-native';
+import * as Location from 'expo-location';
+
+import type { ServiceHostConfig } from '../service_host';
+import { LOCATION_TASK } from './location_task';
+import { LAUNCHER_ICON } from './notifee_notifications';
+
+/** Shown when Android does not let the service start by itself: one tap opens the app, which starts it. */
+export const RESUME_TITLE = '📍 Zavrino';
+export const RESUME_BODY = 'Takip durdu. Sürdürmek için dokunun.';
+
+export interface BootRestartDeps {
+  /** The configuration the service host was given at start-up, if any. */
+  hostConfig(): ServiceHostConfig | null;
+  isRunning(): Promise<boolean>;
+  /** Starts the service as the screens do: the host's start, then "setAsForeground". */
+  startService(): Promise<void>;
+  /** Settles once the app's start-up has configured the host (the phone entry's `main`). */
+  configured: Promise<unknown>;
+  isRegistered(): Promise<boolean>;
+  onError(error: unknown): void;
+}
+
+export type BootOutcome = 'started' | 'alreadyRunning' | 'notWanted' | 'resumeOffered';
+
+/**
+ * What the phone does when the location task hands over fixes and no tracking service runs in
+ * this JS runtime. That happens after a boot (expo-task-manager's TaskBroadcastReceiver restores
+ * the task on BOOT_COMPLETED, and the first fix loads this bundle headless) and after Android
+ * ended the process while tracking. The task exists only while the service tracks, so the
+ * service was running when the phone went down.
+ *
+ * When the host configuration asks for a start after boot and the phone is registered, the
+ * service is started. Android lets a foreground service start from the background only within
+ * its exemptions (shortly after BOOT_COMPLETED, or with battery optimisation off for the app);
+ * outside them the start fails, and then the updates stop (they would wake the phone for
+ * nothing) and a notification offers to resume with one tap. Without a wish to restart, or
+ * unregistered, the updates just stop. One attempt per runtime.
+ */
+export function createBootRestart(deps: BootRestartDeps): () => Promise<BootOutcome | null> {
+  let attempt: Promise<BootOutcome> | null = null;
+  return () => {
+    if (attempt) return Promise.resolve(null);
+    attempt = restart(deps);
+    return attempt;
+  };
+}
+
+async function restart(deps: BootRestartDeps): Promise<BootOutcome> {
+  await deps.configured.catch(() => undefined);
+  if (await deps.isRunning()) return 'alreadyRunning';
+  const config = deps.hostConfig();
+  if (!config?.autoStartOnBoot || !(await deps.isRegistered())) {
+    await stopUpdates(deps);
+    return 'notWanted';
+  }
+  try {
+    await deps.startService();
+    return 'started';
+  } catch (error) {
+    deps.onError(error);
+    await stopUpdates(deps);
+    await offerResume(config, deps);
+    return 'resumeOffered';
+  }
+}
+
+async function stopUpdates(deps: BootRestartDeps): Promise<void> {
+  try {
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+  } catch (error) {
+    deps.onError(error);
+  }
+}
+
+/** Under the foreground notification's id and channel, so the service's own replaces it once it runs. */
+async function offerResume(config: ServiceHostConfig, deps: BootRestartDeps): Promise<void> {
+  try {
+    await notifee.displayNotification({
+      id: String(config.foregroundServiceNotificationId),
+      title: RESUME_TITLE,
+      body: RESUME_BODY,
+      android: {
+        channelId: config.notificationChannelId,
+        smallIcon: LAUNCHER_ICON,
+        importance: AndroidImportance.HIGH,
+        autoCancel: true,
+        pressAction: { id: 'default', launchActivity: 'default' },
+      },
+    });
+  } catch (error) {
+    deps.onError(error);
+  }
+}

@@ -1,0 +1,144 @@
+import { once } from 'events';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+import { Worker } from 'worker_threads';
+
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
+import { workerExecArgv } from '../../../src/platform/node/worker_service_host';
+import type { PrefValue } from '../../../src/platform/preferences';
+import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { storedSettings } from '../../support/stored_settings';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'zavrino-settings-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** One execution context's settings over the data directory. */
+function context(): StorageService {
+  return new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
+}
+
+const stored = (name: 'preferences' | 'credentials') => storedSettings(dir, name);
+
+describe('values', () => {
+  it.each<[string, PrefValue]>([
+    ['a text', { kind: 'text', value: 'Çağrı 📍' }],
+    ['an empty text', { kind: 'text', value: '' }],
+    ['a text of digits', { kind: 'text', value: '9223372036854775807' }],
+    ['an integer', { kind: 'int', value: 30 }],
+    ['a large integer', { kind: 'int', value: Number.MAX_SAFE_INTEGER }],
+    ['a negative integer', { kind: 'int', value: -5 }],
+    ['a whole real', { kind: 'real', value: 120 }],
+    ['a real', { kind: 'real', value: 57.4 }],
+    ['a tiny real', { kind: 'real', value: 5e-324 }],
+  ])('gives %s back as it was set, in another context too', async (_name, value) => {
+    await new SqlitePreferencesStore(dir).set('k', value);
+    const [read] = [...(await new SqlitePreferencesStore(dir).loadAll()).values()];
+    expect(read).toStrictEqual(value);
+  });
+
+  it('tightens a credentials database that was readable by others', async () => {
+    await context().saveRegistration('key-1', '12', 'tok', 'wss://track.example/ws', '3');
+    chmodSync(path.join(dir, 'credentials.db'), 0o644);
+    await expect(context().getApiKey()).resolves.toBe('key-1');
+    expect(statSync(path.join(dir, 'credentials.db')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('writers in several threads', () => {
+  /** The next message of a worker, or its error as a text. */
+  function nextMessage(worker: Worker): Promise<unknown> {
+    return once(worker, 'message').then(
+      ([message]) => message as unknown,
+      (error: Error) => `failed: ${error.message}`,
+    );
+  }
+
+  function writer(prefix: string): Worker {
+    return new Worker(path.join(__dirname, 'fixtures', 'settings_writer.ts'), {
+      workerData: { dir, prefix, count: 100 },
+      execArgv: workerExecArgv(),
+    });
+  }
+
+  it('keep every key when two threads write 100 keys each at the same time', async () => {
+    const writers = [writer('screens_'), writer('service_')];
+    try {
+      expect(await Promise.all(writers.map(nextMessage))).toEqual(['ready', 'ready']);
+      const done = Promise.all(writers.map(nextMessage));
+      for (const worker of writers) worker.postMessage('go');
+      expect(await done).toEqual(['done', 'done']);
+    } finally {
+      await Promise.all(writers.map((worker) => worker.terminate()));
+    }
+    const keys = [...(await new SqlitePreferencesStore(dir).loadAll()).keys()];
+    expect(keys.filter((key) => key.startsWith('screens_'))).toHaveLength(100);
+    expect(keys.filter((key) => key.startsWith('service_'))).toHaveLength(100);
+  });
+});
+
+describe('a data directory of an earlier version', () => {
+  // As the earlier version wrote them: one JSON file each, the credentials owner-only.
+  function writeOldFiles(): void {
+    writeFileSync(
+      path.join(dir, 'preferences.json'),
+      JSON.stringify(
+        {
+          tenant_id: { kind: 'text', value: '3' },
+          employee_id: { kind: 'text', value: '12' },
+          vehicle_id: { kind: 'text', value: '' },
+          server_url: { kind: 'text', value: 'wss://track.example/ws' },
+          reg_state: { kind: 'text', value: 'registered' },
+          interval: { kind: 'int', value: 45 },
+          speed_limit: { kind: 'real', value: 100 },
+        },
+        null,
+        2,
+      ),
+      { mode: 0o644 },
+    );
+    writeFileSync(
+      path.join(dir, 'credentials.json'),
+      JSON.stringify({ api_key: { kind: 'text', value: 'key-1' }, gps_token: { kind: 'text', value: 'tok' } }, null, 2),
+      { mode: 0o600 },
+    );
+  }
+
+  it('is moved into the new store once, with its typed values, and the old files are removed', async () => {
+    writeOldFiles();
+    const storage = context();
+    await expect(storage.getState()).resolves.toBe('registered');
+    await expect(storage.getApiKey()).resolves.toBe('key-1');
+    await expect(storage.getGpsToken()).resolves.toBe('tok');
+    await expect(storage.getVehicleId()).resolves.toBe('');
+    await expect(storage.getInterval()).resolves.toBe(45);
+    await expect(storage.getSpeedLimit()).resolves.toBe(100);
+    expect(existsSync(path.join(dir, 'preferences.json'))).toBe(false);
+    expect(existsSync(path.join(dir, 'credentials.json'))).toBe(false);
+    expect(stored('preferences').interval).toEqual({ kind: 'int', value: 45 });
+    expect(stored('credentials')).toEqual({
+      api_key: { kind: 'text', value: 'key-1' },
+      gps_token: { kind: 'text', value: 'tok' },
+    });
+
+    // moved once: what is cleared afterwards stays cleared
+    await storage.clearRegistration();
+    const restarted = context();
+    await expect(restarted.getState()).resolves.toBe('unregistered');
+    await expect(restarted.getApiKey()).resolves.toBeUndefined();
+    await expect(restarted.getInterval()).resolves.toBe(45);
+  });
+
+  it('fails to open while its file is unreadable, and keeps the file', async () => {
+    writeFileSync(path.join(dir, 'preferences.json'), '{not json');
+    await expect(context().getState()).rejects.toThrow(SyntaxError);
+    expect(readFileSync(path.join(dir, 'preferences.json'), 'utf8')).toBe('{not json');
+  });
+});

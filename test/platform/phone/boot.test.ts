@@ -1,0 +1,153 @@
+import { RESUME_BODY } from '../../../src/platform/phone/boot_restart';
+import { LOCATION_TASK } from '../../../src/platform/phone/location_task';
+import { settle, waitFor } from '../../support/fake_clock';
+import { TrackingServer } from '../../support/tracking_server';
+import { BOOT_ALLOWLIST_MS } from './fakes/android_device';
+import { fakeLocation } from './fakes/fake_expo_location';
+import { fakeNotifee } from './fakes/fake_notifee';
+import { PhoneWorld, type PhoneProcess } from './phone_rig';
+
+jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
+jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'));
+jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
+jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
+
+let server: TrackingServer;
+let world: PhoneWorld;
+let processes: PhoneProcess[];
+
+beforeEach(async () => {
+  server = await TrackingServer.start();
+  world = new PhoneWorld();
+  processes = [];
+  // After a boot, expo's headless loader runs the bundle again: a new runtime with fresh modules.
+  world.device.onHeadlessLoad = () => void loadProcess().loadAsEntry();
+});
+
+/** One run of the app's bundle: its modules loaded afresh, as in a new process. */
+function loadProcess(): PhoneProcess {
+  let loaded: PhoneProcess | null = null;
+  jest.isolateModules(() => {
+    const { PhoneProcess: Fresh } = jest.requireActual<typeof import('./phone_rig')>('./phone_rig');
+    loaded = new Fresh(world);
+  });
+  processes.push(loaded!);
+  return loaded!;
+}
+
+afterEach(async () => {
+  const last = processes.at(-1);
+  if (last && (await last.host.isRunning())) {
+    // A service still in its start-up has not subscribed to "stopService" yet: ask until it hears.
+    await waitFor(
+      () => {
+        if (!fakeNotifee.runnerSettled) last.host.invoke('stopService');
+        return fakeNotifee.runnerSettled;
+      },
+      3000,
+      'the service to stop',
+    );
+  }
+  await settle();
+  world.dispose();
+  await server.stop();
+});
+
+/** The app as the driver left it: registered (or not), tracking, then the phone restarts. */
+async function trackThenReboot(registered = true): Promise<void> {
+  if (registered) await world.register(server.url);
+  const first = loadProcess();
+  await first.loadAsEntry();
+  await first.host.startService();
+  first.host.invoke('setAsForeground');
+  await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+  expect(fakeLocation.locationTasks).toEqual([LOCATION_TASK]);
+  world.device.boot();
+  expect(fakeNotifee.foregroundServiceId).toBeNull();
+}
+
+/** Lets the headless runtime load and its restart finish. */
+async function afterFirstFix(): Promise<string | null> {
+  // expo-task-manager hands the waiting fix to the new runtime a second after it loaded.
+  await world.clock.advance(1000);
+  await waitFor(() => processes.length === 2 && processes[1]!.bootOutcome !== null, 3000, 'the headless start');
+  const outcome = await processes[1]!.bootOutcome;
+  await settle();
+  await settle();
+  return outcome;
+}
+
+describe('after a boot', () => {
+  it('restarts the tracking service from the first fix inside the boot window, with the screen never on', async () => {
+    await trackThenReboot();
+    const connectionsBefore = server.openCount;
+    const drive = world.driveEvery(5000);
+    await world.clock.advance(5000);
+    await expect(afterFirstFix()).resolves.toBe('started');
+
+    expect(world.device.activity).toBe('none');
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+    await server.waitForConnections(connectionsBefore + 1);
+    await world.clock.advance(10 * 60_000);
+    drive.stop();
+    const ticks = () => server.latest.packets().filter((packet) => packet.type === 'gps');
+    await waitFor(() => ticks().length >= 19, 5000, 'ticks after the boot');
+    expect(world.errors).toEqual([]);
+  });
+
+  it('restarts at any later time when the driver took the app out of battery optimisation', async () => {
+    await trackThenReboot();
+    world.device.batteryOptimizationIgnored = true;
+    world.driveEvery(60_000);
+    await world.clock.advance(60_000);
+    await expect(afterFirstFix()).resolves.toBe('started');
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+  });
+
+  it('offers a one-tap resume when the first fix comes after the window, and stops waking the phone', async () => {
+    await trackThenReboot();
+    world.driveEvery(BOOT_ALLOWLIST_MS + 20_000);
+    await world.clock.advance(BOOT_ALLOWLIST_MS + 20_000);
+    await expect(afterFirstFix()).resolves.toBe('resumeOffered');
+
+    expect(fakeNotifee.foregroundServiceId).toBeNull();
+    expect(fakeNotifee.shade.get('1')).toMatchObject({ title: '📍 Zavrino', body: RESUME_BODY });
+    expect(fakeNotifee.pressActions.get('1')).toEqual({ id: 'default', launchActivity: 'default' });
+    expect(fakeLocation.locationTasks).toEqual([]);
+
+    // The tap opens the app; a start from the visible activity is allowed and replaces the offer.
+    world.device.launchActivity();
+    await processes[1]!.host.startService();
+    await settle();
+    await settle();
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+    expect(fakeNotifee.shade.get('1')?.body).toBe('Başlatılıyor...');
+  });
+
+  it('stops the updates and starts nothing when the phone is no longer registered', async () => {
+    await trackThenReboot(false);
+    world.driveEvery(5000);
+    await world.clock.advance(5000);
+    await expect(afterFirstFix()).resolves.toBe('notWanted');
+    expect(fakeNotifee.foregroundServiceId).toBeNull();
+    expect(fakeLocation.locationTasks).toEqual([]);
+  });
+});
+
+describe('a stop by the driver', () => {
+  it('removes the task, so nothing comes back after a boot', async () => {
+    await world.register(server.url);
+    const first = loadProcess();
+    await first.loadAsEntry();
+    await first.host.startService();
+    await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+    first.host.invoke('stopService');
+    await waitFor(() => fakeNotifee.runnerSettled, 3000, 'the service to stop');
+    await settle();
+    expect(fakeLocation.locationTasks).toEqual([]);
+    world.device.boot();
+    world.driveEvery(5000);
+    await world.clock.advance(60_000);
+    expect(processes).toHaveLength(1);
+  });
+});

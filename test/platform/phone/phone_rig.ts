@@ -1,0 +1,191 @@
+/**
+ * The phone build's service side on the fakes of this folder: notifee's foreground service as
+ * the host, expo-location's background task as the position stream, notifee notifications, the
+ * JS timers of React Native on Android, and real files, SQLite and WebSocket for the rest.
+ *
+ * `PhoneWorld` is what outlives a process (the files, the clock, the phone); `PhoneProcess` is
+ * one JS runtime of the app. Loading this module again in `jest.isolateModules` gives a new
+ * process with fresh module state, as a boot does. The test file must mock the libraries:
+ *
+ *   jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
+ *   jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'));
+ *   jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
+ *   jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
+ */
+import { mkdtempSync, rmSync } from 'fs';
+import type { LocationObject } from 'expo-location';
+import { tmpdir } from 'os';
+import path from 'path';
+
+import type { Clock } from '../../../src/platform/clock';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
+import { MemoryLogger } from '../../../src/platform/node/memory_logger';
+import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
+import { RecordingAudio } from '../../../src/platform/node/recording_audio';
+import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
+import { createBootRestart, type BootOutcome } from '../../../src/platform/phone/boot_restart';
+import { ExpoLocationProvider } from '../../../src/platform/phone/expo_location';
+import { defineLocationTask } from '../../../src/platform/phone/location_task';
+import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
+import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
+import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
+import { createServiceEntry, initBackgroundService, type TrackingBindings } from '../../../src/services/background_service';
+import { NotificationService } from '../../../src/services/notification_service/notification_service';
+import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { FakeClock } from '../../support/fake_clock';
+import { REGISTRATION } from '../../support/tracking_harness';
+import { androidDevice } from './fakes/android_device';
+import { fakeLocation } from './fakes/fake_expo_location';
+import { fakeNotifee } from './fakes/fake_notifee';
+
+/** A fused-provider fix driving east along a parallel at `speed` m/s, `step` fixes after the start. */
+export function drivingFix(step: number, speed = 13.9, now = 0): LocationObject {
+  return {
+    timestamp: now,
+    coords: {
+      latitude: 39.92,
+      longitude: 32.85 + step * 0.0001,
+      altitude: 850,
+      accuracy: 4,
+      altitudeAccuracy: 3,
+      heading: 90,
+      speed,
+    },
+  };
+}
+
+/** The phone and its files: what survives the app's process. */
+export class PhoneWorld {
+  readonly dir = mkdtempSync(path.join(tmpdir(), 'zavrino-phone-'));
+  readonly clock = new FakeClock();
+  readonly device = androidDevice();
+  readonly prefs = new SqlitePreferencesStore(this.dir);
+  readonly credentials = new SqliteCredentialStore(this.dir);
+  readonly errors: unknown[] = [];
+  /** The services' log lines. */
+  readonly log: string[] = [];
+
+  constructor() {
+    this.device.reset(this.clock);
+    fakeNotifee.reset();
+    fakeLocation.reset();
+  }
+
+  async register(serverUrl: string): Promise<void> {
+    await new StorageService(this.prefs, this.credentials).saveRegistration(
+      REGISTRATION.apiKey,
+      REGISTRATION.employeeId,
+      undefined,
+      serverUrl,
+      REGISTRATION.tenantId,
+    );
+  }
+
+  /** Fixes from the fused provider every `everyMs` of device time, as the phone's GPS makes them. */
+  driveEvery(everyMs: number, speed = 13.9): { stop(): void; count(): number } {
+    let step = 0;
+    const timer = this.clock.setInterval(() => fakeLocation.emit(drivingFix(++step, speed, this.clock.now())), everyMs);
+    return { stop: () => timer.cancel(), count: () => step };
+  }
+
+  dispose(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Sockets that die with their process: closed at a boot, and silent from then on. */
+/** React Native's WebSocket runs no JS timers of its own: the stand-in's link checks never fire. */
+const NO_LINK_CHECKS: Clock = {
+  now: () => Date.now(),
+  setTimeout: () => ({ cancel() {} }),
+  setInterval: () => ({ cancel() {} }),
+};
+
+class ProcessSockets implements WebSocketClient {
+  private readonly _inner = new NodeWebSocketClient(undefined, { clock: NO_LINK_CHECKS });
+  private readonly _open = new Set<Socket>();
+  private _dead = false;
+
+  constructor() {
+    androidDevice().onBoot(() => {
+      this._dead = true;
+      for (const socket of this._open) socket.close();
+      this._open.clear();
+    });
+  }
+
+  open(url: string, events: SocketEvents): Socket {
+    const live = () => !this._dead;
+    const socket = this._inner.open(url, {
+      onOpen: () => live() && events.onOpen(),
+      onMessage: (frame) => live() && events.onMessage(frame),
+      onError: (message) => live() && events.onError(message),
+      onClose: (code, reason) => {
+        this._open.delete(socket);
+        if (live()) events.onClose(code, reason);
+      },
+      onFail: (message) => live() && events.onFail(message),
+    });
+    this._open.add(socket);
+    return socket;
+  }
+}
+
+/** One JS runtime of the phone app: the service host and the service's facilities. */
+export class PhoneProcess {
+  readonly host: NotifeeServiceHost;
+  private readonly _sockets = new ProcessSockets();
+  /** What the boot restart did in this runtime, once it ran. */
+  bootOutcome: Promise<BootOutcome | null> | null = null;
+
+  constructor(readonly world: PhoneWorld) {
+    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error) });
+  }
+
+  bindings(): TrackingBindings {
+    const timers = this.world.device.jsTimers;
+    return {
+      clock: timers,
+      storage: new StorageService(this.world.prefs, this.world.credentials),
+      notifications: new NotificationService(new NotifeeNotifications()),
+      location: new ExpoLocationProvider(timers, { onError: (error) => this.world.errors.push(error) }),
+      sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
+      websocket: this._sockets,
+      audio: new RecordingAudio(),
+      logger: new MemoryLogger((line) => this.world.log.push(line)),
+    };
+  }
+
+  /** What main does on the phone: the channels, then the host's configuration. */
+  async configure(): Promise<void> {
+    await new NotificationService(new NotifeeNotifications()).init();
+    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+  }
+
+  /** What the phone entry does at module scope: start-up, and the location task with the boot restart. */
+  loadAsEntry(): Promise<void> {
+    const configured = this.configure();
+    const host = this.host;
+    const restart = createBootRestart({
+      hostConfig: () => host.config,
+      isRunning: () => host.isRunning(),
+      startService: async () => {
+        await host.startService();
+        host.invoke('setAsForeground');
+      },
+      configured,
+      isRegistered: async () =>
+        (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',
+      onError: (error) => this.world.errors.push(error),
+    });
+    defineLocationTask({
+      onUnclaimed: async () => {
+        const outcome = restart();
+        this.bootOutcome ??= outcome;
+        await outcome;
+      },
+      onError: (error) => this.world.errors.push(error),
+    });
+    return configured;
+  }
+}
