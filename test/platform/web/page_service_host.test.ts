@@ -66,6 +66,33 @@ describe('PageServiceHost', () => {
     expect(starts[1]).not.toBe(starts[0]);
   });
 
+  it('counts a stopping service as stopped and starts the next one only once it has ended', async () => {
+    const starts: ServiceInstance[] = [];
+    let finishStop: () => void = () => undefined;
+    const host = new PageServiceHost(() => undefined);
+    await host.configure(async (instance) => {
+      starts.push(instance);
+      instance.on('stopService', () => {
+        instance.beginStop();
+        // The clean-up awaits work of its own before the context ends.
+        void new Promise<void>((resolve) => (finishStop = resolve)).then(() => instance.stopSelf());
+      });
+    }, CONFIG);
+    await host.startService();
+
+    host.invoke('stopService');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(host.isRunning()).resolves.toBe(false);
+    const restarted = host.startService();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(starts).toHaveLength(1);
+
+    finishStop();
+    await restarted;
+    expect(starts).toHaveLength(2);
+    await expect(host.isRunning()).resolves.toBe(true);
+  });
+
   it('starts at configuration when the configuration says so', async () => {
     const starts: ServiceInstance[] = [];
     const host = new PageServiceHost(() => undefined);
