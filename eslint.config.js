@@ -36,8 +36,13 @@ module.exports = defineConfig([
   {
     files: ['src/services/**/*.ts', 'src/shared/**/*.ts', 'src/screens/**/*.ts', 'src/main/**/*.ts'],
     // The phone's composition root is where the runtime's implementations are chosen.
-    ignores: ['src/main/phone_entry.ts'],
+    ignores: ['src/main/phone_entry.ts', 'src/main/web_entry.ts'],
     rules: { 'no-restricted-imports': ['error', runtimeImports] },
+  },
+  {
+    // The web build's bundled fonts and wasm decoder are Metro assets too (metro.config.js).
+    files: ['src/platform/web/**/*.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(woff2|wasm)$'] }] },
   },
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],

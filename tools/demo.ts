@@ -3,7 +3,9 @@
  * demo employee's card, the demo approves it, and the phone drives the sample route fast enough
  * to show every mode within a few minutes: moving, overspeed, idle heartbeats, a message from
  * the server and a configuration change. Ctrl-C ends both; the next run reuses the registration.
- *   npm start -- [--port 8787] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard]
+ * Beside it, the real screens in a browser: a development web build served on the next port,
+ * whose address carries a second demo card, so the browser phone registers on opening.
+ *   npm start -- [--port 8787] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]
  */
 import path from 'node:path';
 
@@ -17,16 +19,20 @@ import { HeadlessApp } from '../src/headless/headless_app';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
+import { ensureWebBuild } from './web/build';
+import { serveStatic, type StaticServer } from './web/static_server';
 
-const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard]`;
+const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]`;
 
 const DEMO_TENANT = 1n;
 const DEMO_EMPLOYEE = 1001n;
+/** The browser phone's own card, so the server tells the two phones apart. */
+const BROWSER_EMPLOYEE = 1002n;
 /** Approval is shown for a moment, as an operator would take. */
 const APPROVAL_DELAY_MS = 1500;
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), { values: ['port', 'clock-rate', 'data-dir'], flags: ['no-dashboard', 'help'] });
+  const args = parseArgs(process.argv.slice(2), { values: ['port', 'clock-rate', 'data-dir'], flags: ['no-dashboard', 'no-web', 'help'] });
   if (args.flags.has('help')) {
     process.stdout.write(`${USAGE}\n`);
     return;
@@ -63,6 +69,23 @@ async function main(): Promise<void> {
     loop: true,
     gpsNoise: 3,
   });
+
+  // The browser phone: built in the background (the first build takes a while), then offered.
+  const web: { site: StaticServer | null } = { site: null };
+  let sitePending: Promise<void> | null = null;
+  if (!args.flags.has('no-web')) {
+    const browserCode = registrationCode({ tenantId: DEMO_TENANT, employeeId: BROWSER_EMPLOYEE, serverUrl: server.url });
+    say('[web] building the browser phone (development build) ...');
+    sitePending = ensureWebBuild('development')
+      .then((dir) => serveStatic(dir, { port: port === 65535 ? 0 : port + 1 }).catch(() => serveStatic(dir)))
+      .then(
+        (served) => {
+          web.site = served;
+          say(`[web] browser phone: ${served.url}?qr=${encodeURIComponent(browserCode)}`);
+        },
+        (error: unknown) => say(`[web] no browser phone: ${(error as Error).message}`),
+      );
+  }
 
   // The operator's side of the story, driven by what the server sees.
   const timers = new Set<NodeJS.Timeout>();
@@ -127,6 +150,8 @@ async function main(): Promise<void> {
       timers.clear();
       stopDashboard?.();
       await app.stop();
+      await sitePending;
+      await web.site?.close();
       await server.stop();
       // A paused standard input still holds the process open while its writer keeps it open.
       process.stdin.destroy();

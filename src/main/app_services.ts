@@ -36,4 +36,9 @@ export interface AppServices {
   nativeMethods: MethodChannel;
   /** "zavrino/websocket_events" */
   nativeEvents: EventChannel;
+  /**
+   * A staff card's code handed to the next QR screen as if scanned, once; null when there is
+   * none. Only a development web build has one (from its address); the phone reads the camera.
+   */
+  initialQr?: () => string | null;
 }

@@ -67,6 +67,8 @@ export function QrScreen(props: { onRegistered: () => void; onBack?: () => void 
       onBack: () => propsRef.current.onBack?.(),
     });
     setScreenState(created);
+    const handed = services.initialQr?.() ?? null;
+    if (handed !== null) created.onQrDetected({ barcodes: [{ rawValue: handed }] });
     return () => created.dispose();
   }, [services]);
 

@@ -1,0 +1,84 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ShadeEntry, WebNotifications } from './web_notifications';
+
+/** How long an alerting notification stays over the page, as a phone's heads-up does. */
+const HEADS_UP_MS = 5000;
+
+/**
+ * The page's notification shade, drawn over the app: an alerting notification drops down for a
+ * few seconds (a tap hides it), and the tab at the top edge opens the list of every notification.
+ */
+export function NotificationShadeView({ shade }: { shade: WebNotifications }) {
+  const entries = useSyncExternalStore(shade.subscribe, shade.entries, shade.entries);
+  const [seenSerial, setSeenSerial] = useState(0);
+  const [open, setOpen] = useState(false);
+  const headsUp = entries.find((entry) => entry.headsUp && entry.serial > seenSerial) ?? null;
+
+  useEffect(() => {
+    if (!headsUp) return;
+    const timer = setTimeout(() => setSeenSerial((seen) => Math.max(seen, headsUp.serial)), HEADS_UP_MS);
+    return () => clearTimeout(timer);
+  }, [headsUp]);
+
+  if (entries.length === 0) return null;
+  return (
+    <View style={styles.overlay} pointerEvents="box-none" testID="notification-shade">
+      {open ? (
+        <Pressable style={styles.list} onPress={() => setOpen(false)} accessibilityLabel="Bildirimleri kapat">
+          {entries.map((entry) => (
+            <Card key={entry.id} entry={entry} />
+          ))}
+        </Pressable>
+      ) : headsUp ? (
+        <Pressable onPress={() => setSeenSerial(headsUp.serial)} testID="notification-heads-up">
+          <Card entry={headsUp} />
+        </Pressable>
+      ) : (
+        <Pressable style={styles.tab} onPress={() => setOpen(true)} accessibilityLabel="Bildirimler">
+          <Text style={styles.tabText}>{`🔔 ${entries.length}`}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+function Card({ entry }: { entry: ShadeEntry }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.title} numberOfLines={1}>
+        {entry.title}
+      </Text>
+      <Text style={styles.body} numberOfLines={3}>
+        {entry.body}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  list: { alignSelf: 'stretch', backgroundColor: 'rgba(10, 15, 30, 0.96)', paddingVertical: 8 },
+  tab: {
+    paddingHorizontal: 10,
+    paddingVertical: 1,
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    backgroundColor: 'rgba(30, 48, 96, 0.85)',
+  },
+  tabText: { color: '#E8F4FD', fontSize: 10 },
+  card: {
+    marginHorizontal: 8,
+    marginTop: 8,
+    padding: 12,
+    minWidth: 300,
+    borderRadius: 14,
+    backgroundColor: '#F2F4F8',
+    shadowColor: '#000000',
+    shadowOpacity: 0.4,
+    shadowRadius: 8,
+  },
+  title: { color: '#111111', fontSize: 14, fontWeight: 'bold' },
+  body: { color: '#333333', fontSize: 13, marginTop: 2 },
+});

@@ -1,0 +1,85 @@
+import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
+import type { Subscription } from '../subscription';
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function distanceM(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function nonNegativeOrNone(value: number | null): number {
+  return value !== null && Number.isFinite(value) && value >= 0 ? value : -1;
+}
+
+/** A browser position as the port's fix; a missing altitude is 0 m, as on the phone. */
+export function toFix(coords: GeolocationCoordinates): Fix {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    altitude: coords.altitude !== null && Number.isFinite(coords.altitude) ? coords.altitude : 0,
+    speed: nonNegativeOrNone(coords.speed),
+    heading: nonNegativeOrNone(coords.heading),
+    accuracy: nonNegativeOrNone(coords.accuracy),
+  };
+}
+
+/**
+ * The browser's location provider over the Geolocation API. expo-location's web watch cannot be
+ * used: it tags each position with the browser's watch id and looks its callback up by its own
+ * id, so a fix reaches nobody once the two counters differ. The browser has no distance filter,
+ * so fixes closer than it to the last one delivered are dropped here, as the phone's provider
+ * does natively. A browser has no location-service switch: it is on wherever geolocation exists.
+ */
+export class BrowserLocationProvider implements LocationProvider {
+  constructor(private readonly _onError: (error: unknown) => void = () => undefined) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  }
+
+  watchPosition(options: PositionStreamOptions, onFix: (fix: Fix) => void): Subscription {
+    let last: Fix | null = null;
+    let removed = false;
+    const id = navigator.geolocation.watchPosition(
+      (position) => {
+        if (removed) return;
+        const fix = toFix(position.coords);
+        if (last && distanceM(last, fix) < options.distanceFilter) return;
+        last = fix;
+        onFix(fix);
+      },
+      (error) => {
+        // "Position unavailable" comes and goes while the browser waits for its source.
+        if (!removed && error.code === error.PERMISSION_DENIED) this._onError(new Error(error.message));
+      },
+      { enableHighAccuracy: options.accuracy === 'bestForNavigation', maximumAge: 0 },
+    );
+    return {
+      remove: () => {
+        if (removed) return;
+        removed = true;
+        navigator.geolocation.clearWatch(id);
+      },
+    };
+  }
+
+  watchServiceStatus(onStatus: (enabled: boolean) => void): Subscription {
+    let removed = false;
+    void this.isLocationServiceEnabled().then((enabled) => {
+      if (!removed) onStatus(enabled);
+    });
+    return {
+      remove: () => {
+        removed = true;
+      },
+    };
+  }
+}

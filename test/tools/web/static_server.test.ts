@@ -1,0 +1,81 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { resolveInside, serveStatic, type StaticServer } from '../../../tools/web/static_server';
+
+function get(url: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the web build server', () => {
+  let root: string;
+  let server: StaticServer;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'zavrino-static-'));
+    mkdirSync(path.join(root, 'assets'));
+    writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
+    writeFileSync(path.join(root, 'assets', 'reader.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), 'outside');
+    server = await serveStatic(root);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), { force: true });
+  });
+
+  it('serves the index and the assets with their types and the cross-origin isolation headers', async () => {
+    const index = await get(server.url);
+    expect(index).toMatchObject({ status: 200, body: '<html>app</html>' });
+    expect(index.headers).toMatchObject({
+      'content-type': 'text/html; charset=utf-8',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+    });
+    const wasm = await get(`${server.url}assets/reader.wasm`);
+    expect(wasm.status).toBe(200);
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect((await get(`${server.url}?qr=%7B%7D`)).body).toBe('<html>app</html>');
+  });
+
+  it.each([
+    ['a missing file', 'assets/none.js', 404],
+    ['a folder', 'assets', 404],
+    ['an escape by dots', '..%2F' + 'x', 404],
+    ['an encoded escape', '%2e%2e/%2e%2e/etc/passwd', 404],
+    ['a broken escape', '%E0%A4%A', 404],
+  ])('answers %s with %i', async (_what, requestPath, status) => {
+    expect((await get(`${server.url}${requestPath}`)).status).toBe(status);
+  });
+
+  it('refuses to write', async () => {
+    expect((await get(server.url, 'POST')).status).toBe(405);
+  });
+
+  it.each([
+    ['/index.html', 'index.html'],
+    ['/assets/../index.html', 'index.html'],
+    ['/../../etc/passwd', 'etc/passwd'],
+    ['/%2e%2e/x', 'x'],
+  ])('keeps %s inside the root', (requestPath, inside) => {
+    expect(resolveInside('/srv/app', requestPath)).toBe(path.join('/srv/app', inside));
+  });
+
+  it('gives no file for a path with a NUL byte', () => {
+    expect(resolveInside('/srv/app', '/index.html%00.png')).toBeNull();
+  });
+});

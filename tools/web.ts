@@ -1,0 +1,32 @@
+/**
+ * The app in a browser: `npm run web -- [--host 127.0.0.1] [--port 8080] [--dev]`. Builds the web
+ * app when its sources changed, then serves it with the headers it needs.
+ */
+import { intOption, parseArgs, runTool } from './args';
+import { ensureWebBuild } from './web/build';
+import { serveStatic } from './web/static_server';
+
+const USAGE = `usage: npm run web -- [--host 127.0.0.1] [--port 8080] [--dev]
+  --dev  a development build: a registration code may then come from the address (?qr=...)`;
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2), { values: ['host', 'port'], flags: ['dev', 'help'] });
+  if (args.flags.has('help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const dir = await ensureWebBuild(args.flags.has('dev') ? 'development' : 'release', log);
+  const server = await serveStatic(dir, {
+    host: args.values.get('host') ?? '127.0.0.1',
+    port: intOption(args, 'port', 8080, 0, 65535),
+  });
+  log(`Zavrino in the browser: ${server.url}  (Ctrl-C ends)`);
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await server.close();
+}
+
+runTool(main, USAGE);
