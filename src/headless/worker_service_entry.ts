@@ -13,7 +13,7 @@ import {
   type TrackingServiceInstance,
 } from '../services/background_service';
 import { encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
-import { ChannelListeners, encodeArgs, rethrowLater } from '../platform/channel_listeners';
+import { ChannelListeners, encodeArgs, rethrowLater, type ChannelText } from '../platform/channel_listeners';
 import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';
@@ -81,7 +81,7 @@ const instance: TrackingServiceInstance = {
     return commands.add(command, listener);
   },
   emit(event: ServiceEvent, args?: JsonObject): void {
-    if (!stopped) post({ kind: 'event', name: event, args: args ?? null });
+    if (!stopped) post({ kind: 'event', name: event, args: encodeArgs(args) });
   },
   setAsForegroundService(): void {
     post({ kind: 'foreground' });
@@ -106,9 +106,9 @@ function end(): void {
   setImmediate(() => port?.close());
 }
 
-function deliver(name: string, args: JsonObject | null): boolean {
+function deliver(name: string, args: ChannelText): boolean {
   if (!commands.has(name)) return false;
-  commands.deliver(name, encodeArgs(args));
+  commands.deliver(name, args);
   return true;
 }
 
@@ -119,7 +119,7 @@ port.on('message', (text: unknown) => {
   if (!message) return;
   switch (message.kind) {
     case 'command':
-      if (!stopped) deliver(message.name, message.args ?? null);
+      if (!stopped) deliver(message.name, typeof message.args === 'string' ? message.args : null);
       break;
     case 'gps':
       location.setServiceEnabled(message.enabled);

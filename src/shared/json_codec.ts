@@ -3,12 +3,12 @@
  * native channel). JSON integers and reals stay apart in both directions:
  *   integer (no fraction, no exponent) <-> bigint  (64-bit ids stay exact)
  *   real                               <-> number  (always written with a point: 36.0)
- * Member order is kept as inserted. lossless-json does the lossless parsing; writing is done
- * here, because the few shapes a JsonValue can take need none of lossless-json's generality
- * and every channel message and packet is written (test/shared/json_codec.test.ts checks the
- * output against lossless-json's).
+ * Member order is kept as inserted. Reading (json_reader.ts) and writing are done by hand,
+ * because every channel message, frame and packet goes through them and the few shapes a
+ * JsonValue can take need none of lossless-json's generality; test/shared/json_codec.test.ts
+ * checks both against lossless-json.
  */
-import { isInteger, parse, type DuplicateKeyInfo } from 'lossless-json';
+import { readJson } from './json_reader';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -27,33 +27,13 @@ export function fitsInt64(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
-function parseNumber(text: string): bigint | number {
-  return isInteger(text) ? BigInt(text) : Number(text);
-}
-
-/** A repeated member name is valid JSON: as with the usual readers, the last value wins. */
-function lastValueWins({ newValue }: DuplicateKeyInfo): unknown {
-  return newValue;
-}
-
 /**
- * Decodes JSON text. Throws a SyntaxError with the parser's own message on malformed text.
- * Objects come back with a null prototype so that a "__proto__" member is an ordinary key.
+ * Decodes JSON text. Throws a SyntaxError on malformed text (with lossless-json's message) and
+ * on nesting deeper than the reader's bound. Objects come back with a null prototype so that a
+ * "__proto__" member is an ordinary key; a repeated member name keeps its last value.
  */
 export function decodeJson(text: string): JsonValue {
-  const value = parse(text, null, { parseNumber, onDuplicateKey: lastValueWins }) as unknown;
-  return harden(value);
-}
-
-function harden(value: unknown): JsonValue {
-  if (Array.isArray(value)) return value.map(harden);
-  if (value !== null && typeof value === 'object') {
-    // Without a prototype there is no __proto__ setter either: assigning it makes an ordinary member.
-    const out = Object.create(null) as JsonObject;
-    for (const [key, member] of Object.entries(value)) out[key] = harden(member);
-    return out;
-  }
-  return value as JsonValue;
+  return readJson(text);
 }
 
 /** Writes a real: whole values keep a decimal point (36.0); -0 stays -0.0. */

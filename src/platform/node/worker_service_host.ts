@@ -1,12 +1,11 @@
 import { Worker } from 'node:worker_threads';
 
-import { copyJson, decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, encodeArgs, rethrowLater } from '../channel_listeners';
+import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
 import type {
-  ChannelArgs,
   ChannelListener,
   ChannelMap,
   MessageArgs,
@@ -39,9 +38,12 @@ export interface WorkerInit {
   isAndroid: boolean;
 }
 
-/** Screens' thread to worker. */
+/**
+ * Screens' thread to worker. A message's arguments travel as their own codec text, written once
+ * by the sender and decoded only by each listener.
+ */
 export type ToWorker =
-  | { kind: 'command'; name: string; args: ChannelArgs }
+  | { kind: 'command'; name: string; args: ChannelText }
   | { kind: 'gps'; enabled: boolean }
   | { kind: 'network'; online: boolean }
   | { kind: 'probe' }
@@ -53,7 +55,7 @@ export type FromWorker =
   | { kind: 'started' }
   | { kind: 'ready' }
   | { kind: 'startFailed'; message: string }
-  | { kind: 'event'; name: string; args: ChannelArgs }
+  | { kind: 'event'; name: string; args: ChannelText }
   | { kind: 'foreground' }
   | { kind: 'stopping' }
   | { kind: 'synced' }
@@ -280,11 +282,11 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
   }
 
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
-    const copied = args === undefined ? null : copyJson<JsonObject>(args);
-    this._options.observer?.('command', command, copied);
+    const text = encodeArgs(args);
+    this._options.observer?.('command', command, decodeArgs(text));
     const running = this._running;
     if (!running || running.stopped) return;
-    running.post({ kind: 'command', name: command, args: copied });
+    running.post({ kind: 'command', name: command, args: text });
   }
 
   on(event: MessageName<E>, listener: ChannelListener): Subscription {
@@ -340,9 +342,9 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
   private _handle(running: RunningWorker, message: FromWorker): void {
     switch (message.kind) {
       case 'event': {
-        const args = message.args ?? null;
-        this._options.observer?.('event', message.name, args);
-        this._listeners.deliver(message.name, encodeArgs(args));
+        const text = typeof message.args === 'string' ? message.args : null;
+        this._options.observer?.('event', message.name, decodeArgs(text));
+        this._listeners.deliver(message.name, text);
         break;
       }
       case 'shade':
