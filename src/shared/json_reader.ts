@@ -113,7 +113,8 @@ class Reader {
   object(depth: number): JsonObject {
     this.checkDepth(depth);
     const text = this.text;
-    const object = Object.create(null) as JsonObject;
+    // Unlike Object.create(null), this keeps V8's fast properties: cheaper to build and to read.
+    const object = Object.setPrototypeOf({}, null) as JsonObject;
     this.i++;
     this.skipWhiteSpace();
     if (text.charCodeAt(this.i) === CLOSE_BRACE) {

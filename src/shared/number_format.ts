@@ -11,8 +11,33 @@ export function fixed(value: number, digits: number): string {
   return value.toFixed(digits);
 }
 
-/** Rounds to n decimals by the same rule and reads the text back as a number. */
+const SCALES = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8];
+/** Below this the error of value × scale is under 2^-22, far inside TIE_MARGIN. */
+const EXACT_SCALED = 2 ** 31;
+const TIE_MARGIN = 1e-6;
+
+/**
+ * Rounds to n decimals by the same rule and reads the text back as a number. Every fix and tick
+ * rounds six numbers, so the usual case is done in arithmetic, with the same result: the
+ * nearest integer to value × 10^n is certain unless the product is within TIE_MARGIN of a half
+ * (then toFixed decides), and an integer divided by 10^n is the double nearest that decimal,
+ * as the text read back is (IEEE division rounds correctly).
+ */
 export function roundTo(value: number, digits: number): number {
+  const scale = SCALES[digits];
+  if (scale !== undefined) {
+    const scaled = value * scale;
+    if (Math.abs(scaled) < EXACT_SCALED) {
+      const whole = Math.floor(scaled);
+      const rest = scaled - whole;
+      if (Math.abs(rest - 0.5) > TIE_MARGIN) {
+        const rounded = rest > 0.5 ? whole + 1 : whole;
+        // toFixed keeps the minus sign of a negative value that rounds to zero.
+        if (rounded === 0) return value < 0 ? -0 : 0;
+        return rounded / scale;
+      }
+    }
+  }
   return Number(fixed(value, digits));
 }
 

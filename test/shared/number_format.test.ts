@@ -1,3 +1,4 @@
+import { SeededRandom } from '../../src/platform/node/simulated_device/noise';
 import { fixed, formatClock, roundTo } from '../../src/shared/number_format';
 
 describe('fixed', () => {
@@ -52,8 +53,29 @@ describe('roundTo', () => {
     [2.675, 2, 2.67],
     [-0.04, 1, -0],
     [131.6, 0, 132],
+    [-0, 2, 0],
+    [-0.3, 0, -0],
+    [1.005, 2, 1],
+    [-2.5, 0, -3],
+    [39.9207705, 6, 39.920771],
+    [2 ** 31, 1, 2 ** 31],
   ])('roundTo(%p, %p) = %p', (value, digits, rounded) => {
-    expect(roundTo(value, digits)).toBe(rounded);
+    expect(Object.is(roundTo(value, digits), rounded)).toBe(true);
+  });
+
+  it('gives what toFixed read back gives, on many values, halves and near-halves', () => {
+    const random = new SeededRandom(7);
+    for (let n = 0; n < 200_000; n++) {
+      const digits = Math.floor(random.next() * 9);
+      const magnitude = 10 ** Math.floor(random.next() * 12 - 4);
+      let value = (random.next() - 0.5) * magnitude;
+      // Exact and decimal halves, and their neighbours: where the rounding is decided.
+      if (n % 3 === 0) value = (Math.round(value * 10 ** digits) + 0.5) / 10 ** digits;
+      if (n % 6 === 0) value += (random.next() - 0.5) * Number.EPSILON * Math.abs(value) * 4;
+      const expected = Number(value.toFixed(digits));
+      if (!Object.is(roundTo(value, digits), expected))
+        expect({ value, digits, got: roundTo(value, digits) }).toEqual({ value, digits, got: expected });
+    }
   });
 });
 

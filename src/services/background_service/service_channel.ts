@@ -92,7 +92,21 @@ export const ServiceEvents = {
 // The argument maps the service writes in more than one place.
 
 export function gpsUpdateArgs(gps: GpsData, isIdle: boolean): GpsUpdateArgs {
-  return { ...gps.toJson(), is_idle: isIdle };
+  // Written out rather than spread: once per fix, and a spread into a literal that adds a member
+  // costs Node 20's V8 several µs.
+  const tick = gps.toJson();
+  return {
+    type: tick.type,
+    lat: tick.lat,
+    lng: tick.lng,
+    speed: tick.speed,
+    altitude: tick.altitude,
+    heading: tick.heading,
+    heading_label: tick.heading_label,
+    accuracy: tick.accuracy,
+    ts: tick.ts,
+    is_idle: isIdle,
+  };
 }
 
 export function vehicleUpdateArgs(vehicleId: string, vehiclePlate: string): VehicleUpdateArgs {

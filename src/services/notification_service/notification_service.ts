@@ -81,14 +81,20 @@ export class NotificationService {
     longitude: number,
     speedKmh: number,
   ): Promise<void> {
+    // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 takes
+    // about 10 µs to spread an object into a literal that adds members (docs/benchmarks.md).
     return this._plugin.show({
-      ...BASE,
+      vibrationPattern: BASE.vibrationPattern,
+      ongoing: true,
+      autoCancel: BASE.autoCancel,
+      showTimestamp: BASE.showTimestamp,
+      bigText: BASE.bigText,
+      payload: BASE.payload,
       id: NotificationIds.status,
       channel: GPS_STATUS_CHANNEL,
       title: statusTitle(vehicleId),
       body: statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
       priority: Priority.low,
-      ongoing: true,
     });
   }
 
