@@ -86,22 +86,32 @@ export function readPacket(
   type: PacketType,
   message: JsonObject,
 ): Pick<NewPacket, 'deviceTime' | 'lat' | 'lng' | 'speed' | 'eventType'> {
-  const safe = <T>(read: () => T | undefined): T | null => {
-    try {
-      return read() ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const seconds = safe(() => optNumber(message, 'ts'));
-  const deviceTime = type === 'alive' ? safe(() => optNumber(message, 'timestamp')) : seconds === null ? null : seconds * 1000;
+  const seconds = numberOrNull(message, 'ts');
+  const deviceTime = type === 'alive' ? numberOrNull(message, 'timestamp') : seconds === null ? null : seconds * 1000;
   return {
     deviceTime,
-    lat: safe(() => optNumber(message, 'lat')),
-    lng: safe(() => optNumber(message, 'lng')),
-    speed: type === 'gps' ? safe(() => optNumber(message, 'speed')) : null,
-    eventType: type === 'event' ? safe(() => optText(message, 'event_type')) : null,
+    lat: numberOrNull(message, 'lat'),
+    lng: numberOrNull(message, 'lng'),
+    speed: type === 'gps' ? numberOrNull(message, 'speed') : null,
+    eventType: type === 'event' ? textOrNull(message, 'event_type') : null,
   };
+}
+
+/** A member of another type than asked is not indexed: null, as when it is absent. */
+function numberOrNull(message: JsonObject, key: string): number | null {
+  try {
+    return optNumber(message, key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function textOrNull(message: JsonObject, key: string): string | null {
+  try {
+    return optText(message, key) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -110,7 +120,8 @@ export function readPacket(
  */
 export function redactApiKey(raw: string, apiKey: string): string {
   const literal = encodeJson(apiKey);
-  return raw.split(literal).join('"[redacted]"');
+  // Most packets (every "gps") carry no key: the copy is left out for them.
+  return raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw;
 }
 
 /** Vehicle ids are kept as text; numeric ones travel as JSON integers, as a fleet database has them. */

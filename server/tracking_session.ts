@@ -3,7 +3,7 @@ import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
 import { Liveness } from './liveness';
 import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, redactApiKey } from './protocol';
-import type { DeviceRecord, PacketType } from './store';
+import type { DeviceRecord, NewPacket, PacketRecord, PacketType } from './store';
 
 const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);
 
@@ -142,18 +142,23 @@ export class TrackingSession implements TrackingPeer {
     }
     const fields = readPacket(type, message);
     if (type === 'event' && (fields.eventType === null || !EVENT_TYPES.has(fields.eventType))) return;
-    const stored = {
+    // Written out rather than spread: this runs for every packet, and spreads cost V8 more.
+    const stored: NewPacket = {
       device: device.id,
       type,
       receivedAt: now,
-      ...fields,
+      deviceTime: fields.deviceTime,
+      lat: fields.lat,
+      lng: fields.lng,
+      speed: fields.speed,
+      eventType: fields.eventType,
       raw: redactApiKey(raw, this._apiKey),
     };
     // Reported once it is on disk, with the other writes of its window; a packet that cannot be
     // stored is counted and reported (the operator API's status, the log): the device has let it go.
     this._ctx.store.queuePacket(
       stored,
-      (id) => this._ctx.live.emit({ kind: 'packet', device, packet: { id, ...stored } }),
+      (id) => this._ctx.live.emit({ kind: 'packet', device, packet: storedPacket(id, stored) }),
       (error) => this._ctx.health.packetNotStored(error),
     );
     this._ctx.store.touch(device.id, now);
@@ -169,4 +174,19 @@ export class TrackingSession implements TrackingPeer {
     this._ctx.log(`device #${device.id} disconnected`);
     this._ctx.live.emit({ kind: 'disconnected', device });
   }
+}
+
+function storedPacket(id: number, packet: NewPacket): PacketRecord {
+  return {
+    id,
+    device: packet.device,
+    type: packet.type,
+    receivedAt: packet.receivedAt,
+    deviceTime: packet.deviceTime,
+    lat: packet.lat,
+    lng: packet.lng,
+    speed: packet.speed,
+    eventType: packet.eventType,
+    raw: packet.raw,
+  };
 }
