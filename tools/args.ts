@@ -6,7 +6,7 @@ export interface ParsedArgs {
 
 export class UsageError extends Error {}
 
-export function parseArgs(argv: readonly string[], spec: { values: readonly string[]; flags: readonly string[] }): ParsedArgs {
+export function parseArgs(argv: readonly string[], accepted: { values: readonly string[]; flags: readonly string[] }): ParsedArgs {
   const values = new Map<string, string>();
   const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -14,10 +14,10 @@ export function parseArgs(argv: readonly string[], spec: { values: readonly stri
     const match = /^--([a-z][a-z0-9-]*)(?:=(.*))?$/.exec(arg);
     if (!match) throw new UsageError(`unexpected argument "${arg}"`);
     const name = match[1]!;
-    if (spec.flags.includes(name)) {
+    if (accepted.flags.includes(name)) {
       if (match[2] !== undefined) throw new UsageError(`--${name} takes no value`);
       flags.add(name);
-    } else if (spec.values.includes(name)) {
+    } else if (accepted.values.includes(name)) {
       const value = match[2] ?? argv[++i];
       if (value === undefined) throw new UsageError(`--${name} needs a value`);
       values.set(name, value);

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { asyncStoragePreferences, secureStoreCredentials } from '../platform/phone/async_storage_preferences';
-import { consoleLogger } from '../platform/phone/console_logger';
+import { consoleLogger, logUnhandled } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
 import { expoDeviceInfo } from '../platform/phone/expo_device_info';
 import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
@@ -32,11 +32,6 @@ import { GatedApp } from './App';
 import type { AppServices } from './app_services';
 import { main } from './main';
 import { StartGate } from './start_gate';
-
-/** Errors with no caller to reach; the kind and text only, never a value the app holds. */
-function logUnhandled(error: unknown): void {
-  consoleLogger.debug(`Beklenmeyen hata: ${error instanceof Error ? `${error.name}: ${error.message}` : typeof error}`);
-}
 
 /**
  * The tracking service's own facilities, made at each start: its own copy of the settings and

@@ -8,7 +8,7 @@ import { createElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { asyncStoragePreferences } from '../platform/phone/async_storage_preferences';
-import { consoleLogger } from '../platform/phone/console_logger';
+import { consoleLogger, logUnhandled } from '../platform/phone/console_logger';
 import { expoAudio } from '../platform/phone/expo_audio';
 import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
@@ -37,11 +37,6 @@ import { GatedApp } from './App';
 import type { AppServices } from './app_services';
 import { main } from './main';
 import { StartGate } from './start_gate';
-
-/** Errors with no caller to reach; the kind and text only, never a value the app holds. */
-function logUnhandled(error: unknown): void {
-  consoleLogger.debug(`Beklenmeyen hata: ${error instanceof Error ? `${error.name}: ${error.message}` : typeof error}`);
-}
 
 /** One shade for the page, as a phone has one for all its apps. */
 const shade = new WebNotifications();

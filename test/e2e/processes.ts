@@ -176,16 +176,7 @@ export class DeviceProcess extends ToolProcess {
   }
 }
 
-/** Asks again every 25 ms (real time) until the answer is right; each ask finishes before the next. */
-export async function pollUntil<T>(ask: () => Promise<T> | T, ok: (value: T) => boolean, ms: number, what: string): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await ask();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+export { pollUntil } from '../../tools/poll';
 
 /** Rows of a device's offline buffer, read beside it. */
 export function bufferRows(dataDir: string): { id: number; payload: string; type: string }[] {

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { ReferenceServer } from '../../server/reference_server';
 import { registrationCode } from '../../server/registration_code';
+import { pollUntil } from '../poll';
 import { launchChromium } from './browser';
 import { ensureWebBuild } from './build';
 import { serveStatic, type StaticServer } from './static_server';
@@ -150,17 +151,11 @@ export class WebRig {
 }
 
 /** Polls `read` until it gives a value that passes `done`; real time, for the real browser. */
-export async function eventually<T>(
+export function eventually<T>(
   read: () => T,
   done: (value: T) => boolean,
   what: string,
   timeout = UI_TIMEOUT_MS,
 ): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return pollUntil(read, done, timeout, what, 100);
 }

@@ -6,3 +6,8 @@ export const consoleLogger = {
     if (__DEV__) console.debug(line);
   },
 } satisfies Logger;
+
+/** Errors with no caller to reach; the kind and text only, never a value the app holds. */
+export function logUnhandled(error: unknown): void {
+  consoleLogger.debug(`Beklenmeyen hata: ${error instanceof Error ? `${error.name}: ${error.message}` : typeof error}`);
+}

@@ -40,7 +40,7 @@ describe('the service log', () => {
       'unreadable settings',
       'before the start',
       () => {
-        mkdirSync(path.join(device.dir, 'preferences.json')); // a folder where the file should be
+        mkdirSync(path.join(device.dir, 'preferences.db')); // a folder where the database should be
       },
       /^tracking service: reading the .+ failed: /,
     ],

@@ -1,0 +1,186 @@
+import type { JsonObject } from '../shared/json_codec';
+import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from './channel_listeners';
+import type {
+  ChannelArgs,
+  ChannelListener,
+  ChannelMap,
+  MessageArgs,
+  MessageName,
+  ServiceEntry,
+  ServiceHost,
+  ServiceHostConfig,
+  ServiceInstance,
+} from './service_host';
+import type { Subscription } from './subscription';
+
+export type ChannelDirection = 'command' | 'event';
+/** Sees every message on the channel (for the device's event log); gets its own copy. */
+export type ChannelObserver = (direction: ChannelDirection, name: string, args: ChannelArgs) => void;
+
+export interface LocalServiceHostOptions {
+  /** Schedules one delivery: asynchronous and in order, as across a context boundary. */
+  later(task: () => void): void;
+  /** An error thrown by a channel listener. */
+  onListenerError(error: unknown): void;
+  /** A start-up that failed; the service stays half started, as it would on the phone. */
+  onStartError?(error: unknown): void;
+  isAndroid: boolean;
+  /** Starts the service as soon as it is configured with `autoStart`. */
+  startOnConfigure?: boolean;
+  observer?: ChannelObserver;
+}
+
+/**
+ * Runs the tracking service in this JavaScript context, but keeps the two sides apart: every
+ * message is copied through the JSON codec, and every start makes a new service instance.
+ */
+export class LocalServiceHost<
+  C extends ChannelMap = ChannelMap,
+  E extends ChannelMap = ChannelMap,
+> implements ServiceHost<C, E> {
+  private _entry: ServiceEntry<C, E> | null = null;
+  private _config: ServiceHostConfig | null = null;
+  private _running: LocalServiceInstance<C, E> | null = null;
+  private _starting: Promise<boolean> | null = null;
+  private readonly _events: ChannelListeners;
+  /** The last start's onStart, for tests and diagnostics. */
+  lastStart: Promise<void> | null = null;
+
+  constructor(private readonly _options: LocalServiceHostOptions) {
+    this._events = new ChannelListeners(_options.onListenerError);
+  }
+
+  get config(): ServiceHostConfig | null {
+    return this._config;
+  }
+
+  async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
+    this._entry = entry;
+    this._config = config;
+    if (this._options.startOnConfigure && config.autoStart) await this.startService();
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this._starting !== null || (this._running !== null && !this._running.stopping);
+  }
+
+  /**
+   * Commands sent before the start are handled first, so a "stopService" just sent is seen:
+   * the new service then starts once the old one has ended.
+   */
+  startService(): Promise<boolean> {
+    if (!this._entry) return Promise.reject(new Error('service host is not configured'));
+    if (this._starting) return this._starting;
+    const starting = new Promise<void>((resolve) => this._options.later(resolve)).then(() => {
+      const current = this._running;
+      if (!current) return this._start();
+      if (!current.stopping) return true;
+      return current.finished.then(() => this._start());
+    });
+    this._starting = starting;
+    const clear = () => {
+      if (this._starting === starting) this._starting = null;
+    };
+    starting.then(clear, clear);
+    return starting;
+  }
+
+  private _start(): boolean {
+    const entry = this._entry;
+    if (!entry) throw new Error('service host is not configured');
+    if (this._running) return true;
+    const { later, observer, onStartError } = this._options;
+    const running = new LocalServiceInstance<C, E>(
+      this._options.isAndroid,
+      {
+        emit: (name, text) => {
+          observer?.('event', name, decodeArgs(text));
+          later(() => this._events.deliver(name, text));
+        },
+        stopped: () => {
+          if (this._running === running) this._running = null;
+        },
+      },
+      this._options.onListenerError,
+    );
+    this._running = running;
+    this.lastStart = entry(running).catch((error: unknown) => {
+      running.startError = error;
+      onStartError?.(error);
+    });
+    return true;
+  }
+
+  invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
+    const text = encodeArgs(args as JsonObject | undefined);
+    this._options.observer?.('command', command, decodeArgs(text));
+    const target = this._running;
+    if (target) this._options.later(() => target.deliver(command, text));
+  }
+
+  on(event: MessageName<E>, listener: ChannelListener): Subscription {
+    return this._events.add(event, listener);
+  }
+
+  /** The running service's instance, for tests. */
+  get instance(): LocalServiceInstance<C, E> | null {
+    return this._running;
+  }
+}
+
+export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
+  private readonly _commands: ChannelListeners;
+  private _stopped = false;
+  private _stopping = false;
+  private _release: () => void = () => {};
+  /** Settles when the service has stopped itself. */
+  readonly finished = new Promise<void>((resolve) => (this._release = resolve));
+  foreground = false;
+  startError: unknown = null;
+
+  constructor(
+    readonly isAndroid: boolean,
+    private readonly _host: { emit(name: string, text: ChannelText): void; stopped(): void },
+    onListenerError: (error: unknown) => void,
+  ) {
+    this._commands = new ChannelListeners(onListenerError);
+  }
+
+  get stopped(): boolean {
+    return this._stopped;
+  }
+
+  get stopping(): boolean {
+    return this._stopping || this._stopped;
+  }
+
+  beginStop(): void {
+    this._stopping = true;
+  }
+
+  on(command: MessageName<C>, listener: ChannelListener): Subscription {
+    return this._commands.add(command, listener);
+  }
+
+  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
+    if (this._stopped) return;
+    // Written once here, as it leaves the service's side; read again by each listener.
+    this._host.emit(event, encodeArgs(args as JsonObject | undefined));
+  }
+
+  setAsForegroundService(): void {
+    this.foreground = true;
+  }
+
+  async stopSelf(): Promise<void> {
+    if (this._stopped) return;
+    this._stopped = true;
+    this._commands.clear();
+    this._host.stopped();
+    this._release();
+  }
+
+  deliver(command: string, text: ChannelText): void {
+    if (!this._stopped) this._commands.deliver(command, text);
+  }
+}
