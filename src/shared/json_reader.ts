@@ -30,8 +30,10 @@ const CLOSE_BRACE = 0x7d;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
-/** Integers with at most this many digits are summed as doubles exactly, then made a bigint. */
+/** Numbers with at most this many digits are summed as doubles exactly (10^15 < 2^53). */
 const EXACT_DIGITS = 15;
+/** Every power of ten here is an exact double (all are up to 10^22). */
+const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
 
 /** Thrown inside the reader only; decodeJson turns it into the parser's own SyntaxError. */
 class Malformed extends Error {}
@@ -220,26 +222,35 @@ class Reader {
     let code = text.charCodeAt(i);
     const negative = code === MINUS;
     if (negative) code = text.charCodeAt(++i);
-    let whole = 0;
+    // Every digit, the fraction's too, summed as one integer: exact while there are at most
+    // EXACT_DIGITS of them (a leading zero is counted, which only makes the bound stricter).
+    let digits = 0;
+    let significand = 0;
     if (code === ZERO) {
+      digits = 1;
       code = text.charCodeAt(++i);
     } else if (code > ZERO && code <= NINE) {
       do {
-        whole = whole * 10 + (code - ZERO);
+        significand = significand * 10 + (code - ZERO);
+        digits++;
         code = text.charCodeAt(++i);
       } while (code >= ZERO && code <= NINE);
     } else {
       throw MALFORMED;
     }
-    const digitsEnd = i;
+    let fractionDigits = 0;
     let real = false;
     if (code === DOT) {
       code = text.charCodeAt(++i);
       if (!(code >= ZERO && code <= NINE)) throw MALFORMED;
-      do code = text.charCodeAt(++i);
-      while (code >= ZERO && code <= NINE);
+      do {
+        significand = significand * 10 + (code - ZERO);
+        fractionDigits++;
+        code = text.charCodeAt(++i);
+      } while (code >= ZERO && code <= NINE);
       real = true;
     }
+    let exponent = false;
     if (code === 0x65 || code === 0x45) {
       code = text.charCodeAt(++i);
       if (code === MINUS || code === PLUS) code = text.charCodeAt(++i);
@@ -247,12 +258,21 @@ class Reader {
       do code = text.charCodeAt(++i);
       while (code >= ZERO && code <= NINE);
       real = true;
+      exponent = true;
     }
     this.i = i;
-    if (real) return Number(text.slice(start, i));
-    const digits = digitsEnd - start - (negative ? 1 : 0);
-    if (digits <= EXACT_DIGITS) return BigInt(negative ? -whole : whole);
-    return BigInt(text.slice(start, i));
+    const exact = digits + fractionDigits <= EXACT_DIGITS;
+    if (!real) {
+      if (exact) return BigInt(negative ? -significand : significand);
+      return BigInt(text.slice(start, i));
+    }
+    if (exact && !exponent) {
+      // Both operands are exact doubles (below 2^53, at most 10^15 <= 10^22), so the one division
+      // rounds the decimal's exact value once: the same double as Number() of the text; -0.0 stays -0.
+      const magnitude = significand / POWERS_OF_TEN[fractionDigits]!;
+      return negative ? -magnitude : magnitude;
+    }
+    return Number(text.slice(start, i));
   }
 }
 

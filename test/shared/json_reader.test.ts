@@ -90,6 +90,17 @@ describe('the reader against lossless-json', () => {
     `1${'0'.repeat(400)}`,
     '0.1',
     '123456789.123456789',
+    // short decimals at the edge of the exact path: 15 digits in all, then 16
+    '0.00000000000001',
+    '0.000000000000001',
+    '99999999999999.9',
+    '999999999999999.9',
+    '-0.99999999999999',
+    '4503599627370.495',
+    '0.30000000000000004',
+    '41.0082000',
+    '-28.97950',
+    '1.5e0',
     '[0,-0,1,-1,0.5,-0.5]',
     // malformed numbers
     '01',
@@ -264,6 +275,37 @@ describe('the reader against lossless-json', () => {
       expectSameAsLossless(text);
       expectSameAsLossless(breakText(text));
     }
+  });
+});
+
+describe('short decimals, the numbers every fix carries', () => {
+  it('reads a hundred thousand of them to the same double as lossless-json', () => {
+    const random = new SeededRandom(20261221);
+    const digits = (count: number) =>
+      Array.from({ length: count }, () => String(Math.floor(random.next() * 10))).join('');
+    const texts: string[] = [];
+    for (let n = 0; n < 100_000; n++) {
+      const sign = random.next() < 0.3 ? '-' : '';
+      const kind = random.next();
+      if (kind < 0.4) {
+        // A coordinate, a speed or an accuracy as the phone writes them: toFixed of a random double.
+        texts.push(
+          sign + (random.next() * 10 ** Math.floor(random.next() * 6)).toFixed(1 + Math.floor(random.next() * 9)),
+        );
+      } else {
+        // Any digits around the 15-digit bound, leading zeros in the whole and fraction parts too.
+        const whole =
+          random.next() < 0.3
+            ? '0'
+            : String(1 + Math.floor(random.next() * 9)) + digits(Math.floor(random.next() * 12));
+        const fraction = digits(1 + Math.floor(random.next() * 17));
+        texts.push(`${sign}${whole}.${kind < 0.5 ? '0'.repeat(Math.floor(random.next() * 8)) : ''}${fraction}`);
+      }
+    }
+    const mismatches = texts.filter((text) => !Object.is(decodeJson(text), Number(text)));
+    expect(mismatches).toEqual([]);
+    // lossless-json on a sample, in lists as the frames hold them.
+    for (let n = 0; n < texts.length; n += 500) expectSameAsLossless(`[${texts.slice(n, n + 50).join(',')}]`);
   });
 });
 
