@@ -80,14 +80,30 @@ function writeList(list: readonly unknown[]): string {
   return `${out}]`;
 }
 
+/** Member names as written, quoted once: the app's messages use a few dozen names over and over. */
+const quotedNames = new Map<string, string>();
+/** Bounded, so that names read from a peer's frames cannot grow it. */
+const MAX_QUOTED_NAMES = 512;
+
+function quotedName(key: string): string {
+  let quoted = quotedNames.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (quotedNames.size < MAX_QUOTED_NAMES) quotedNames.set(key, quoted);
+  }
+  return quoted;
+}
+
 function writeObject(object: Record<string, unknown>): string {
   let out = '{';
   let first = true;
   for (const key of Object.keys(object)) {
     const member = write(object[key]);
     if (member === undefined) continue;
-    out += first ? JSON.stringify(key) : `,${JSON.stringify(key)}`;
-    out += `:${member}`;
+    if (!first) out += ',';
+    out += quotedName(key);
+    out += ':';
+    out += member;
     first = false;
   }
   return `${out}}`;

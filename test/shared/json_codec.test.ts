@@ -132,7 +132,12 @@ function losslessEncode(value: unknown): string | undefined {
     if (v !== null && typeof v === 'object') {
       const out: Record<string, unknown> = {};
       for (const [key, member] of Object.entries(v)) {
-        Object.defineProperty(out, key, { value: writable(member), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(out, key, {
+          value: writable(member),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
       return out;
     }
@@ -149,22 +154,61 @@ const nullProto = (entries: [string, unknown][]) => {
 
 describe('the writer against lossless-json', () => {
   it.each<[string, unknown]>([
-    ['a tick', { type: 'gps', lat: 41.0123456, lng: 28.9783589, speed: 50, altitude: 812.6, heading: -1, heading_label: '--', accuracy: 4.8, ts: 1767600000n, is_idle: false }],
+    [
+      'a tick',
+      {
+        type: 'gps',
+        lat: 41.0123456,
+        lng: 28.9783589,
+        speed: 50,
+        altitude: 812.6,
+        heading: -1,
+        heading_label: '--',
+        accuracy: 4.8,
+        ts: 1767600000n,
+        is_idle: false,
+      },
+    ],
     ['-0 and 0', [-0, 0, -0.5]],
-    ['large and small reals', [1e21, -1e21, 1e20, 123456789012345680000, 1e-7, 5e-324, Number.MAX_VALUE, Number.MIN_VALUE, 2 ** 53, -(2 ** 53) - 2]],
+    [
+      'large and small reals',
+      [
+        1e21,
+        -1e21,
+        1e20,
+        123456789012345680000,
+        1e-7,
+        5e-324,
+        Number.MAX_VALUE,
+        Number.MIN_VALUE,
+        2 ** 53,
+        -(2 ** 53) - 2,
+      ],
+    ],
     ['64-bit and larger integers', [-(2n ** 63n), 2n ** 63n - 1n, 2n ** 64n, 0n, -0n, -1n]],
     ['control characters and quotes', '"\\/\b\f\n\r\t\u0000\u001f\u007f'],
     ['line and paragraph separators', 'a\u2028b\u2029c'],
     ['lone surrogates', ['\ud800', '\udc00x', 'x\udbff', '\udc00\ud800']],
     ['Turkish letters and emoji', 'İıŞşĞğÜüÖöÇç ⚠️📍📨'],
     ['keys that need escaping, and integer-like keys', { 'b"q': 1n, '\n': 2n, '2': 3n, '1': 4n, '': 5n }],
-    ['a __proto__ member', nullProto([['__proto__', { polluted: true }], ['x', 1n]])],
+    [
+      'a __proto__ member',
+      nullProto([
+        ['__proto__', { polluted: true }],
+        ['x', 1n],
+      ]),
+    ],
     ['empty and nested containers', { a: [], o: {}, deep: [[[{ z: [null, true, false] }]]] }],
     ['members without a JSON form', { u: undefined, f: () => 1, s: Symbol('s'), kept: 1n }],
     ['list items without a JSON form', [undefined, () => 1, Symbol('s'), 1n]],
     ['a sparse list', [1n, , 3n]],
     ['a value of another class', { d: new Date(0), n: new Number(3), m: new Map([[1, 2]]) }],
     ['top-level scalars', 'plain'],
+    ['the same escaped names twice, at every depth', [{ 'b"q': { 'b"q': 1n, '\n': 2n } }, { 'b"q': 3n, '\n': 4n }]],
+    [
+      'more distinct names than are remembered quoted',
+      Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`n${i}"\u0001${'ş'.repeat(i % 3)}`, BigInt(i)])),
+    ],
   ])('writes %s exactly as before', (_name, value) => {
     expect(encodeJson(value as JsonValue)).toBe(losslessEncode(value));
   });
