@@ -25,7 +25,7 @@ const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
  * and WAL files the database's mode; a file (or a companion) made by an older version is
  * narrowed to 0600.
  */
-function makePrivate(file: string): void {
+export function makePrivate(file: string): void {
   closeSync(openSync(file, 'a', 0o600));
   for (const name of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
     if (existsSync(name)) chmodSync(name, 0o600);

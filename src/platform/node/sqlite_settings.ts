@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import path from 'path';
 
 import type { CredentialStore, PrefValue, PreferencesStore } from '../preferences';
+import { makePrivate } from './node_sqlite';
 
 /** How long a write waits for another thread's or process's write to finish before it fails. */
 export const SETTINGS_BUSY_TIMEOUT_MS = 5000;
@@ -90,12 +91,7 @@ class SettingsDatabase {
   private _open(): void {
     if (this._db) return;
     mkdirSync(path.dirname(this._file), { recursive: true });
-    if (this._ownerOnly) {
-      // Created (or tightened) before SQLite opens it; SQLite gives its -wal and -shm files the
-      // same mode as the database file.
-      closeSync(openSync(this._file, 'a', 0o600));
-      chmodSync(this._file, 0o600);
-    }
+    if (this._ownerOnly) makePrivate(this._file);
     const db = new Database(this._file);
     try {
       db.pragma(`busy_timeout = ${SETTINGS_BUSY_TIMEOUT_MS}`);
