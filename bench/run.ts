@@ -10,7 +10,7 @@ import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
 import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
-import { benchServerCeiling } from './server_ceiling';
+import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
 import { benchWireBytes } from './wire_bytes';
@@ -18,6 +18,13 @@ import { benchWireBytes } from './wire_bytes';
 const ratio = (value: number, baseline: number) => `${fmt(value / baseline, 1)}×`;
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 const n = (value: number) => value.toLocaleString('en-US');
+
+const rateRow = (s: RateStep) =>
+  `| ${n(s.offered)}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
+const RATE_HEADER = [
+  '| Offered | Stored | p50 / p99 send → stored | Backlog when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
+  '|---|---|---|---|---|---|',
+];
 
 const BEGIN = '<!-- npm run bench: from here to the end marker the report is rewritten -->';
 const END = '<!-- end of the report -->';
@@ -48,6 +55,10 @@ async function main(): Promise<void> {
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
   progress('the reference server alone...');
   const ceiling = await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000, 10_000] : [10_000, 20_000, 30_000, 40_000], quick ? 2 : 3);
+  const core = cpuToPinTo();
+  progress(core === null ? 'no taskset here: the server is not measured on one core alone' : 'the reference server held to one core...');
+  const pinned =
+    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000] : [10_000, 20_000, 30_000], quick ? 2 : 3, 50, core);
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('bytes on the wire...');
@@ -111,17 +122,24 @@ async function main(): Promise<void> {
         `| ${n(f.devices)} | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
     ),
     '',
-    '### The reference server alone (one process, one core)',
+    '### The reference server alone (one process)',
     '',
     `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
+    'The connections run on the event loop (one thread); the packets are written on the packet writer\'s thread and copied',
+    'into the database file on the checkpoint thread.',
     '',
-    '| Offered | Stored | p50 / p99 send → stored | Backlog when sending ended | Server CPU / event loop busy | Load generator CPU |',
-    '|---|---|---|---|---|---|',
-    ...ceiling.steps.map(
-      (s) =>
-        `| ${n(s.offered)}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`,
-    ),
+    ...RATE_HEADER,
+    ...ceiling.steps.map(rateRow),
     '',
+    ...(pinned === null
+      ? []
+      : [
+          `Every thread of the server held to one CPU (\`taskset\`, CPU ${pinned.pinnedTo}):`,
+          '',
+          ...RATE_HEADER,
+          ...pinned.steps.map(rateRow),
+          '',
+        ]),
     `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
     '### Idle wake-ups of the phone build',

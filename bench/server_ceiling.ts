@@ -1,5 +1,6 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
@@ -35,6 +36,8 @@ export interface StormResult {
 
 export interface ServerCeilingResults {
   devices: number;
+  /** The CPU every thread of the server process was held to, when it was. */
+  pinnedTo: number | null;
   steps: RateStep[];
   storm: StormResult;
 }
@@ -66,8 +69,16 @@ export class ServerProcess {
   readonly url: Promise<string>;
   readonly stopped: Promise<void>;
 
-  constructor(dbPath: string, port = 0) {
-    this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath, String(port)], { execArgv: ['--import', 'tsx', ...(process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.SERVER_PROF] : [])], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  /** `pinTo`: the one CPU every thread of the server may run on (Linux's taskset). */
+  constructor(dbPath: string, port = 0, pinTo: number | null = null) {
+    // SERVER_PROF=dir writes a CPU profile of the server's main thread there.
+    const profile = process.env.SERVER_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SERVER_PROF}`] : [];
+    this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath, String(port)], {
+      execArgv: ['--import', 'tsx', ...profile],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    // Threads started later (the packet writer's) inherit the mask.
+    if (pinTo !== null) pin(this._child.pid!, pinTo);
     let listening: (url: string) => void = () => undefined;
     let stopped: () => void = () => undefined;
     this.url = new Promise((resolve) => (listening = resolve));
@@ -101,6 +112,17 @@ export class ServerProcess {
     await this.stopped;
     await exited;
   }
+}
+
+function pin(pid: number, cpu: number): void {
+  const result = spawnSync('taskset', ['--all-tasks', '--cpu-list', '--pid', String(cpu), String(pid)]);
+  if (result.status !== 0) throw new Error(`taskset could not pin the server: ${result.stderr?.toString().trim() || result.error?.message}`);
+}
+
+/** The last CPU, when taskset is there to pin to it. */
+export function cpuToPinTo(): number | null {
+  const probe = spawnSync('taskset', ['--version']);
+  return probe.status === 0 ? os.cpus().length - 1 : null;
 }
 
 function opened(socket: WebSocket): Promise<void> {
@@ -174,9 +196,10 @@ export async function benchServerCeiling(
   rates = [10_000, 20_000, 30_000, 40_000],
   stepS = 3,
   stormBatch = 50,
+  pinTo: number | null = null,
 ): Promise<ServerCeilingResults> {
   const scratch = scratchDir('server');
-  const server = new ServerProcess(path.join(scratch.dir, 'server.db'));
+  const server = new ServerProcess(path.join(scratch.dir, 'server.db'), 0, pinTo);
   const url = await server.url;
   const setUp = now();
   const fleet: Device[] = [];
@@ -249,6 +272,7 @@ export async function benchServerCeiling(
   scratch.remove();
   return {
     devices,
+    pinnedTo: pinTo,
     steps,
     storm: {
       devices,

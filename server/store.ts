@@ -3,6 +3,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { INSERT_PACKET, configureConnection, type BatchOutcome, type PacketRow } from './packet_batch';
+import { InlinePacketWriter, ThreadPacketWriter, type PacketWriter } from './packet_writer';
+
 /** What a device told about itself in its "register" message. */
 export interface DeviceIdentity {
   tenantId: string;
@@ -215,6 +218,11 @@ const identityParams = (identity: DeviceIdentity) => ({
 export interface StoreOptions {
   /** Told of a batch of writes that could not be committed (those packets are lost). */
   onError?: (error: unknown) => void;
+  /**
+   * Packets are written on a thread of their own (default for a file), or on the store's own
+   * connection (always for ':memory:').
+   */
+  writerThread?: boolean;
 }
 
 interface QueuedPacket {
@@ -223,13 +231,8 @@ interface QueuedPacket {
   onLost?: (error: unknown) => void;
 }
 
-const INSERT_PACKET = `INSERT INTO packets (device, type, received_at, device_time, lat, lng, speed, event_type, raw)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
 /** Positional: binding by name costs more, and this runs for every packet. */
-const packetParams = (p: NewPacket) =>
-  [p.device, p.type, p.receivedAt, p.deviceTime, p.lat, p.lng, p.speed, p.eventType, p.raw] as const;
-const TOUCH = 'UPDATE devices SET last_seen = ? WHERE id = ?';
+const packetRow = (p: NewPacket): PacketRow => [p.device, p.type, p.receivedAt, p.deviceTime, p.lat, p.lng, p.speed, p.eventType, p.raw];
 
 /** Queued packets wait at most this long; under load, one commit (and one sync to disk) per window. */
 export const COMMIT_WINDOW_MS = 10;
@@ -248,22 +251,16 @@ function report<T>(callback: ((value: T) => void) | undefined, value: T, onError
   }
 }
 
-function attempt<T>(write: () => T): T | null {
-  try {
-    return write();
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The reference server's SQLite file. Every statement is prepared once and bound.
  *
  * Packets and "last seen" are the bulk of the writes (every packet, every pong): they are
  * queued and committed together, one transaction per short window, instead of one commit (and
- * one sync to disk) each. Every other method, reads included, first commits what is queued, so
- * nothing the operator is told about is not yet on disk, and a stored packet is reported
- * (`onStored`) only once it is committed.
+ * one sync to disk) each, and for a file on a writer thread of their own, so that the
+ * connections are not held up while SQLite writes and syncs. Every other method, reads
+ * included, first commits what is queued and waits for it, so nothing the operator is told
+ * about is not yet on disk, and a stored packet is reported (`onStored`) only once it is
+ * committed.
  */
 export class ServerStore {
   private readonly _statements = new Map<string, Database.Statement>();
@@ -274,31 +271,39 @@ export class ServerStore {
   private _lastCommit = -Infinity;
   private _lastTouchWrite = -Infinity;
   private _scheduledAt = Infinity;
-  private readonly _writeQueued: (packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>) => number[];
 
   private constructor(
     private readonly _db: Database.Database,
+    private readonly _writer: PacketWriter,
     private readonly _onError: (error: unknown) => void,
-  ) {
-    this._writeQueued = _db.transaction((packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>) => {
-      const ids = packets.map(({ packet }) => this._insertRow(packet));
-      for (const [device, at] of touches) this._sql(TOUCH).run(at, device);
-      return ids;
-    });
-  }
+  ) {}
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const inMemory = file === ':memory:';
+    if (!inMemory) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    // A fleet's packets land all over the per-device index: more of it in memory, and fewer,
-    // larger checkpoints (each one syncs the file) make a stored packet about a third cheaper.
-    db.pragma('cache_size = -65536');
-    db.pragma('wal_autocheckpoint = 10000');
+    configureConnection(db);
     db.exec(SCHEMA);
-    return new ServerStore(db, options.onError ?? (() => {}));
+    const onError = options.onError ?? (() => {});
+    const inline = new InlinePacketWriter(db);
+    if (inMemory || options.writerThread === false) {
+      // Fewer, larger checkpoints (each one syncs the file) make a stored packet cheaper.
+      db.pragma('wal_autocheckpoint = 10000');
+      return new ServerStore(db, inline, onError);
+    }
+    // The checkpoint thread copies the log after every commit, this connection's few included.
+    db.pragma('wal_autocheckpoint = 0');
+    let writer: PacketWriter;
+    try {
+      writer = new ThreadPacketWriter(file, inline, onError);
+    } catch (error) {
+      // No thread to be had: the packets are written here, as for ':memory:'.
+      onError(error);
+      db.pragma('wal_autocheckpoint = 10000');
+      writer = inline;
+    }
+    return new ServerStore(db, writer, onError);
   }
 
   /** Commits what is queued, then closes. */
@@ -306,6 +311,7 @@ export class ServerStore {
     if (!this._db.open) return;
     this.commit(true);
     this._cancelCommit?.();
+    this._writer.close();
     this._db.close();
   }
 
@@ -322,6 +328,7 @@ export class ServerStore {
    */
   private _now(): this {
     if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
+    this._writer.settle();
     return this;
   }
 
@@ -371,28 +378,23 @@ export class ServerStore {
   }
 
   private _insertRow(packet: NewPacket): number {
-    return Number(this._sql(INSERT_PACKET).run(...packetParams(packet)).lastInsertRowid);
+    return Number(this._sql(INSERT_PACKET).run(...packetRow(packet)).lastInsertRowid);
   }
 
   private _write(packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>): void {
-    let ids: (number | null)[];
-    try {
-      ids = this._writeQueued(packets, touches);
-    } catch (error) {
-      this._onError(error);
-      ids = packets.map(({ packet, onLost }) => {
-        try {
-          return this._insertRow(packet);
-        } catch (lost) {
-          report(onLost, lost, this._onError);
-          return null;
-        }
-      });
-      for (const [device, at] of touches) attempt(() => this._sql(TOUCH).run(at, device));
-    }
+    this._writer.write(packets.map(({ packet }) => packetRow(packet)), [...touches], (outcome) => this._written(packets, outcome));
+  }
+
+  /** Tells each packet's callbacks what became of it; a packet without an id is lost. */
+  private _written(packets: readonly QueuedPacket[], { ids, batchError, rowErrors }: BatchOutcome): void {
+    if (batchError !== undefined) this._onError(batchError);
+    const errors = new Map(rowErrors);
+    packets.forEach(({ onLost }, i) => {
+      if (typeof ids[i] !== 'number') report(onLost, errors.get(i) ?? batchError, this._onError);
+    });
     packets.forEach(({ onStored }, i) => {
       const id = ids[i];
-      if (id !== null && id !== undefined) report(onStored, id, this._onError);
+      if (typeof id === 'number') report(onStored, id, this._onError);
     });
   }
 

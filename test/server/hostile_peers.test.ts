@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
 import type { ServerLimits } from '../../server/limits';
+import type { PacketWriter } from '../../server/packet_writer';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
 import type { JsonObject } from '../../src/shared/json_codec';
@@ -75,10 +76,13 @@ describe('a full disk', () => {
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
-    // Packets are written in batches after their handler has returned: each row's write fails.
-    jest.spyOn(server.store as unknown as { _insertRow: () => number }, '_insertRow').mockImplementation(() => {
-      throw diskFull();
-    });
+    // Packets are written in batches (on the writer thread) after their handler has returned:
+    // each packet's row fails to be written, "last seen" still is.
+    const writer = (server.store as unknown as { _writer: PacketWriter })._writer;
+    const write = writer.write.bind(writer);
+    jest.spyOn(writer, 'write').mockImplementation((rows, touches, done) =>
+      write([], touches, () => done({ ids: rows.map(() => null), rowErrors: rows.map((_, i) => [i, diskFull()]) })),
+    );
     for (let i = 0; i < 20; i++) peer.send(GPS);
     await waitFor(() => server.operator.status().packets_not_stored === 20n, 3000, '20 failed packets');
     expect(logged.filter((line) => line.includes('storing a packet failed'))).toEqual([
