@@ -47,39 +47,6 @@ export function formatReal(value: number): string {
   return String(value);
 }
 
-/**
- * Writes a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
- * does (lone surrogates as \u escapes, U+2028 as it is), own enumerable members in order,
- * undefined and function members left out, and in lists written as null. Undefined when the
- * value has no JSON form.
- */
-function write(value: unknown): string | undefined {
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'number':
-      return formatReal(value);
-    case 'bigint':
-      return value.toString();
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'object':
-      if (value === null) return 'null';
-      return Array.isArray(value) ? writeList(value) : writeObject(value as Record<string, unknown>);
-    default:
-      return undefined;
-  }
-}
-
-function writeList(list: readonly unknown[]): string {
-  let out = '[';
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) out += ',';
-    out += write(list[i]) ?? 'null';
-  }
-  return `${out}]`;
-}
-
 /** Member names as written, quoted once: the app's messages use a few dozen names over and over. */
 const quotedNames = new Map<string, string>();
 /** Bounded, so that names read from a peer's frames cannot grow it. */
@@ -94,26 +61,72 @@ function quotedName(key: string): string {
   return quoted;
 }
 
-function writeObject(object: Record<string, unknown>): string {
-  let out = '{';
+function hasJsonForm(value: unknown): boolean {
+  const type = typeof value;
+  return type !== 'undefined' && type !== 'function' && type !== 'symbol';
+}
+
+/**
+ * Appends a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
+ * does (lone surrogates as \u escapes, U+2028 as it is), own enumerable members in order,
+ * undefined and function members left out, and in lists written as null. The caller checks
+ * that the value has a JSON form.
+ *
+ * The pieces are joined once at the end: appending with `+=` leaves a rope of a few dozen
+ * cells per message, which the channel keeps until delivery and every reader flattens first.
+ */
+function write(value: unknown, out: string[]): void {
+  switch (typeof value) {
+    case 'string':
+      out.push(JSON.stringify(value));
+      return;
+    case 'number':
+      out.push(formatReal(value));
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    default:
+      if (value === null) out.push('null');
+      else if (Array.isArray(value)) writeList(value, out);
+      else writeObject(value as Record<string, unknown>, out);
+  }
+}
+
+function writeList(list: readonly unknown[], out: string[]): void {
+  out.push('[');
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) out.push(',');
+    const item = list[i];
+    if (hasJsonForm(item)) write(item, out);
+    else out.push('null');
+  }
+  out.push(']');
+}
+
+function writeObject(object: Record<string, unknown>, out: string[]): void {
+  out.push('{');
   let first = true;
   for (const key of Object.keys(object)) {
-    const member = write(object[key]);
-    if (member === undefined) continue;
-    if (!first) out += ',';
-    out += quotedName(key);
-    out += ':';
-    out += member;
+    const member = object[key];
+    if (!hasJsonForm(member)) continue;
+    if (!first) out.push(',');
+    out.push(quotedName(key), ':');
+    write(member, out);
     first = false;
   }
-  return `${out}}`;
+  out.push('}');
 }
 
 /** Encodes compactly (no whitespace), members in insertion order. */
 export function encodeJson(value: JsonValue): string {
-  const text = write(value);
-  if (text === undefined) throw new JsonTypeError('value cannot be written as JSON');
-  return text;
+  if (!hasJsonForm(value)) throw new JsonTypeError('value cannot be written as JSON');
+  const out: string[] = [];
+  write(value, out);
+  return out.join('');
 }
 
 /** A deep copy through the wire form, as a channel between execution contexts makes it. */
