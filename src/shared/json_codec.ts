@@ -47,86 +47,93 @@ export function formatReal(value: number): string {
   return String(value);
 }
 
-/** Member names as written, quoted once: the app's messages use a few dozen names over and over. */
-const quotedNames = new Map<string, string>();
-/** Bounded, so that names read from a peer's frames cannot grow it. */
-const MAX_QUOTED_NAMES = 512;
-
-function quotedName(key: string): string {
-  let quoted = quotedNames.get(key);
-  if (quoted === undefined) {
-    quoted = JSON.stringify(key);
-    if (quotedNames.size < MAX_QUOTED_NAMES) quotedNames.set(key, quoted);
+/**
+ * A text as JSON.stringify writes it. Most texts need no escape (letters, Turkish ones included),
+ * so only a text with a quote, a backslash, a control character or a surrogate (an emoji's, or a
+ * lone one, which JSON.stringify writes as a \\u escape) goes to JSON.stringify.
+ */
+function quoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff))
+      return JSON.stringify(text);
   }
-  return quoted;
-}
-
-function hasJsonForm(value: unknown): boolean {
-  const type = typeof value;
-  return type !== 'undefined' && type !== 'function' && type !== 'symbol';
+  return `"${text}"`;
 }
 
 /**
- * Appends a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
+ * Writes a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
  * does (lone surrogates as \u escapes, U+2028 as it is), own enumerable members in order,
- * undefined and function members left out, and in lists written as null. The caller checks
- * that the value has a JSON form.
- *
- * The pieces are joined once at the end: appending with `+=` leaves a rope of a few dozen
- * cells per message, which the channel keeps until delivery and every reader flattens first.
+ * undefined and function members left out, and in lists written as null. Undefined when the
+ * value has no JSON form.
  */
-function write(value: unknown, out: string[]): void {
+function write(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return quoted(value);
     case 'number':
-      out.push(formatReal(value));
-      return;
+      return formatReal(value);
     case 'bigint':
-      out.push(value.toString());
-      return;
+      return value.toString();
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
+    case 'object':
+      if (value === null) return 'null';
+      return Array.isArray(value) ? writeList(value) : writeObject(value as Record<string, unknown>);
     default:
-      if (value === null) out.push('null');
-      else if (Array.isArray(value)) writeList(value, out);
-      else writeObject(value as Record<string, unknown>, out);
+      return undefined;
   }
 }
 
-function writeList(list: readonly unknown[], out: string[]): void {
-  out.push('[');
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) out.push(',');
-    const item = list[i];
-    if (hasJsonForm(item)) write(item, out);
-    else out.push('null');
-  }
-  out.push(']');
+/*
+ * Members and items are gathered in a list and joined once, which gives one flat string: text
+ * appended piece by piece is a rope of a few dozen cells, which a channel keeps until delivery
+ * and which its reader (or the socket) has to flatten first anyway.
+ */
+
+function writeList(list: readonly unknown[]): string {
+  const items: string[] = [];
+  for (let i = 0; i < list.length; i++) items.push(write(list[i]) ?? 'null');
+  return closed(items, '[', ']');
 }
 
-function writeObject(object: Record<string, unknown>, out: string[]): void {
-  out.push('{');
-  let first = true;
+/** Member names as written, quoted and with their colon, once: the app's messages use a few dozen names over and over. */
+const writtenNames = new Map<string, string>();
+/** Bounded, so that names read from a peer's frames cannot grow it. */
+const MAX_WRITTEN_NAMES = 512;
+
+function writtenName(key: string): string {
+  let name = writtenNames.get(key);
+  if (name === undefined) {
+    name = `${JSON.stringify(key)}:`;
+    if (writtenNames.size < MAX_WRITTEN_NAMES) writtenNames.set(key, name);
+  }
+  return name;
+}
+
+function writeObject(object: Record<string, unknown>): string {
+  const members: string[] = [];
   for (const key of Object.keys(object)) {
-    const member = object[key];
-    if (!hasJsonForm(member)) continue;
-    if (!first) out.push(',');
-    out.push(quotedName(key), ':');
-    write(member, out);
-    first = false;
+    const value = write(object[key]);
+    if (value !== undefined) members.push(writtenName(key) + value);
   }
-  out.push('}');
+  return closed(members, '{', '}');
+}
+
+/** The parts joined by commas between the two brackets, the brackets folded into the first and last part. */
+function closed(parts: string[], open: string, close: string): string {
+  const last = parts.length - 1;
+  if (last < 0) return open + close;
+  parts[0] = open + parts[0];
+  parts[last] = parts[last] + close;
+  return parts.join(',');
 }
 
 /** Encodes compactly (no whitespace), members in insertion order. */
 export function encodeJson(value: JsonValue): string {
-  if (!hasJsonForm(value)) throw new JsonTypeError('value cannot be written as JSON');
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  const text = write(value);
+  if (text === undefined) throw new JsonTypeError('value cannot be written as JSON');
+  return text;
 }
 
 /** A deep copy through the wire form, as a channel between execution contexts makes it. */
