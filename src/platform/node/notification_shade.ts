@@ -1,8 +1,6 @@
 import type { ChannelSpec, NotificationFacility, NotificationSpec } from '../notifications';
 
-export type ShadeChange =
-  | { kind: 'shown'; notification: NotificationSpec }
-  | { kind: 'removed'; id: number };
+export type ShadeChange = { kind: 'shown'; notification: NotificationSpec } | { kind: 'removed'; id: number };
 
 /**
  * This machine's notification shade: one notification per id, newest content wins, as on the
@@ -50,6 +48,7 @@ export class NotificationShade implements NotificationFacility {
   }
 
   private _notify(change: ShadeChange): void {
+    if (this._listeners.size === 0) return;
     for (const listener of [...this._listeners]) listener(change);
   }
 }
