@@ -124,6 +124,8 @@ function writeObject(object: Record<string, unknown>): string {
 function closed(parts: string[], open: string, close: string): string {
   const last = parts.length - 1;
   if (last < 0) return open + close;
+  // A list of one is joined into the very string it holds, which may be a rope.
+  if (last === 0) return [open, parts[0], close].join('');
   parts[0] = open + parts[0];
   parts[last] = parts[last] + close;
   return parts.join(',');
