@@ -48,6 +48,20 @@ export function formatReal(value: number): string {
 }
 
 /**
+ * A text as JSON.stringify writes it. Most texts need no escape (letters, Turkish ones included),
+ * so only a text with a quote, a backslash, a control character or a surrogate (an emoji's, or a
+ * lone one, which JSON.stringify writes as a \\u escape) goes to JSON.stringify.
+ */
+function quoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff))
+      return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+/**
  * Writes a value as lossless-json wrote the codec's values: strings escaped as JSON.stringify
  * does (lone surrogates as \u escapes, U+2028 as it is), own enumerable members in order,
  * undefined and function members left out, and in lists written as null. Undefined when the
@@ -56,7 +70,7 @@ export function formatReal(value: number): string {
 function write(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      return quoted(value);
     case 'number':
       return formatReal(value);
     case 'bigint':
@@ -71,42 +85,50 @@ function write(value: unknown): string | undefined {
   }
 }
 
+/*
+ * Members and items are gathered in a list and joined once, which gives one flat string: text
+ * appended piece by piece is a rope of a few dozen cells, which a channel keeps until delivery
+ * and which its reader (or the socket) has to flatten first anyway.
+ */
+
 function writeList(list: readonly unknown[]): string {
-  let out = '[';
-  for (let i = 0; i < list.length; i++) {
-    if (i > 0) out += ',';
-    out += write(list[i]) ?? 'null';
-  }
-  return `${out}]`;
+  const items: string[] = [];
+  for (let i = 0; i < list.length; i++) items.push(write(list[i]) ?? 'null');
+  return closed(items, '[', ']');
 }
 
-/** Member names as written, quoted once: the app's messages use a few dozen names over and over. */
-const quotedNames = new Map<string, string>();
+/** Member names as written, quoted and with their colon, once: the app's messages use a few dozen names over and over. */
+const writtenNames = new Map<string, string>();
 /** Bounded, so that names read from a peer's frames cannot grow it. */
-const MAX_QUOTED_NAMES = 512;
+const MAX_WRITTEN_NAMES = 512;
 
-function quotedName(key: string): string {
-  let quoted = quotedNames.get(key);
-  if (quoted === undefined) {
-    quoted = JSON.stringify(key);
-    if (quotedNames.size < MAX_QUOTED_NAMES) quotedNames.set(key, quoted);
+function writtenName(key: string): string {
+  let name = writtenNames.get(key);
+  if (name === undefined) {
+    name = `${JSON.stringify(key)}:`;
+    if (writtenNames.size < MAX_WRITTEN_NAMES) writtenNames.set(key, name);
   }
-  return quoted;
+  return name;
 }
 
 function writeObject(object: Record<string, unknown>): string {
-  let out = '{';
-  let first = true;
+  const members: string[] = [];
   for (const key of Object.keys(object)) {
-    const member = write(object[key]);
-    if (member === undefined) continue;
-    if (!first) out += ',';
-    out += quotedName(key);
-    out += ':';
-    out += member;
-    first = false;
+    const value = write(object[key]);
+    if (value !== undefined) members.push(writtenName(key) + value);
   }
-  return `${out}}`;
+  return closed(members, '{', '}');
+}
+
+/** The parts joined by commas between the two brackets, the brackets folded into the first and last part. */
+function closed(parts: string[], open: string, close: string): string {
+  const last = parts.length - 1;
+  if (last < 0) return open + close;
+  // A list of one is joined into the very string it holds, which may be a rope.
+  if (last === 0) return [open, parts[0], close].join('');
+  parts[0] = open + parts[0];
+  parts[last] = parts[last] + close;
+  return parts.join(',');
 }
 
 /** Encodes compactly (no whitespace), members in insertion order. */

@@ -117,26 +117,35 @@ class Reader {
     const text = this.text;
     // Unlike Object.create(null), this keeps V8's fast properties: cheaper to build and to read.
     const object = Object.setPrototypeOf({}, null) as JsonObject;
-    this.i++;
-    this.skipWhiteSpace();
-    if (text.charCodeAt(this.i) === CLOSE_BRACE) {
-      this.i++;
+    // The position is kept in a local between the members, which are read inline: the app's
+    // messages are mostly objects of a few short members.
+    let i = this.i + 1;
+    while (isWhiteSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) === CLOSE_BRACE) {
+      this.i = i + 1;
       return object;
     }
     for (;;) {
-      if (text.charCodeAt(this.i) !== QUOTE) throw MALFORMED;
+      if (text.charCodeAt(i) !== QUOTE) throw MALFORMED;
+      this.i = i;
       const key = this.string();
-      this.skipWhiteSpace();
-      if (text.charCodeAt(this.i) !== COLON) throw MALFORMED;
-      this.i++;
-      this.skipWhiteSpace();
+      i = this.i;
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== COLON) throw MALFORMED;
+      i++;
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
+      this.i = i;
       // No prototype, so no __proto__ setter; a repeated name keeps its first place.
       object[key] = this.value(depth);
-      this.skipWhiteSpace();
-      const code = text.charCodeAt(this.i++);
-      if (code === CLOSE_BRACE) return object;
+      i = this.i;
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
+      const code = text.charCodeAt(i++);
+      if (code === CLOSE_BRACE) {
+        this.i = i;
+        return object;
+      }
       if (code !== COMMA) throw MALFORMED;
-      this.skipWhiteSpace();
+      while (isWhiteSpace(text.charCodeAt(i))) i++;
     }
   }
 

@@ -11,6 +11,26 @@ export function fixed(value: number, digits: number): string {
   return value.toFixed(digits);
 }
 
+/**
+ * fixed() of a figure that often repeats from one call to the next (a fix's altitude, say): the
+ * text is written again only when the value changed.
+ */
+export class RepeatedFixed {
+  private _value = NaN;
+  private _text = '';
+
+  constructor(private readonly _digits: number) {}
+
+  format(value: number): string {
+    // NaN never equals itself, so it is written each time; -0 and 0 give the same text.
+    if (value !== this._value) {
+      this._value = value;
+      this._text = fixed(value, this._digits);
+    }
+    return this._text;
+  }
+}
+
 const SCALES = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8];
 /** Below this the error of value × scale is under 2^-22, far inside TIE_MARGIN. */
 const EXACT_SCALED = 2 ** 31;

@@ -1,5 +1,5 @@
 import { SeededRandom } from '../../src/platform/node/simulated_device/noise';
-import { fixed, formatClock, roundTo } from '../../src/shared/number_format';
+import { fixed, formatClock, RepeatedFixed, roundTo } from '../../src/shared/number_format';
 
 describe('fixed', () => {
   it.each([
@@ -43,6 +43,16 @@ describe('fixed', () => {
     [Number.NEGATIVE_INFINITY, '-Infinity'],
   ])('writes %p as %p instead of failing', (value, text) => {
     expect(fixed(value, 2)).toBe(text);
+  });
+});
+
+describe('RepeatedFixed', () => {
+  it('gives what fixed gives for every value of a sequence, repeated or changed', () => {
+    const values = [812.6, 812.6, 812.4, 812.6, 0, -0, -0.3, -0.3, 0, NaN, NaN, 5, Infinity, 5, 5];
+    for (const digits of [0, 4]) {
+      const figure = new RepeatedFixed(digits);
+      expect(values.map((value) => figure.format(value))).toEqual(values.map((value) => fixed(value, digits)));
+    }
   });
 });
 

@@ -1,8 +1,6 @@
 import type { ChannelSpec, NotificationFacility, NotificationSpec } from '../notifications';
 
-export type ShadeChange =
-  | { kind: 'shown'; notification: NotificationSpec }
-  | { kind: 'removed'; id: number };
+export type ShadeChange = { kind: 'shown'; notification: NotificationSpec } | { kind: 'removed'; id: number };
 
 /**
  * This machine's notification shade: one notification per id, newest content wins, as on the
@@ -19,13 +17,26 @@ export class NotificationShade implements NotificationFacility {
   }
 
   async createChannel(channel: ChannelSpec): Promise<void> {
-    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+    this._keepChannel(channel);
   }
 
-  async show(notification: NotificationSpec): Promise<void> {
-    await this.createChannel(notification.channel);
+  /**
+   * The channel is made at once, the notification appears a microtask later, as a request the
+   * platform accepts asynchronously. Without an async function: the status is shown on every
+   * fix, and a suspended function holds more while it waits than one promise reaction does.
+   */
+  show(notification: NotificationSpec): Promise<void> {
+    this._keepChannel(notification.channel);
+    return Promise.resolve(notification).then(this._display);
+  }
+
+  private readonly _display = (notification: NotificationSpec): void => {
     this._shown.set(notification.id, notification);
     this._notify({ kind: 'shown', notification });
+  };
+
+  private _keepChannel(channel: ChannelSpec): void {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
   }
 
   async cancelAll(): Promise<void> {
@@ -50,6 +61,7 @@ export class NotificationShade implements NotificationFacility {
   }
 
   private _notify(change: ShadeChange): void {
+    if (this._listeners.size === 0) return;
     for (const listener of [...this._listeners]) listener(change);
   }
 }

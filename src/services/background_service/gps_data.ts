@@ -54,6 +54,9 @@ export interface GpsFields {
   timestamp: Date;
 }
 
+/** The same fields with the time as milliseconds of the device clock, as the position handler has it. */
+export type GpsSample = Omit<GpsFields, 'timestamp'> & { timestampMs: number };
+
 /** One position sample; set once at creation. */
 export class GpsData {
   readonly lat: number;
@@ -64,14 +67,14 @@ export class GpsData {
   readonly accuracy: number;
   private readonly _timestampMs: number;
 
-  constructor(fields: GpsFields) {
+  constructor(fields: GpsFields | GpsSample) {
     this.lat = fields.lat;
     this.lng = fields.lng;
     this.speed = fields.speed;
     this.altitude = fields.altitude;
     this.heading = fields.heading;
     this.accuracy = fields.accuracy;
-    this._timestampMs = fields.timestamp.getTime();
+    this._timestampMs = 'timestampMs' in fields ? fields.timestampMs : fields.timestamp.getTime();
   }
 
   /** A fresh Date each time, so nobody can move the sample's time. */

@@ -39,7 +39,7 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
     altitude: fix.altitude,
     heading: fix.heading,
     accuracy: fix.accuracy,
-    timestamp: new Date(now),
+    timestampMs: now,
   });
   reporting._lastGps = gps;
   const kmh = speedKmh(fix.speed);

@@ -92,21 +92,11 @@ export const ServiceEvents = {
 // The argument maps the service writes in more than one place.
 
 export function gpsUpdateArgs(gps: GpsData, isIdle: boolean): GpsUpdateArgs {
-  // Written out rather than spread: once per fix, and a spread into a literal that adds a member
-  // costs Node 20's V8 several µs.
-  const tick = gps.toJson();
-  return {
-    type: tick.type,
-    lat: tick.lat,
-    lng: tick.lng,
-    speed: tick.speed,
-    altitude: tick.altitude,
-    heading: tick.heading,
-    heading_label: tick.heading_label,
-    accuracy: tick.accuracy,
-    ts: tick.ts,
-    is_idle: isIdle,
-  };
+  // toJson() gives a fresh object, so the member is added to it (last, as the event has it)
+  // rather than every member copied into another one once per fix; a spread would cost more still.
+  const args: GpsTick & { is_idle?: boolean } = gps.toJson();
+  args.is_idle = isIdle;
+  return args as GpsUpdateArgs;
 }
 
 export function vehicleUpdateArgs(vehicleId: string, vehiclePlate: string): VehicleUpdateArgs {

@@ -139,6 +139,8 @@ export class TrackingService {
 
   private _isStopped = false;
   private _audioPlayer: AudioPlayer | null = null;
+  /** One rejection handler per kind of work, made at its first use: some are wanted on every fix. */
+  private readonly _swallowers = new Map<string, (error: unknown) => void>();
 
   /**
    * @param _teardown releases every concern in the written order; tracking_service.ts hands it
@@ -188,7 +190,12 @@ export class TrackingService {
 
   /** A rejection handler for work whose failure ends only that work; it leaves a trace. */
   swallowed(what: string): (error: unknown) => void {
-    return (error) => this.trace(what, error);
+    let handler = this._swallowers.get(what);
+    if (!handler) {
+      handler = (error) => this.trace(what, error);
+      this._swallowers.set(what, handler);
+    }
+    return handler;
   }
 
   /**

@@ -6,7 +6,7 @@ import {
   type NotificationFacility,
   type NotificationSpec,
 } from '../../platform/notifications';
-import { fixed } from '../../shared/number_format';
+import { fixed, RepeatedFixed } from '../../shared/number_format';
 
 export const DEFAULT_ICON = '@mipmap/ic_launcher';
 
@@ -45,10 +45,20 @@ export function statusBody(
   longitude: number,
   speedKmh: number,
 ): string {
-  return (
-    `${fixed(speedKmh, 0)} km/h  •  ${headingLabel}  •  ${fixed(altitude, 0)} m  •  ` +
-    `${fixed(latitude, 4)}, ${fixed(longitude, 4)}`
-  );
+  return statusLine(fixed(speedKmh, 0), headingLabel, fixed(altitude, 0), fixed(latitude, 4), fixed(longitude, 4));
+}
+
+/** The status body from its figures, already written. */
+function statusLine(
+  speed: string,
+  headingLabel: string,
+  altitude: string,
+  latitude: string,
+  longitude: string,
+): string {
+  // Joined into one flat string: the text waits with its request until the facility takes it,
+  // and a template's pieces would wait as a rope of several cells.
+  return [speed, ' km/h  •  ', headingLabel, '  •  ', altitude, ' m  •  ', latitude, ', ', longitude].join('');
 }
 
 export const SPEED_ALERT_TITLE = '⚠️ Hız Limiti Aşıldı!';
@@ -60,10 +70,23 @@ export function speedAlertBody(speedKmh: number, limitKmh: number): string {
 export const SERVER_MESSAGE_TITLE = '📨 Sunucu Mesajı';
 
 /**
- * The app's notifications in one execution context. Holds no state but the facility handle;
- * every operation completes when the facility has accepted the request, errors reach the caller.
+ * The app's notifications in one execution context. Holds no state but the facility handle and
+ * the last status texts; every operation completes when the facility has accepted the request,
+ * errors reach the caller.
  */
 export class NotificationService {
+  /**
+   * The status texts are made on every fix, and from one fix to the next the title (until the
+   * vehicle changes) and most figures (speed, altitude, often one coordinate) stay the same.
+   */
+  private _statusTitle = { vehicleId: '', text: statusTitle('') };
+  private readonly _statusFigures = {
+    speed: new RepeatedFixed(0),
+    altitude: new RepeatedFixed(0),
+    latitude: new RepeatedFixed(4),
+    longitude: new RepeatedFixed(4),
+  };
+
   constructor(private readonly _plugin: NotificationFacility) {}
 
   /** Runs once in the screens' context: default icon, then the two channels in this order. */
@@ -92,10 +115,33 @@ export class NotificationService {
       payload: BASE.payload,
       id: NotificationIds.status,
       channel: GPS_STATUS_CHANNEL,
-      title: statusTitle(vehicleId),
-      body: statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
+      title: this._titleFor(vehicleId),
+      body: this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
       priority: Priority.low,
     });
+  }
+
+  /** statusBody, each figure written again only when it changed. */
+  private _statusBody(
+    headingLabel: string,
+    altitude: number,
+    latitude: number,
+    longitude: number,
+    speedKmh: number,
+  ): string {
+    const figures = this._statusFigures;
+    return statusLine(
+      figures.speed.format(speedKmh),
+      headingLabel,
+      figures.altitude.format(altitude),
+      figures.latitude.format(latitude),
+      figures.longitude.format(longitude),
+    );
+  }
+
+  private _titleFor(vehicleId: string): string {
+    if (this._statusTitle.vehicleId !== vehicleId) this._statusTitle = { vehicleId, text: statusTitle(vehicleId) };
+    return this._statusTitle.text;
   }
 
   speedAlert(speedKmh: number, limitKmh: number): Promise<void> {

@@ -56,6 +56,21 @@ describe('GpsData.toJson', () => {
     expect(decodeJson(text)).toMatchObject({ ts: 1767603600n });
   });
 
+  it('is the same sample with its time given in milliseconds', () => {
+    const { timestamp, ...position } = {
+      lat: 41.0123456,
+      lng: 28.9876543,
+      speed: 13.89,
+      altitude: 55.25,
+      heading: 90,
+      accuracy: 4.0,
+      timestamp: AT,
+    };
+    const fromMs = new GpsData({ ...position, timestampMs: timestamp.getTime() });
+    expect(fromMs.toJson()).toEqual(sample().toJson());
+    expect(fromMs.timestamp).toEqual(AT);
+  });
+
   it('cannot be changed through its timestamp', () => {
     const gps = sample();
     gps.timestamp.setTime(0);

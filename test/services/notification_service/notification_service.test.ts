@@ -159,6 +159,25 @@ describe('the shade', () => {
     expect(shown(shade, 1).body.startsWith('30 km/h')).toBe(true);
   });
 
+  it('follows every change of the vehicle and of each figure from one update to the next', async () => {
+    const { shade, service } = setUp();
+    const updates: [string, string, number, number, number, number][] = [
+      ['K', '34', 812.6, 39.92077, 32.85411, 57.4],
+      ['K', '34', 812.6, 39.92077, 32.85411, 57.4],
+      ['KD', '34', 812.6, 39.92091, 32.85411, 57.4],
+      ['KD', '35', 813.6, 39.92091, 32.85411, 61.2],
+      ['KD', '35', 813.6, 39.92091, -32.85411, 61.2],
+      ['KD', '34', 812.6, 39.92077, 32.85411, 57.4],
+    ];
+    for (const [label, vehicle, altitude, latitude, longitude, speed] of updates) {
+      await service.updateStatus(label, vehicle, altitude, latitude, longitude, speed);
+      expect(shown(shade, 1)).toMatchObject({
+        title: statusTitle(vehicle),
+        body: statusBody(label, altitude, latitude, longitude, speed),
+      });
+    }
+  });
+
   it('removes every notification, the status included, on cancelAll', async () => {
     const { shade, service } = setUp();
     await service.updateStatus('K', '34', 0, 0, 0, 50);
