@@ -115,13 +115,14 @@ function textOrNull(message: JsonObject, key: string): string | null {
 }
 
 /**
- * The raw text of a packet with its API key taken out: "alive" and "event" carry the key, and
- * the server never stores a key in the clear. Everything else stays byte for byte.
+ * Takes the API key out of a packet's raw text: "alive" and "event" carry the key, and the
+ * server never stores a key in the clear. Everything else stays byte for byte. Made once per
+ * connection, so the key's JSON text is not written again for every packet.
  */
-export function redactApiKey(raw: string, apiKey: string): string {
+export function apiKeyRedactor(apiKey: string): (raw: string) => string {
   const literal = encodeJson(apiKey);
   // Most packets (every "gps") carry no key: the copy is left out for them.
-  return raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw;
+  return (raw) => (raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw);
 }
 
 /** Vehicle ids are kept as text; numeric ones travel as JSON integers, as a fleet database has them. */

@@ -2,7 +2,7 @@ import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json
 import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
 import { Liveness } from './liveness';
-import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, redactApiKey } from './protocol';
+import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, apiKeyRedactor } from './protocol';
 import type { DeviceRecord, NewPacket, PacketRecord, PacketType } from './store';
 
 const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);
@@ -11,6 +11,7 @@ const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', '
 export class TrackingSession implements TrackingPeer {
   private _device: DeviceRecord | null = null;
   private _apiKey = '';
+  private _redact: (raw: string) => string = (raw) => raw;
   private _closed = false;
   private _liveness: Liveness | null = null;
 
@@ -66,6 +67,7 @@ export class TrackingSession implements TrackingPeer {
     }
     this._device = device;
     this._apiKey = auth.apiKey;
+    this._redact = apiKeyRedactor(auth.apiKey);
     const now = this._ctx.clock.now();
     this._ctx.live.addTracking(this);
     this._liveness = new Liveness(this._ctx, this._peer, () =>
@@ -152,7 +154,7 @@ export class TrackingSession implements TrackingPeer {
       lng: fields.lng,
       speed: fields.speed,
       eventType: fields.eventType,
-      raw: redactApiKey(raw, this._apiKey),
+      raw: this._redact(raw),
     };
     // Reported once it is on disk, with the other writes of its window; a packet that cannot be
     // stored is counted and reported (the operator API's status, the log): the device has let it go.
