@@ -10,14 +10,11 @@ import { decodeJson, encodeJson } from '../../../src/shared/json_codec';
 
 const AT = new Date(Date.UTC(2026, 0, 5, 9, 0, 0, 789));
 
+const POSITION = { lat: 41.0123456, lng: 28.9876543, speed: 13.89, altitude: 55.25, heading: 90, accuracy: 4.0 };
+
 function sample(overrides: Partial<ConstructorParameters<typeof GpsData>[0]> = {}): GpsData {
   return new GpsData({
-    lat: 41.0123456,
-    lng: 28.9876543,
-    speed: 13.89,
-    altitude: 55.25,
-    heading: 90,
-    accuracy: 4.0,
+    ...POSITION,
     timestamp: AT,
     ...overrides,
   });
@@ -57,16 +54,7 @@ describe('GpsData.toJson', () => {
   });
 
   it('is the same sample with its time given in milliseconds', () => {
-    const { timestamp, ...position } = {
-      lat: 41.0123456,
-      lng: 28.9876543,
-      speed: 13.89,
-      altitude: 55.25,
-      heading: 90,
-      accuracy: 4.0,
-      timestamp: AT,
-    };
-    const fromMs = new GpsData({ ...position, timestampMs: timestamp.getTime() });
+    const fromMs = new GpsData({ ...POSITION, timestampMs: AT.getTime() });
     expect(fromMs.toJson()).toEqual(sample().toJson());
     expect(fromMs.timestamp).toEqual(AT);
   });
