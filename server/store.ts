@@ -325,6 +325,8 @@ export class ServerStore {
    * Every method but the queued writes commits the queue first: a read sees every write before
    * it. The three a device's connection uses at every "auth" (its key, its unsent messages)
    * depend on nothing queued, so a reconnecting fleet does not force a commit per device.
+   * Waiting for the writer thread here is safe because nothing is queued inside one of this
+   * connection's transactions (the writer would wait for its lock in turn).
    */
   private _now(): this {
     if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
