@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
@@ -18,7 +17,7 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { percentile, scratchDir, settle } from './support';
+import { percentile, registerDevice, scratchDir, settle } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -55,25 +54,6 @@ function identity(employee: number, text: string): string | null {
   const time = DEVICE_TIME.exec(text)?.[1];
   if (!type || !time) return null;
   return `${employee}:${type}:${type === 'alive' ? time : Number(time) * 1000}`;
-}
-
-async function register(url: string, employee: number): Promise<string> {
-  const socket = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  socket.send(
-    `{"type":"register","tenant_id":9,"employee_id":${employee},"device_id":"BENCH.${employee}","device_name":"Bench ${employee}","platform":"android","os_version":"Android 14"}`,
-  );
-  const key = await new Promise<string>((resolve) =>
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
-    }),
-  );
-  socket.close();
-  return key;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -119,7 +99,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const dirs: string[] = [];
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
-    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => register(url, 1000 + start + i)))));
+    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, 1000 + start + i, 'Bench')))));
   }
   for (let i = 0; i < devices; i++) {
     const employee = 1000 + i;

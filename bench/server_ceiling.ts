@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { percentile, scratchDir } from './support';
+import { opened, percentile, registerDevice, scratchDir } from './support';
 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
@@ -125,28 +125,6 @@ export function cpuToPinTo(): number | null {
   return probe.status === 0 ? os.cpus().length - 1 : null;
 }
 
-function opened(socket: WebSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-}
-
-async function register(url: string, n: number): Promise<string> {
-  const socket = new WebSocket(url);
-  await opened(socket);
-  const key = new Promise<string>((resolve) =>
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
-    }),
-  );
-  socket.send(`{"type":"register","tenant_id":9,"employee_id":${n},"device_id":"LOAD.${n}","device_name":"Load ${n}","platform":"android","os_version":"Android 14"}`);
-  const result = await key;
-  socket.close();
-  return result;
-}
-
 /** Opens the tracking connection and waits for "auth_ok"; answers the server's pings. */
 async function connect(url: string, device: Device): Promise<void> {
   const socket = new WebSocket(url);
@@ -204,7 +182,7 @@ export async function benchServerCeiling(
   const setUp = now();
   const fleet: Device[] = [];
   for (let start = 0; start < devices; start += 50) {
-    const keys = await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => register(url, start + i)));
+    const keys = await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Load')));
     for (const key of keys) fleet.push({ key, socket: null });
   }
   for (let start = 0; start < devices; start += 100) await Promise.all(fleet.slice(start, start + 100).map((d) => connect(url, d)));

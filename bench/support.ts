@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
 
@@ -50,4 +51,30 @@ export function percentile(sorted: readonly number[], fraction: number): number 
 
 export function median(values: readonly number[]): number {
   return percentile([...values].sort((a, b) => a - b), 0.5);
+}
+
+/** Settles when the socket is open; rejects on its first error. */
+export function opened(socket: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+}
+
+/** Registers one device with the reference server (which approves it at once) and gives its API key. */
+export async function registerDevice(url: string, employee: number, label: string): Promise<string> {
+  const socket = new WebSocket(url);
+  await opened(socket);
+  const key = new Promise<string>((resolve) =>
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
+    }),
+  );
+  socket.send(
+    `{"type":"register","tenant_id":9,"employee_id":${employee},"device_id":"${label.toUpperCase()}.${employee}","device_name":"${label} ${employee}","platform":"android","os_version":"Android 14"}`,
+  );
+  const result = await key;
+  socket.close();
+  return result;
 }

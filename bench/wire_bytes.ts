@@ -1,5 +1,4 @@
 import path from 'node:path';
-import WebSocket from 'ws';
 
 import { ReferenceServer } from '../server/reference_server';
 import { nodeTrackingBindings } from '../src/headless/tracking_bindings';
@@ -12,7 +11,7 @@ import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
-import { scratchDir, settle } from './support';
+import { registerDevice, scratchDir, settle } from './support';
 
 export interface WireBytes {
   label: string;
@@ -26,24 +25,6 @@ function frameBytes(text: string, masked: boolean): number {
   const length = Buffer.byteLength(text);
   const header = length <= 125 ? 2 : length <= 0xffff ? 4 : 10;
   return length + header + (masked ? 4 : 0);
-}
-
-async function register(url: string, employee: number): Promise<string> {
-  const socket = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const key = new Promise<string>((resolve) =>
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (text.includes('"registered"')) resolve((JSON.parse(text) as { api_key: string }).api_key);
-    }),
-  );
-  socket.send(`{"type":"register","tenant_id":9,"employee_id":${employee},"device_id":"WIRE.${employee}","device_name":"Wire","platform":"android","os_version":"Android 14"}`);
-  const result = await key;
-  socket.close();
-  return result;
 }
 
 /**
@@ -72,7 +53,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   for (const [i, vehicle] of vehicles.entries()) {
     const dir = path.join(scratch.dir, `device-${i}`);
     const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
-    await storage.saveRegistration(await register(server.url, 500 + i), String(500 + i), undefined, server.url, '9');
+    await storage.saveRegistration(await registerDevice(server.url, 500 + i, 'Wire'), String(500 + i), undefined, server.url, '9');
     const count = counts[i]!;
     const real = new NodeWebSocketClient();
     const websocket: WebSocketClient = {
