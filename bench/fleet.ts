@@ -17,7 +17,7 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { percentile, registerDevice, scratchDir, settle } from './support';
+import { latencies, registerDevice, scratchDir, settle } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -227,12 +227,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     lost += Math.max(0, count - stored - (left.get(key) ?? 0));
   }
   for (const [key, count] of storedCount) duplicates += Math.max(0, count - (made.get(key) ?? 0));
-  const live: number[] = [];
-  for (const [key, at] of liveSent) {
-    const done = storedAt.get(key);
-    if (done !== undefined) live.push(done - at);
-  }
-  live.sort((a, b) => a - b);
+  const live = latencies(liveSent, storedAt);
   const fixes = replays.reduce((sum, r) => sum + r.delivered, 0);
   scratch.remove();
   return {
@@ -247,8 +242,8 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     duplicates,
     leftInBuffers: [...left.values()].reduce((sum, n) => sum + n, 0),
     lost,
-    liveP50Ms: percentile(live, 0.5),
-    liveP99Ms: percentile(live, 0.99),
+    liveP50Ms: live.p50,
+    liveP99Ms: live.p99,
     fixes,
     deviceCpuPercent: ((cpu.user + cpu.system) / 1000 / (elapsedS * 1000)) * 100,
     deviceLagP99Ms: lag.percentile(99) / 1e6,

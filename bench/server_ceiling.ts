@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
-import { opened, percentile, registerDevice, scratchDir } from './support';
+import { latencies, opened, registerDevice, scratchDir } from './support';
 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
@@ -147,19 +147,6 @@ const tick = (seq: number, i: number): string =>
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-function latencies(sent: Map<number, number>, stored: Map<number, number>): { p50: number; p99: number; last: number; count: number } {
-  const values: number[] = [];
-  let last = 0;
-  for (const [seq, at] of sent) {
-    const done = stored.get(seq);
-    if (done === undefined) continue;
-    values.push(done - at);
-    last = Math.max(last, done);
-  }
-  values.sort((a, b) => a - b);
-  return { p50: percentile(values, 0.5), p99: percentile(values, 0.99), last, count: values.length };
 }
 
 /**

@@ -53,6 +53,23 @@ export function median(values: readonly number[]): number {
   return percentile([...values].sort((a, b) => a - b), 0.5);
 }
 
+/**
+ * From each packet's send time to its stored time, for the packets stored so far: p50, p99,
+ * how many, and when the last of them was stored.
+ */
+export function latencies<K>(sent: ReadonlyMap<K, number>, stored: ReadonlyMap<K, number>): { p50: number; p99: number; last: number; count: number } {
+  const values: number[] = [];
+  let last = 0;
+  for (const [key, at] of sent) {
+    const done = stored.get(key);
+    if (done === undefined) continue;
+    values.push(done - at);
+    last = Math.max(last, done);
+  }
+  values.sort((a, b) => a - b);
+  return { p50: percentile(values, 0.5), p99: percentile(values, 0.99), last, count: values.length };
+}
+
 /** Settles when the socket is open; rejects on its first error. */
 export function opened(socket: WebSocket): Promise<void> {
   return new Promise((resolve, reject) => {
