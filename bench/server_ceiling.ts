@@ -66,6 +66,8 @@ export class ServerProcess {
   onStored: ((packet: StoredPacket) => void) | null = null;
   private readonly _child: ChildProcess;
   private _cpu: ((cpu: NodeJS.CpuUsage, elu: EventLoopUtilization) => void) | null = null;
+  /** Sequence numbers still awaited by `allStored`, each set with what settles its wait. */
+  private readonly _awaited = new Map<Set<number>, () => void>();
   readonly url: Promise<string>;
   readonly stopped: Promise<void>;
 
@@ -90,11 +92,28 @@ export class ServerProcess {
         for (let i = 0; i < list.length; i += 4) {
           const [employee, type, deviceTime, at] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!];
           this.stored.set(deviceTime / 1000, at);
+          for (const awaited of this._awaited.keys()) awaited.delete(deviceTime / 1000);
           this.onStored?.({ employee, type: TYPE_NAMES[type]!, deviceTime, at });
         }
+        for (const [awaited, done] of this._awaited) if (awaited.size === 0) done();
       }
       if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
       if (message.kind === 'stopped') stopped();
+    });
+  }
+
+  /** Settles once every one of `ids` is stored, or after `timeoutMs` when some never are. */
+  allStored(ids: Iterable<number>, timeoutMs: number): Promise<void> {
+    const awaited = new Set([...ids].filter((id) => !this.stored.has(id)));
+    if (awaited.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timeout);
+        this._awaited.delete(awaited);
+        resolve();
+      };
+      const timeout = setTimeout(done, timeoutMs);
+      this._awaited.set(awaited, done);
     });
   }
 
@@ -144,11 +163,6 @@ async function connect(url: string, device: Device): Promise<void> {
 const tick = (seq: number, i: number): string =>
   `{"type":"gps","lat":${(39.9 + (i % 1000) * 1e-4).toFixed(6)},"lng":32.85,"speed":${(40 + (seq % 50)).toFixed(1)},"altitude":850.0,"heading":90.0,"heading_label":"D","accuracy":4.0,"ts":${seq}}`;
 
-async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 /**
  * The reference server alone in its own process against `devices` tracking connections from this
  * thread: each rate step sends ticks round-robin at the offered rate for `stepS` seconds, then
@@ -196,7 +210,7 @@ export async function benchServerCeiling(
     }
     const sendingEnded = now();
     const storedAtEnd = [...sent.keys()].filter((id) => server.stored.has(id)).length;
-    await waitUntil(() => [...sent.keys()].every((id) => server.stored.has(id)), 30_000);
+    await server.allStored(sent.keys(), 30_000);
     const cpuAfter = await server.cpu();
     const own = process.cpuUsage(ownBefore);
     const result = latencies(sent, server.stored);
@@ -229,7 +243,7 @@ export async function benchServerCeiling(
       }
     }),
   );
-  await waitUntil(() => [...sent.keys()].every((id) => server.stored.has(id)), 60_000);
+  await server.allStored(sent.keys(), 60_000);
   const storm = latencies(sent, server.stored);
 
   for (const device of fleet) device.socket?.terminate();
