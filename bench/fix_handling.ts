@@ -14,7 +14,7 @@ import { GpsData, createServiceEntry, initBackgroundService } from '../src/servi
 import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { encodeJson } from '../src/shared/json_codec';
-import { ManualClock, median, scratchDir, settle } from './support';
+import { ManualClock, median, scratchDir, settle, stopServices } from './support';
 
 export interface FixResults {
   /** Position handler per fix, until its "gpsUpdate" has reached a listener on the screens' side. */
@@ -94,8 +94,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     }
     while (delivered < target) await settle();
   }, fixes);
-  host.invoke('stopService');
-  while (await host.isRunning()) await settle();
+  await stopServices([host]);
 
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');

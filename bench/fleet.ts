@@ -17,7 +17,7 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { latencies, registerDevice, scratchDir, settle } from './support';
+import { latencies, registerDevice, scratchDir, stopServices } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -196,9 +196,8 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const rssAfter = process.memoryUsage().rss;
   serverCpu.total += (await server.cpu()).cpuMs - serverCpu.before.cpuMs;
 
-  for (const host of hosts) host.invoke('stopService');
   for (const replay of replays) replay.stop();
-  while ((await Promise.all(hosts.map((h) => h.isRunning()))).some(Boolean)) await settle();
+  await stopServices(hosts);
   // What is still on its way is stored before the server goes: until nothing new came for 1 s (at most 15 s).
   const deadline = Date.now() + 15_000;
   for (let last = -1; last !== storedAt.size && Date.now() < deadline; ) {

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import type { Timer } from '../src/platform/clock';
 import type { AndroidDevice } from '../test/platform/phone/fakes/android_device';
-import { ManualClock, scratchDir, settle } from './support';
+import { ManualClock, scratchDir, settle, stopServices } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
 const STAND_INS: Record<string, string> = {
@@ -154,8 +154,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
     restoreTimers();
     restoreTimers = () => undefined;
     await listening.cancel();
-    host.invoke('stopService');
-    for (let i = 0; i < 20 && (await host.isRunning()); i++) await settle();
+    await stopServices([host]);
     device.finishHeadlessTask(serviceTask);
     return { screenOff, screenOn };
   } finally {

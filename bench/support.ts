@@ -4,6 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
+import type { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 
 /** A clock whose time the benchmark sets and whose timers never fire: nothing runs behind its back. */
 export class ManualClock implements Clock {
@@ -35,6 +36,13 @@ export function timePerOp(run: (n: number) => void, n: number, rounds = 5): numb
     best = Math.min(best, ns / n / 1000);
   }
   return best;
+}
+
+/** Asks each in-process service to stop and settles when every one has ended. */
+export async function stopServices(hosts: readonly InProcessServiceHost[]): Promise<void> {
+  const finished = hosts.map((host) => host.instance?.finished);
+  for (const host of hosts) host.invoke('stopService');
+  await Promise.all(finished);
 }
 
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

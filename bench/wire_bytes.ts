@@ -11,7 +11,7 @@ import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
-import { registerDevice, scratchDir, settle } from './support';
+import { registerDevice, scratchDir, stopServices } from './support';
 
 export interface WireBytes {
   label: string;
@@ -101,8 +101,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   await new Promise((resolve) => setTimeout(resolve, (deviceMinutes * 60_000) / clockRate));
   const hours = (clock.now() - start) / 3_600_000;
   for (const feed of feeds) clearInterval(feed);
-  for (const host of hosts) host.invoke('stopService');
-  while ((await Promise.all(hosts.map((h) => h.isRunning()))).some(Boolean)) await settle();
+  await stopServices(hosts);
   await server.stop();
   scratch.remove();
   return vehicles.map((vehicle, i) => ({
