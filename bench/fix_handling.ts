@@ -14,7 +14,7 @@ import { GpsData, createServiceEntry, initBackgroundService } from '../src/servi
 import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { encodeJson } from '../src/shared/json_codec';
-import { ManualClock, median, scratchDir, settle, stopServices } from './support';
+import { ManualClock, scratchDir, settle, stopServices, timePerOp } from './support';
 
 export interface FixResults {
   /** Position handler per fix, until its "gpsUpdate" has reached a listener on the screens' side. */
@@ -32,28 +32,8 @@ export interface FixResults {
 
 const ROUNDS = 7;
 
-/** Median over rounds of µs per operation of an asynchronous batch of n operations. */
-async function perOp(run: (n: number) => Promise<void>, n: number): Promise<number> {
-  await run(Math.min(n, 1000));
-  const samples: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    await run(n);
-    samples.push(Number(process.hrtime.bigint() - start) / n / 1000);
-  }
-  return median(samples);
-}
-
-function syncPerOp(run: (n: number) => void, n: number): number {
-  run(Math.min(n, 2000));
-  const samples: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const start = process.hrtime.bigint();
-    run(n);
-    samples.push(Number(process.hrtime.bigint() - start) / n / 1000);
-  }
-  return median(samples);
-}
+const perOp = (run: (n: number) => Promise<void>, n: number) => timePerOp(run, n, ROUNDS);
+const syncPerOp = (run: (n: number) => void, n: number) => timePerOp(run, n, ROUNDS, Math.min(n, 2000));
 
 /**
  * The position handler of the real tracking service, started in-process: one fix means the
@@ -145,10 +125,10 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
 
   const json = data(0).toJson();
   let sink = 0;
-  const codecEncodeUs = syncPerOp((n) => {
+  const codecEncodeUs = await syncPerOp((n) => {
     for (let i = 0; i < n; i++) sink += encodeJson(json).length;
   }, 100_000);
-  const stringifyUs = syncPerOp((n) => {
+  const stringifyUs = await syncPerOp((n) => {
     for (let i = 0; i < n; i++) sink += JSON.stringify(plain[0]).length;
   }, 100_000);
   void sink;

@@ -25,17 +25,16 @@ export function scratchDir(name: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Microseconds per operation of `run`, best of `rounds` timed runs after a warm-up. */
-export function timePerOp(run: (n: number) => void, n: number, rounds = 5): number {
-  run(Math.min(n, 2000));
-  let best = Infinity;
+/** Microseconds per operation of `run(n)`: the median of `rounds` timed runs after one warm-up run. */
+export async function timePerOp(run: (n: number) => void | Promise<void>, n: number, rounds: number, warmUp = Math.min(n, 1000)): Promise<number> {
+  await run(warmUp);
+  const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const start = process.hrtime.bigint();
-    run(n);
-    const ns = Number(process.hrtime.bigint() - start);
-    best = Math.min(best, ns / n / 1000);
+    await run(n);
+    samples.push(Number(process.hrtime.bigint() - start) / n / 1000);
   }
-  return best;
+  return median(samples);
 }
 
 /** Asks each in-process service to stop and settles when every one has ended. */
