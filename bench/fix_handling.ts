@@ -14,7 +14,7 @@ import { GpsData, createServiceEntry, initBackgroundService } from '../src/servi
 import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { encodeJson } from '../src/shared/json_codec';
-import { ManualClock, scratchDir, settle, stopServices, timePerOp } from './support';
+import { Counter, ManualClock, scratchDir, settle, stopServices, timePerOp } from './support';
 
 export interface FixResults {
   /** Position handler per fix, until its "gpsUpdate" has reached a listener on the screens' side. */
@@ -58,29 +58,29 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     logger: { debug: () => undefined },
   }));
   await initBackgroundService(host, entry);
-  let delivered = 0;
-  host.on('gpsUpdate', () => delivered++);
+  const delivered = new Counter();
+  host.on('gpsUpdate', () => delivered.add());
   await host.startService();
   await host.lastStart;
   while (location.positionWatcherCount === 0) await settle();
 
   let lat = 39.92;
   const handlerUs = await perOp(async (n) => {
-    const target = delivered + n;
+    const target = delivered.value + n;
     for (let i = 0; i < n; i++) {
       lat += 0.0001;
       clock.time += 1000;
       location.emitFix({ latitude: lat, longitude: 32.85, altitude: 850.4, speed: 15.3, heading: 12.5, accuracy: 4.2 });
     }
-    while (delivered < target) await settle();
+    await delivered.reached(target);
   }, fixes);
   await stopServices([host]);
 
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');
   const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
-  let received = 0;
-  wss.on('connection', (socket) => socket.on('message', () => received++));
+  const received = new Counter();
+  wss.on('connection', (socket) => socket.on('message', () => received.add()));
 
   const data = (i: number) =>
     new GpsData({ lat: 41.0123456 + i * 1e-6, lng: 28.9783589, speed: 13.89, altitude: 812.64, heading: 123.4, accuracy: 4.8, timestamp: new Date(clock.time + i * 1000) });
@@ -117,7 +117,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     sent += n;
   }, sends);
 
-  while (received < sent) await settle(); // every frame arrived before the server goes
+  await received.reached(sent); // every frame arrived before the server goes
   socket.close();
   bare.close();
   await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -44,6 +44,30 @@ export async function stopServices(hosts: readonly InProcessServiceHost[]): Prom
   await Promise.all(finished);
 }
 
+/** A running count whose reaching a value can be awaited. */
+export class Counter {
+  private _value = 0;
+  private _waiters: { target: number; resolve: () => void }[] = [];
+
+  get value(): number {
+    return this._value;
+  }
+
+  add(by = 1): void {
+    this._value += by;
+    if (!this._waiters.some((waiter) => waiter.target <= this._value)) return;
+    const due = this._waiters.filter((waiter) => waiter.target <= this._value);
+    this._waiters = this._waiters.filter((waiter) => waiter.target > this._value);
+    for (const waiter of due) waiter.resolve();
+  }
+
+  /** Settles once the count is at least `target`. */
+  reached(target: number): Promise<void> {
+    if (this._value >= target) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ target, resolve }));
+  }
+}
+
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function fmt(value: number, digits = 1): string {
