@@ -73,7 +73,7 @@ export class ServerProcess {
 
   /** `pinTo`: the one CPU every thread of the server may run on (Linux's taskset). */
   constructor(dbPath: string, port = 0, pinTo: number | null = null) {
-    // SERVER_PROF=dir writes a CPU profile of the server's main thread there.
+    // SERVER_PROF=dir writes CPU profiles of the server's threads there (docs/benchmarks.md).
     const profile = process.env.SERVER_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SERVER_PROF}`] : [];
     this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath, String(port)], {
       execArgv: ['--import', 'tsx', ...profile],
