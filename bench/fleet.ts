@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
@@ -55,8 +56,6 @@ function identity(employee: number, text: string): string | null {
   if (!type || !time) return null;
   return `${employee}:${type}:${type === 'alive' ? time : Number(time) * 1000}`;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * `devices` tracking services, each with its own settings, buffer file, socket and route replay,
@@ -276,10 +275,10 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   }
   const startMs = (Date.now() - started) / devices;
   // Past the threads' start-up (compiling), then measured.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await sleep(2000);
   const cpuBefore = process.cpuUsage();
   const measured = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, realSeconds * 1000));
+  await sleep(realSeconds * 1000);
   const cpu = process.cpuUsage(cpuBefore);
   const rss = process.memoryUsage().rss;
   const elapsedS = (Date.now() - measured) / 1000;

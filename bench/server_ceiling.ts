@@ -2,6 +2,7 @@ import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 
 import { latencies, opened, registerDevice, scratchDir } from './support';
@@ -206,7 +207,7 @@ export async function benchServerCeiling(
         sent.set(id, now());
         fleet[next % devices]!.socket!.send(tick(id, next));
       }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await sleep(5);
     }
     const sendingEnded = now();
     const storedAtEnd = [...sent.keys()].filter((id) => server.stored.has(id)).length;
@@ -230,7 +231,7 @@ export async function benchServerCeiling(
 
   // The storm: everyone away, then back at once with a batch each.
   for (const device of fleet) device.socket!.terminate();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await sleep(500);
   const sent = new Map<number, number>();
   const stormStart = now();
   await Promise.all(

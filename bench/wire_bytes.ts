@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { ReferenceServer } from '../server/reference_server';
 import { nodeTrackingBindings } from '../src/headless/tracking_bindings';
@@ -98,7 +99,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
     hosts.push(host);
   }
   const start = clock.now();
-  await new Promise((resolve) => setTimeout(resolve, (deviceMinutes * 60_000) / clockRate));
+  await sleep((deviceMinutes * 60_000) / clockRate);
   const hours = (clock.now() - start) / 3_600_000;
   for (const feed of feeds) clearInterval(feed);
   await stopServices(hosts);
