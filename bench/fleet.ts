@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
@@ -18,7 +18,7 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { latencies, registerDevice, scratchDir, stopServices } from './support';
+import { latencies, registerDevice, scratchDir, stopServices, wallMs } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -119,7 +119,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
               return socket.send(text);
             }
             bump(made, key);
-            const at = performance.timeOrigin + performance.now();
+            const at = wallMs();
             const sending = socket.send(text);
             sending.then(
               () => liveSent.set(key, at),

@@ -1,11 +1,11 @@
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { performance, type EventLoopUtilization } from 'node:perf_hooks';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 
-import { latencies, opened, registerDevice, scratchDir } from './support';
+import { latencies, opened, registerDevice, scratchDir, wallMs as now } from './support';
 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
@@ -42,8 +42,6 @@ export interface ServerCeilingResults {
   steps: RateStep[];
   storm: StormResult;
 }
-
-const now = () => performance.timeOrigin + performance.now();
 
 interface Device {
   key: string;

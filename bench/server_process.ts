@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { ReferenceServer } from '../server/reference_server';
+import { wallMs } from './support';
 
 const dbPath = process.argv[2]!;
 const port = Number(process.argv[3] ?? 0);
@@ -26,7 +27,7 @@ async function main(): Promise<void> {
   server.onEvent((event) => {
     if (event.kind === 'packet') {
       const { packet, device } = event;
-      stored.push(Number(device.employeeId), TYPES[packet.type], packet.deviceTime ?? -1, performance.timeOrigin + performance.now());
+      stored.push(Number(device.employeeId), TYPES[packet.type], packet.deviceTime ?? -1, wallMs());
     }
   });
   const report = setInterval(() => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
@@ -19,6 +20,12 @@ export class ManualClock implements Clock {
     return { cancel() {} };
   }
 }
+
+/**
+ * Wall-clock ms at sub-ms resolution, the same in every process of this machine: the server's
+ * process stamps stored packets with it, the benchmarks their sends, and the two are compared.
+ */
+export const wallMs = (): number => performance.timeOrigin + performance.now();
 
 export function scratchDir(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `zavrino-bench-${name}-`));
