@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 
-import { latencies, opened, registerDevice, scratchDir, wallMs as now } from './support';
+import { PACKET_TYPES, latencies, opened, registerDevice, scratchDir, wallMs as now } from './support';
 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
@@ -51,12 +51,10 @@ interface Device {
 /** A stored packet as the server process reports it. */
 export interface StoredPacket {
   employee: number;
-  type: 'gps' | 'alive' | 'event';
+  type: (typeof PACKET_TYPES)[number];
   deviceTime: number;
   at: number;
 }
-
-const TYPE_NAMES = ['gps', 'alive', 'event'] as const;
 
 /** The reference server in its own process, and what it stored so far. */
 export class ServerProcess {
@@ -92,7 +90,7 @@ export class ServerProcess {
           const [employee, type, deviceTime, at] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!];
           this.stored.set(deviceTime / 1000, at);
           for (const awaited of this._awaited.keys()) awaited.delete(deviceTime / 1000);
-          this.onStored?.({ employee, type: TYPE_NAMES[type]!, deviceTime, at });
+          this.onStored?.({ employee, type: PACKET_TYPES[type]!, deviceTime, at });
         }
         for (const [awaited, done] of this._awaited) if (awaited.size === 0) done();
       }

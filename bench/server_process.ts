@@ -6,11 +6,10 @@
 import { performance } from 'node:perf_hooks';
 
 import { ReferenceServer } from '../server/reference_server';
-import { wallMs } from './support';
+import { PACKET_TYPES, wallMs } from './support';
 
 const dbPath = process.argv[2]!;
 const port = Number(process.argv[3] ?? 0);
-const TYPES = { gps: 0, alive: 1, event: 2 } as const;
 const send = (message: object) => process.send!(message);
 
 async function main(): Promise<void> {
@@ -27,7 +26,7 @@ async function main(): Promise<void> {
   server.onEvent((event) => {
     if (event.kind === 'packet') {
       const { packet, device } = event;
-      stored.push(Number(device.employeeId), TYPES[packet.type], packet.deviceTime ?? -1, wallMs());
+      stored.push(Number(device.employeeId), PACKET_TYPES.indexOf(packet.type), packet.deviceTime ?? -1, wallMs());
     }
   });
   const report = setInterval(() => {

@@ -27,6 +27,9 @@ export class ManualClock implements Clock {
  */
 export const wallMs = (): number => performance.timeOrigin + performance.now();
 
+/** A stored packet's type as a number in the server process's reports: its index here. */
+export const PACKET_TYPES = ['gps', 'alive', 'event'] as const;
+
 export function scratchDir(name: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), `zavrino-bench-${name}-`));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
