@@ -7,7 +7,7 @@ import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
+import { ObservedClient, REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -214,30 +214,17 @@ describe('flushing', () => {
     expect(new Set(buffered(connection)).size).toBe(50);
   });
 
-  it('a send failing mid-batch keeps that row and the rest for a later flush', async () => {
+  it.each<[string, (client: ObservedClient) => void]>([
+    ['every send failing from one on', (client) => (client.sendsBeforeFailure = 1 + 5)],
+    ['one send failing before later ones that succeed', (client) => (client.sendsBeforeOneFailure = 1 + 5)],
+  ])('%s mid-batch stops the batch at that row, keeping it and the rest for a later flush', async (_name, fail) => {
     await bufferTicks(20);
     const payloads = rig.device.rows().map((r) => r.payload);
-    rig.device.client.sendsBeforeFailure = 1 + 5; // "auth", then five rows
-    const connection = await startConnected(rig);
-    await rig.device.clock.advance(2_000);
-    await waitFor(() => rig.device.rows().length === 15, 3000, 'partial flush');
-    rig.device.client.sendsBeforeFailure = null;
-    await roundTrip(connection);
-    expect(buffered(connection)).toEqual(payloads.slice(0, 5));
-    expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
-
-    await rig.device.clock.advance(58_000);
-    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
-    expect(buffered(connection)).toEqual(payloads);
-  });
-
-  it('a send failing before later ones that succeed still stops the batch at the failed row', async () => {
-    await bufferTicks(20);
-    const payloads = rig.device.rows().map((r) => r.payload);
-    rig.device.client.sendsBeforeOneFailure = 1 + 5; // "auth", five rows, then one failure only
+    fail(rig.device.client); // after "auth" and five rows
     const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length < 20, 3000, 'the first flush');
+    rig.device.client.sendsBeforeFailure = null;
     await roundTrip(connection);
     // Sending the rows after the failed one would put them out of order on the server.
     expect(buffered(connection)).toEqual(payloads.slice(0, 5));
