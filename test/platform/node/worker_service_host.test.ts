@@ -3,13 +3,14 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import { initBackgroundService } from '../../../src/services/background_service';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
-import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
+import { WorkerServiceHost, startWorker, workerExecArgv } from '../../../src/platform/node/worker_service_host';
 import { WORKER_ENTRY } from '../../../src/headless/headless_app';
 import type { ServiceEntry } from '../../../src/platform/service_host';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
@@ -44,6 +45,19 @@ describe('worker execArgv', () => {
       ),
     );
     expect(JSON.parse(output)).toEqual({ inherited: 'failed', explicit: 'loaded' });
+  }, 20_000);
+
+  it.each(['--expose-gc', '--max-old-space-size=4096'])('starts the worker under %s, a flag workers refuse', async (flag) => {
+    const target = path.join(__dirname, 'fixtures/worker_loader_target.ts');
+    expect(() => new Worker(target, { execArgv: workerExecArgv([flag]) })).toThrow(
+      expect.objectContaining({ code: 'ERR_WORKER_INVALID_EXEC_ARGV' }),
+    );
+    const worker = startWorker(target, '', [flag]);
+    try {
+      await expect(new Promise((resolve) => worker.once('message', resolve))).resolves.toBe('loaded');
+    } finally {
+      await worker.terminate();
+    }
   }, 20_000);
 });
 
