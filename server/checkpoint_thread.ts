@@ -16,6 +16,16 @@ const IDLE_CHECK_MS = 1000;
 
 function run({ file, signal }: CheckpointInit): void {
   const state = new Int32Array(signal);
+  try {
+    checkpointUntilStopped(file, state);
+  } finally {
+    // Also when the file could not be opened: the store's close waits for this.
+    Atomics.store(state, CHECKPOINT_DONE, 1);
+    Atomics.notify(state, CHECKPOINT_DONE);
+  }
+}
+
+function checkpointUntilStopped(file: string, state: Int32Array): void {
   const db = new Database(file);
   try {
     configureConnection(db);
@@ -34,8 +44,6 @@ function run({ file, signal }: CheckpointInit): void {
     }
   } finally {
     db.close();
-    Atomics.store(state, CHECKPOINT_DONE, 1);
-    Atomics.notify(state, CHECKPOINT_DONE);
   }
 }
 

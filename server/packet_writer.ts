@@ -5,6 +5,7 @@ import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from '
 import { workerExecArgv } from '../src/platform/node/worker_service_host';
 import { batchWriter, type BatchOutcome, type PacketRow, type TouchRow } from './packet_batch';
 import {
+  CHECKPOINT_COMMITS,
   CHECKPOINT_DONE,
   CHECKPOINT_STOP,
   CLOSED,
@@ -89,6 +90,8 @@ export class ThreadPacketWriter implements PacketWriter {
     this._worker.on('exit', (code) => {
       if (!this._closed) this._fail(new Error(`the packet writer stopped (exit code ${code})`));
     });
+    // Without it the log is copied only when the store closes: it would grow meanwhile.
+    this._checkpointer.on('error', (error) => this._onError(error));
   }
 
   write(rows: PacketRow[], touches: TouchRow[], done: (outcome: BatchOutcome) => void): void {
@@ -124,7 +127,7 @@ export class ThreadPacketWriter implements PacketWriter {
 
   private _stopCheckpoints(): void {
     Atomics.store(this._checkpoints, CHECKPOINT_STOP, 1);
-    Atomics.notify(this._checkpoints, 0);
+    Atomics.notify(this._checkpoints, CHECKPOINT_COMMITS);
     if (!this._waitFor(CHECKPOINT_DONE, 1, this._checkpoints)) void this._checkpointer.terminate();
   }
 
@@ -168,8 +171,6 @@ export class ThreadPacketWriter implements PacketWriter {
     this._pending.clear();
     this._port.unref();
     void this._worker.terminate();
-    for (const { rows, done } of lost) {
-      done({ ids: Array<null>(rows).fill(null), rowErrors: Array.from({ length: rows }, (_, i): [number, unknown] => [i, error]) });
-    }
+    for (const { rows, done } of lost) done({ ids: [], rowErrors: Array.from({ length: rows }, (_, i) => [i, error]) });
   }
 }

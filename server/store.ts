@@ -294,16 +294,7 @@ export class ServerStore {
     }
     // The checkpoint thread copies the log after every commit, this connection's few included.
     db.pragma('wal_autocheckpoint = 0');
-    let writer: PacketWriter;
-    try {
-      writer = new ThreadPacketWriter(file, inline, onError);
-    } catch (error) {
-      // No thread to be had: the packets are written here, as for ':memory:'.
-      onError(error);
-      db.pragma('wal_autocheckpoint = 10000');
-      writer = inline;
-    }
-    return new ServerStore(db, writer, onError);
+    return new ServerStore(db, new ThreadPacketWriter(file, inline, onError), onError);
   }
 
   /** Commits what is queued, then closes. */

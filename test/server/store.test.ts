@@ -169,6 +169,35 @@ describe('the packet writer thread', () => {
     expect(store.packetCount(devices[0]!)).toBe(100);
   }, 15_000);
 
+  it('gives each of the batches it writes together its own ids and its own lost row', async () => {
+    // Committed one after another at once, the batches wait for the thread (still starting) and
+    // go into one transaction there.
+    const stored: number[] = [];
+    const lost: unknown[] = [];
+    let last: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (last = resolve));
+    const queue = (device: number, n: number) =>
+      store.queuePacket(
+        packet(device, n),
+        () => {
+          stored.push(n);
+          if (n === 4) last();
+        },
+        (error) => lost.push(error),
+      );
+    queue(devices[0]!, 1);
+    store.commit();
+    queue(devices[0]! + 999, 2); // no such device
+    queue(devices[1]!, 3);
+    store.commit();
+    queue(devices[2]!, 4);
+    store.commit();
+    await done;
+    expect(stored).toEqual([1, 3, 4]);
+    expect(lost).toEqual([expect.objectContaining({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })]);
+    expect(devices.slice(0, 3).map((device) => store.packets(device).map((p) => p.deviceTime))).toEqual([[1000], [3000], [4000]]);
+  });
+
   it('goes on writing on its own connection when the thread is gone', async () => {
     const ids = await queueAll(10);
     const writer = (store as unknown as { _writer: { _worker: Worker } })._writer;

@@ -29,7 +29,7 @@ import {
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
-import { TrackingServer } from './tracking_server';
+import { TrackingServer, type ServerConnection } from './tracking_server';
 
 export interface ReceivedEvent {
   name: string;
@@ -289,11 +289,16 @@ export class TrackingHarness {
   }
 }
 
+export interface DeviceAndServer {
+  readonly device: TrackingHarness;
+  readonly server: TrackingServer;
+}
+
 /**
  * One device and its own tracking server for each test of the file, made before the test and
  * torn down after it, the device first.
  */
-export function freshDeviceAndServer(): { readonly device: TrackingHarness; readonly server: TrackingServer } {
+export function freshDeviceAndServer(): DeviceAndServer {
   const rig = {} as { device: TrackingHarness; server: TrackingServer };
   beforeEach(async () => {
     rig.server = await TrackingServer.start();
@@ -304,6 +309,22 @@ export function freshDeviceAndServer(): { readonly device: TrackingHarness; read
     await rig.server.stop();
   });
   return rig;
+}
+
+/**
+ * Registers the device with `serverUrl` (the rig's server unless a relay stands between them),
+ * starts it and waits until the server holds its connection and the "auth" it begins with.
+ */
+export async function startConnected(
+  rig: DeviceAndServer,
+  serverUrl = rig.server.url,
+  vehicleId = '',
+): Promise<ServerConnection> {
+  await rig.device.register(serverUrl, vehicleId);
+  await rig.device.start();
+  const connection = await rig.server.waitForConnections(1);
+  await connection.waitForFrames(1);
+  return connection;
 }
 
 /** Retries an assertion while real I/O (files, sockets) catches up; fails after `ms` of real time. */

@@ -7,7 +7,7 @@ import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
+import { ObservedClient, REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -22,15 +22,6 @@ async function bufferTicks(count: number): Promise<void> {
   }
   await rig.device.waitForRows(count);
   await rig.device.command(ServiceCommands.stopService);
-}
-
-/** The same device, now registered, started again; waits for the connection's "auth". */
-async function restartConnected(): Promise<ServerConnection> {
-  await rig.device.register(rig.server.url);
-  await rig.device.start();
-  const connection = await rig.server.waitForConnections(1);
-  await connection.waitForFrames(1);
-  return connection;
 }
 
 const PONG = '{"type":"pong"}';
@@ -78,7 +69,7 @@ describe('the buffer file', () => {
     expect(statSync(rig.device.dbFile).mode & 0o777).toBe(0o600);
     await rig.device.command(ServiceCommands.stopService);
 
-    const connection = await restartConnected();
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
     expect(buffered(connection)).toHaveLength(20);
@@ -132,7 +123,7 @@ describe('after a backlog has drained', () => {
     const before = statSync(rig.device.dbFile).size;
     expect(before).toBeGreaterThan(300_000);
 
-    const connection = await restartConnected();
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
     await roundTrip(connection);
@@ -171,7 +162,7 @@ describe('flushing', () => {
     await bufferTicks(120);
     const payloads = rig.device.rows().map((r) => r.payload);
 
-    const connection = await restartConnected();
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
     await roundTrip(connection);
@@ -198,7 +189,7 @@ describe('flushing', () => {
 
   it('each packet keeps the time it was made', async () => {
     await bufferTicks(3);
-    const connection = await restartConnected();
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 3, 3000, 'flush');
     const times = buffered(connection).map((text) => (decodeJson(text) as JsonObject).ts);
@@ -208,7 +199,7 @@ describe('flushing', () => {
 
   it('two flushes at the same moment send each row once', async () => {
     await bufferTicks(60);
-    const connection = await restartConnected();
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(1_000);
     await connection.send('{"type":"auth_ok"}');
     await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
@@ -223,30 +214,17 @@ describe('flushing', () => {
     expect(new Set(buffered(connection)).size).toBe(50);
   });
 
-  it('a send failing mid-batch keeps that row and the rest for a later flush', async () => {
+  it.each<[string, (client: ObservedClient) => void]>([
+    ['every send failing from one on', (client) => (client.sendsBeforeFailure = 1 + 5)],
+    ['one send failing before later ones that succeed', (client) => (client.sendsBeforeOneFailure = 1 + 5)],
+  ])('%s mid-batch stops the batch at that row, keeping it and the rest for a later flush', async (_name, fail) => {
     await bufferTicks(20);
     const payloads = rig.device.rows().map((r) => r.payload);
-    rig.device.client.sendsBeforeFailure = 1 + 5; // "auth", then five rows
-    const connection = await restartConnected();
-    await rig.device.clock.advance(2_000);
-    await waitFor(() => rig.device.rows().length === 15, 3000, 'partial flush');
-    rig.device.client.sendsBeforeFailure = null;
-    await roundTrip(connection);
-    expect(buffered(connection)).toEqual(payloads.slice(0, 5));
-    expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
-
-    await rig.device.clock.advance(58_000);
-    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
-    expect(buffered(connection)).toEqual(payloads);
-  });
-
-  it('a send failing before later ones that succeed still stops the batch at the failed row', async () => {
-    await bufferTicks(20);
-    const payloads = rig.device.rows().map((r) => r.payload);
-    rig.device.client.sendsBeforeOneFailure = 1 + 5; // "auth", five rows, then one failure only
-    const connection = await restartConnected();
+    fail(rig.device.client); // after "auth" and five rows
+    const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length < 20, 3000, 'the first flush');
+    rig.device.client.sendsBeforeFailure = null;
     await roundTrip(connection);
     // Sending the rows after the failed one would put them out of order on the server.
     expect(buffered(connection)).toEqual(payloads.slice(0, 5));
@@ -258,10 +236,7 @@ describe('flushing', () => {
   });
 
   it('rows of all three types go out in one batch in the order they were made', async () => {
-    await rig.device.register(rig.server.url);
-    await rig.device.start();
-    const connection = await rig.server.waitForConnections(1);
-    await connection.waitForFrames(1);
+    const connection = await startConnected(rig);
     await rig.device.command(ServiceCommands.updateConfig, { idle_interval: 30n });
     rig.device.client.sendsBeforeFailure = 0; // every send fails: ticks and records are buffered
     rig.device.emitFix({ speed: 10 });
@@ -338,7 +313,7 @@ describe('storage full', () => {
       },
     };
 
-    const first = await restartConnected();
+    const first = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(first).length === 50, 3000, 'first batch');
     await first.send('{"type":"auth_ok"}');

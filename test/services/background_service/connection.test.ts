@@ -3,7 +3,13 @@ import { createServer, type AddressInfo, type Server, type Socket as NetSocket }
 import { GpsData, ServiceCommands } from '../../../src/services/background_service';
 import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { eventually, kmhToMs, REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
+import {
+  eventually,
+  kmhToMs,
+  REGISTRATION,
+  freshDeviceAndServer,
+  startConnected,
+} from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -32,10 +38,7 @@ const rig = freshDeviceAndServer();
 
 /** Starts a registered device and waits for its first connection and "auth". */
 async function connect(): Promise<ServerConnection> {
-  await rig.device.register(rig.server.url, 'V-7');
-  await rig.device.start();
-  const connection = await rig.server.waitForConnections(1);
-  await connection.waitForFrames(1);
+  const connection = await startConnected(rig, rig.server.url, 'V-7');
   await waitFor(() => rig.device.eventsNamed('wsStatus').length > 0, 3000, 'wsStatus');
   return connection;
 }

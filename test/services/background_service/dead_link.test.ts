@@ -2,7 +2,7 @@ import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import { ServiceCommands } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
-import { ObservedClient, freshDeviceAndServer } from '../../support/tracking_harness';
+import { ObservedClient, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 
 const rig = freshDeviceAndServer();
 let proxy: LinkProxy;
@@ -15,10 +15,7 @@ beforeEach(async () => {
 afterEach(() => proxy.close());
 
 it('a link that dies silently is given up at the second unanswered link check; later ticks go to the buffer', async () => {
-  await rig.device.register(proxy.url);
-  await rig.device.start();
-  const connection = await rig.server.waitForConnections(1);
-  await connection.waitForFrames(1);
+  const connection = await startConnected(rig, proxy.url);
   await rig.device.command(ServiceCommands.updateConfig, { interval: 15n });
   rig.device.emitFix({ speed: 10 });
 

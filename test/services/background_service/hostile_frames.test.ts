@@ -1,6 +1,6 @@
 import { ServiceCommands } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, kmhToMs, freshDeviceAndServer } from '../../support/tracking_harness';
+import { REGISTRATION, kmhToMs, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 
 const PONG = '{"type":"pong"}';
 
@@ -70,10 +70,7 @@ const HOSTILE: Hostile[] = [
 const rig = freshDeviceAndServer();
 
 it('ignores hostile frames without an answer and without changing anything', async () => {
-  await rig.device.register(rig.server.url);
-  await rig.device.start();
-  const connection = await rig.server.waitForConnections(1);
-  await connection.waitForFrames(1);
+  const connection = await startConnected(rig);
   await connection.send('{"type":"auth_ok","vehicle_id":"V-7","vehicle_plate":"34 ABC 12"}');
   rig.device.emitFix({ speed: 10 });
   await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
@@ -118,10 +115,7 @@ it('ignores hostile frames without an answer and without changing anything', asy
 });
 
 it('a frame over 64 KiB ends the connection unread; ticks go to the buffer until the next connection', async () => {
-  await rig.device.register(rig.server.url);
-  await rig.device.start();
-  const first = await rig.server.waitForConnections(1);
-  await first.waitForFrames(1);
+  const first = await startConnected(rig);
   await rig.device.command(ServiceCommands.updateConfig, { interval: 5n });
   rig.device.emitFix({ speed: 10 });
   await first.send(`{"type":"message","text":"${'ç'.repeat(15 * 1024 * 1024)}","message_id":1}`);

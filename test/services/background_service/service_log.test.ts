@@ -4,7 +4,13 @@ import path from 'path';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import { ServiceCommands, type TrackingBindings } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, TrackingHarness, eventually, freshDeviceAndServer } from '../../support/tracking_harness';
+import {
+  REGISTRATION,
+  TrackingHarness,
+  eventually,
+  freshDeviceAndServer,
+  startConnected,
+} from '../../support/tracking_harness';
 
 /** Failures the service goes on after leave a line in its log; the service itself keeps running. */
 describe('the service log', () => {
@@ -85,10 +91,7 @@ describe('the service log with a server', () => {
   const rig = freshDeviceAndServer();
 
   it('notes a server frame whose handling ended at a wrong member', async () => {
-    await rig.device.register(rig.server.url);
-    await rig.device.start();
-    const connection = await rig.server.waitForConnections(1);
-    await connection.waitForFrames(1);
+    const connection = await startConnected(rig);
     await connection.send('{"type":"config","idle_threshold":"1.5"}');
     await connection.send('{"type":"ping"}');
     await connection.waitForFrames(2);

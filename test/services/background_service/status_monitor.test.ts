@@ -1,7 +1,7 @@
 import { ServiceCommands } from '../../../src/services/background_service';
 import { decodeJson } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { REGISTRATION, freshDeviceAndServer } from '../../support/tracking_harness';
+import { REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 
 const START_S = Date.UTC(2026, 0, 5, 9, 0, 0) / 1000;
 
@@ -40,10 +40,7 @@ describe('location service', () => {
   });
 
   it('sends the record at once while connected, with the last fix unrounded', async () => {
-    await rig.device.register(rig.server.url);
-    await rig.device.start();
-    const connection = await rig.server.waitForConnections(1);
-    await connection.waitForFrames(1);
+    const connection = await startConnected(rig);
     rig.device.emitFix({ speed: 10, latitude: 90, longitude: -180 });
     await rig.device.clock.advance(7_000);
     rig.device.location.setServiceEnabled(false);
@@ -55,10 +52,7 @@ describe('location service', () => {
 
 describe('network', () => {
   it('"NETWORK_OFF" while the loss is not yet noticed goes to the socket; "NETWORK_ON" before the reconnect is flushed after it', async () => {
-    await rig.device.register(rig.server.url);
-    await rig.device.start();
-    const first = await rig.server.waitForConnections(1);
-    await first.waitForFrames(1);
+    const first = await startConnected(rig);
 
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
     await first.waitForFrames(2);

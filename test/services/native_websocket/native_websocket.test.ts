@@ -5,7 +5,7 @@ import type { MethodChannel } from '../../../src/platform/native_channels';
 import type { JsonValue } from '../../../src/shared/json_codec';
 import { NativeWebSocket } from '../../../src/services/native_websocket/native_websocket';
 import { waitFor } from '../../support/fake_clock';
-import { RegistrationServer } from '../../support/registration_server';
+import { RegistrationServer, type RegistrationPeer } from '../../support/registration_server';
 
 type Call = ['open'] | ['message', string] | ['closed', number, string] | ['error', string];
 
@@ -36,6 +36,15 @@ function bridge(methods: MethodChannel = native.methods): { ws: NativeWebSocket;
   return { ws, calls };
 }
 
+/** A bridge connected to the server, once the app side has been told of the open. */
+async function opened(): Promise<ReturnType<typeof bridge> & { peer: RegistrationPeer }> {
+  const { ws, calls } = bridge();
+  await ws.connect(server.url);
+  const peer = await server.waitForPeer();
+  await waitFor(() => calls.length === 1);
+  return { ws, calls, peer };
+}
+
 /** Pushes the events, then a marker message; once the marker arrives, all before it were handled. */
 async function deliver(calls: Call[], ...events: JsonValue[]): Promise<void> {
   for (const event of events) native.emitRawEvent(event);
@@ -45,10 +54,7 @@ async function deliver(calls: Call[], ...events: JsonValue[]): Promise<void> {
 
 describe('NativeWebSocket over the native component', () => {
   it('reports one open, the messages in order, and the close with its code and reason', async () => {
-    const { ws, calls } = bridge();
-    await ws.connect(server.url);
-    const peer = await server.waitForPeer();
-    await waitFor(() => calls.length === 1);
+    const { ws, calls, peer } = await opened();
     expect(await ws.send('{"type":"register","ad":"Çağrı"}')).toBe(true);
     expect(await peer.waitForFrames(1)).toEqual(['{"type":"register","ad":"Çağrı"}']);
 
@@ -69,10 +75,7 @@ describe('NativeWebSocket over the native component', () => {
   });
 
   it('reads a text frame that is not valid UTF-8 with replacement characters and stays open', async () => {
-    const { ws, calls } = bridge();
-    await ws.connect(server.url);
-    const peer = await server.waitForPeer();
-    await waitFor(() => calls.length === 1);
+    const { ws, calls, peer } = await opened();
     peer.sendTextBytes(Buffer.from([0x6f, 0x6b, 0xff, 0xe2, 0x82])); // "ok", a stray byte, a cut sequence
     peer.sendText('sonra');
     await waitFor(() => calls.length === 3);
@@ -82,10 +85,7 @@ describe('NativeWebSocket over the native component', () => {
   });
 
   it('ends the connection with 1009 at a frame over the 64 KiB bound, without passing it on', async () => {
-    const { ws, calls } = bridge();
-    await ws.connect(server.url);
-    const peer = await server.waitForPeer();
-    await waitFor(() => calls.length === 1);
+    const { ws, calls, peer } = await opened();
     const atBound = 'x'.repeat(MAX_FRAME_BYTES);
     peer.sendText(atBound);
     peer.sendText(`${atBound}x`);
@@ -97,10 +97,7 @@ describe('NativeWebSocket over the native component', () => {
   });
 
   it('keeps the "closed" of its own disconnect, then stops listening', async () => {
-    const { ws, calls } = bridge();
-    await ws.connect(server.url);
-    const peer = await server.waitForPeer();
-    await waitFor(() => calls.length === 1);
+    const { ws, calls, peer } = await opened();
     await ws.disconnect();
     expect(calls).toEqual([['open'], ['closed', 1000, '']]);
     expect(await peer.waitForClose()).toEqual({ code: 1000, reason: '' });
@@ -186,10 +183,7 @@ describe('NativeWebSocket over the native component', () => {
   });
 
   it('reports a dropped network as a close 1006 and refuses to send afterwards', async () => {
-    const { ws, calls } = bridge();
-    await ws.connect(server.url);
-    const peer = await server.waitForPeer();
-    await waitFor(() => calls.length === 1);
+    const { ws, calls, peer } = await opened();
     network.setOnline(false);
     await waitFor(() => calls.length === 2);
     expect(calls[1]).toEqual(['closed', 1006, '']);
