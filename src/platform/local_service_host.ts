@@ -97,8 +97,8 @@ export class LocalServiceHost<
           observer?.('event', name, decodeArgs(text));
           later(() => this._events.deliver(name, text));
         },
-        stopped: () => {
-          if (this._running === running) this._running = null;
+        stopped: (stopped) => {
+          if (this._running === stopped) this._running = null;
         },
       },
       this._options.onListenerError,
@@ -128,6 +128,20 @@ export class LocalServiceHost<
   }
 }
 
+/** What a service instance tells its host. */
+export interface InstanceHost<C extends ChannelMap, E extends ChannelMap> {
+  /** An event, written once as it leaves the service's side. */
+  emit(name: string, text: ChannelText): void;
+  /** The service has stopped itself; its commands are gone. */
+  stopped(instance: LocalServiceInstance<C, E>): void;
+  /** The platform's own end of the service, awaited before `finished` settles. */
+  end?(): Promise<void>;
+}
+
+/**
+ * The service's side of a host in this JavaScript context: a stopped instance sends and
+ * receives nothing, and from `beginStop` on it counts as stopping.
+ */
 export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
   private readonly _commands: ChannelListeners;
   private _stopped = false;
@@ -140,7 +154,7 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
 
   constructor(
     readonly isAndroid: boolean,
-    private readonly _host: { emit(name: string, text: ChannelText): void; stopped(): void },
+    private readonly _host: InstanceHost<C, E>,
     onListenerError: (error: unknown) => void,
   ) {
     this._commands = new ChannelListeners(onListenerError);
@@ -176,8 +190,16 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
     if (this._stopped) return;
     this._stopped = true;
     this._commands.clear();
-    this._host.stopped();
-    this._release();
+    this._host.stopped(this);
+    if (!this._host.end) {
+      this._release();
+      return;
+    }
+    try {
+      await this._host.end();
+    } finally {
+      this._release();
+    }
   }
 
   deliver(command: string, text: ChannelText): void {

@@ -123,13 +123,14 @@ export class WebRig {
 
   /** The one open registration request, once it has come. */
   async pendingRegistration(timeout = UI_TIMEOUT_MS): Promise<number> {
-    const end = Date.now() + timeout;
-    for (;;) {
-      const [first] = this.server.operator.pending();
-      if (first) return first.id;
-      if (Date.now() > end) throw new Error('no registration request reached the server');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const first = await pollUntil(
+      () => this.server.operator.pending()[0],
+      (request) => request !== undefined,
+      timeout,
+      'a registration request at the server',
+      100,
+    );
+    return first!.id;
   }
 
   /** Takes the server away, as a network outage does; `restartServer` brings it back on the same port. */

@@ -118,6 +118,20 @@ export function workerExecArgv(parent: readonly string[] = process.execArgv): st
   return args;
 }
 
+/**
+ * A worker thread on `file` with the parent's flags (less tsx's loader). Node refuses a worker
+ * some flags of the process's own (--expose-gc, --max-old-space-size, --trace-gc …), which
+ * apply to every thread anyway: under such a flag the worker starts with only the TypeScript hook.
+ */
+export function startWorker(file: string, workerData: string, parent: readonly string[] = process.execArgv): Worker {
+  try {
+    return new Worker(file, { workerData, execArgv: workerExecArgv(parent) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw error;
+    return new Worker(file, { workerData, execArgv: workerExecArgv([]) });
+  }
+}
+
 function encodeMessage(message: ToWorker | FromWorker | WorkerInit): string {
   return encodeJson(message as unknown as JsonValue);
 }
@@ -255,7 +269,7 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
       networkOnline: this._networkOnline,
       isAndroid: this._options.isAndroid ?? true,
     };
-    const worker = new Worker(this._options.entryFile, { workerData: encodeMessage(init), execArgv: workerExecArgv() });
+    const worker = startWorker(this._options.entryFile, encodeMessage(init));
     const running = new RunningWorker(worker);
     this._running = running;
     return new Promise<boolean>((resolve, reject) => {

@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import type { JsonObject } from '../../shared/json_codec';
 import { ChannelListeners, encodeArgs, type ChannelText } from '../channel_listeners';
+import { LocalServiceInstance } from '../local_service_host';
 import type {
   ChannelListener,
   ChannelMap,
@@ -41,76 +42,6 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
 
 type Deliver = (task: () => void) => void;
 
-class NotifeeServiceInstance<C extends ChannelMap, E extends ChannelMap> implements ServiceInstance<C, E> {
-  private readonly _commands: ChannelListeners;
-  private _stopped = false;
-  private _release: () => void = () => {};
-  /** Settles when the service has stopped; notifee keeps its service while the runner's promise is pending. */
-  readonly finished: Promise<void>;
-
-  constructor(
-    readonly isAndroid: boolean,
-    private readonly _host: {
-      emit(name: string, text: ChannelText): void;
-      stopped(instance: NotifeeServiceInstance<C, E>): void;
-    },
-    private readonly _deliver: Deliver,
-    onError: (error: unknown) => void,
-  ) {
-    this._commands = new ChannelListeners(onError);
-    this.finished = new Promise((resolve) => {
-      this._release = resolve;
-    });
-  }
-
-  get stopped(): boolean {
-    return this._stopped;
-  }
-
-  private _stopping = false;
-
-  /** Between the start of a stop and its end, a start waits for `finished`. */
-  get stopping(): boolean {
-    return this._stopping || this._stopped;
-  }
-
-  beginStop(): void {
-    this._stopping = true;
-  }
-
-  on(command: MessageName<C>, listener: ChannelListener): Subscription {
-    return this._commands.add(command, listener);
-  }
-
-  emit<K extends MessageName<E>>(event: K, ...[args]: MessageArgs<E, K>): void {
-    if (this._stopped) return;
-    // Written once here; each listener on the screens' side reads its own copy of the text.
-    this._host.emit(event, encodeArgs(args as JsonObject | undefined));
-  }
-
-  /** notifee starts its service in the foreground from the first moment: nothing is left to do. */
-  setAsForegroundService(): void {}
-
-  async stopSelf(): Promise<void> {
-    if (this._stopped) return;
-    this._stopped = true;
-    this._stopping = true;
-    this._commands.clear();
-    this._host.stopped(this);
-    try {
-      await notifee.stopForegroundService();
-    } finally {
-      this._release();
-    }
-  }
-
-  deliver(command: string, text: ChannelText): void {
-    this._deliver(() => {
-      if (!this._stopped) this._commands.deliver(command, text);
-    });
-  }
-}
-
 interface PendingCommand {
   command: string;
   text: ChannelText;
@@ -125,7 +56,9 @@ export interface NotifeeServiceHostOptions {
 /**
  * The phone's background-service host over notifee's foreground service. notifee calls the
  * registered runner in the app's own JS runtime, so the channel copies every message through
- * the JSON codec and every start makes a new service instance; nothing is shared by reference.
+ * the JSON codec and every start makes a new service instance (`LocalServiceInstance`, as for the
+ * other hosts in one JS context); nothing is shared by reference. notifee starts its service in
+ * the foreground from the first moment, so "setAsForeground" has nothing left to do.
  *
  * notifee has no boot receiver: `autoStartOnBoot` is acted on by boot_restart.ts, which the
  * restored location task runs after a boot.
@@ -135,7 +68,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
 {
   private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
-  private _running: NotifeeServiceInstance<C, E> | null = null;
+  private _running: LocalServiceInstance<C, E> | null = null;
   /** The last instance that began to stop, until notifee's service has gone with it. */
   private _draining: Promise<void> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
@@ -204,10 +137,14 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
     const text = encodeArgs(args as JsonObject | undefined);
     if (this._pending) this._pending.push({ command, text });
-    else if (this._running) this._running.deliver(command, text);
+    else if (this._running) this._deliverTo(this._running, command, text);
   }
 
-  private _drain(instance: NotifeeServiceInstance<C, E>): void {
+  private _deliverTo(instance: LocalServiceInstance<C, E>, command: string, text: ChannelText): void {
+    this._deliverLater(() => instance.deliver(command, text));
+  }
+
+  private _drain(instance: LocalServiceInstance<C, E>): void {
     const draining = instance.finished;
     this._draining = draining;
     void draining.then(() => {
@@ -229,7 +166,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     const entry = this._entry;
     if (!entry) return Promise.resolve();
     if (this._running) return this._running.finished;
-    const instance = new NotifeeServiceInstance<C, E>(
+    const instance = new LocalServiceInstance<C, E>(
       this._isAndroid,
       {
         emit: (name, text) => this._deliverLater(() => this._events.deliver(name, text)),
@@ -237,8 +174,9 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
           this._drain(stopped);
           if (this._running === stopped) this._running = null;
         },
+        // Settles `finished`, and with it the runner's promise that keeps notifee's service.
+        end: () => notifee.stopForegroundService(),
       },
-      this._deliverLater,
       this._onError,
     );
     const pending = this._pending ?? [];
@@ -251,7 +189,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     } catch (error) {
       this._onError(error);
     }
-    for (const { command, text } of pending) instance.deliver(command, text);
+    for (const { command, text } of pending) this._deliverTo(instance, command, text);
     return instance.finished;
   }
 }

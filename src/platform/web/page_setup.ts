@@ -16,27 +16,31 @@ const EMOJI_FONT = require('twemoji-colr-font/twemoji.woff2') as number;
 const EMOJI_RANGE =
   'U+200D,U+20E3,U+FE0F,U+2194-21AA,U+231A-23FF,U+24C2,U+25AA-25FE,U+2600-27BF,U+2934-2935,U+2B05-2B55,U+3030,U+303D,U+3297,U+3299,U+1F000-1FAFF,U+E0020-E007F';
 
+/** Fontsource's subsets of Roboto, the same for every weight (the Turkish letters span both). */
+const LATIN = 'U+0000-00FF,U+0131,U+0152-0153,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212';
+const LATIN_EXT = 'U+0100-02BA,U+02BD-02FF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+20A0-20C0';
+
 /** Roboto, the phone's font, with the Turkish letters, from the bundle where the system has none. */
 const TEXT_FACES: readonly { weight: number; file: number; unicodeRange: string }[] = [
   {
     weight: 400,
     file: require('@fontsource/roboto/files/roboto-latin-400-normal.woff2') as number,
-    unicodeRange: 'U+0000-00FF,U+0131,U+0152-0153,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212',
+    unicodeRange: LATIN,
   },
   {
     weight: 400,
     file: require('@fontsource/roboto/files/roboto-latin-ext-400-normal.woff2') as number,
-    unicodeRange: 'U+0100-02BA,U+02BD-02FF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+20A0-20C0',
+    unicodeRange: LATIN_EXT,
   },
   {
     weight: 700,
     file: require('@fontsource/roboto/files/roboto-latin-700-normal.woff2') as number,
-    unicodeRange: 'U+0000-00FF,U+0131,U+0152-0153,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212',
+    unicodeRange: LATIN,
   },
   {
     weight: 700,
     file: require('@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2') as number,
-    unicodeRange: 'U+0100-02BA,U+02BD-02FF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+20A0-20C0',
+    unicodeRange: LATIN_EXT,
   },
 ];
 

@@ -3,13 +3,19 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import { initBackgroundService } from '../../../src/services/background_service';
 import { StorageService } from '../../../src/services/storage_service/storage_service';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
-import { WorkerServiceHost, workerExecArgv } from '../../../src/platform/node/worker_service_host';
+import {
+  WorkerServiceHost,
+  startWorker,
+  workerExecArgv,
+  type WorkerServiceHostOptions,
+} from '../../../src/platform/node/worker_service_host';
 import { WORKER_ENTRY } from '../../../src/headless/headless_app';
 import type { ServiceEntry } from '../../../src/platform/service_host';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
@@ -45,6 +51,19 @@ describe('worker execArgv', () => {
     );
     expect(JSON.parse(output)).toEqual({ inherited: 'failed', explicit: 'loaded' });
   }, 20_000);
+
+  it.each(['--expose-gc', '--max-old-space-size=4096'])('starts the worker under %s, a flag workers refuse', async (flag) => {
+    const target = path.join(__dirname, 'fixtures/worker_loader_target.ts');
+    expect(() => new Worker(target, { execArgv: workerExecArgv([flag]) })).toThrow(
+      expect.objectContaining({ code: 'ERR_WORKER_INVALID_EXEC_ARGV' }),
+    );
+    const worker = startWorker(target, '', [flag]);
+    try {
+      await expect(new Promise((resolve) => worker.once('message', resolve))).resolves.toBe('loaded');
+    } finally {
+      await worker.terminate();
+    }
+  }, 20_000);
 });
 
 describe('worker service host', () => {
@@ -68,19 +87,27 @@ describe('worker service host', () => {
     await storage.saveRegistration(registered.apiKey, '345', undefined, server.url, '12');
     writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
     clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));
-    host = new WorkerServiceHost({
-      entryFile: WORKER_ENTRY,
-      dataDir: dir,
-      clock,
-      clockRate: RATE,
-      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
+    host = await newHost({
       observer: (direction, name, args) => {
         if (direction === 'event') events.push({ name, args });
       },
       onSound: (asset) => sounds.push(asset),
     });
-    await initBackgroundService(host, noEntry);
   });
+
+  /** A configured host whose worker drives the straight route of `dir`. */
+  async function newHost(options: Partial<WorkerServiceHostOptions>): Promise<WorkerServiceHost> {
+    const made = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate: RATE,
+      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
+      ...options,
+    });
+    await initBackgroundService(made, noEntry);
+    return made;
+  }
 
   afterEach(async () => {
     await host.kill();
@@ -161,15 +188,7 @@ describe('worker service host', () => {
 
   it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT"', async () => {
     const ended: string[] = [];
-    host = new WorkerServiceHost({
-      entryFile: WORKER_ENTRY,
-      dataDir: dir,
-      clock,
-      clockRate: RATE,
-      route: { file: path.join(dir, 'drive.gpx'), noiseMetres: 0 },
-      onEnded: (reason) => ended.push(reason),
-    });
-    await initBackgroundService(host, noEntry);
+    host = await newHost({ onEnded: (reason) => ended.push(reason) });
     await host.startService();
     host.invoke('setAsForeground');
     // A status notification means the start-up has subscribed "stopService" (commands come before fixes).

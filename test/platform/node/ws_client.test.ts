@@ -1,26 +1,11 @@
 import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
 import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '../../../src/platform/node/ws_client';
-import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
+import type { Socket } from '../../../src/platform/websocket';
 import { FakeClock, waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
+import { socketRecorder, type SocketEvent } from '../../support/socket_recorder';
 import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
-
-type Seen = ['open'] | ['message', Frame] | ['error', string] | ['close', number, string] | ['fail', string];
-
-function recorder(): { seen: Seen[]; events: SocketEvents } {
-  const seen: Seen[] = [];
-  return {
-    seen,
-    events: {
-      onOpen: () => seen.push(['open']),
-      onMessage: (frame) => seen.push(['message', frame]),
-      onError: (message) => seen.push(['error', message]),
-      onClose: (code, reason) => seen.push(['close', code, reason]),
-      onFail: (message) => seen.push(['fail', message]),
-    },
-  };
-}
 
 let server: TrackingServer;
 let network: SimulatedNetwork;
@@ -39,7 +24,7 @@ afterEach(async () => {
 });
 
 function open(url = server.url) {
-  const { seen, events } = recorder();
+  const { events: seen, handlers: events } = socketRecorder();
   const socket = client.open(url, events);
   sockets.push(socket);
   return { seen, socket };
@@ -161,7 +146,7 @@ describe('a link that dies without a close', () => {
   afterEach(() => proxy.close());
 
   /** One link check, answered: a frame the server sends after its pong arrives after the pong. */
-  async function checkAnswered(peer: ServerConnection, pings: () => number, seen: Seen[]): Promise<void> {
+  async function checkAnswered(peer: ServerConnection, pings: () => number, seen: SocketEvent[]): Promise<void> {
     const before = pings();
     await clock.advance(LINK_CHECK_PERIOD_MS);
     await waitFor(() => pings() > before, 3000, 'the ping');

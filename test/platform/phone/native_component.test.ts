@@ -9,7 +9,7 @@ import { FakeClock } from '../../support/fake_clock';
 import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNetInfo } from './fakes/fake_netinfo';
-import { FakeRnWebSocket } from './fakes/fake_rn_websocket';
+import { FakeRnWebSocket, withGlobalWebSocket } from './fakes/fake_rn_websocket';
 
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/fake_netinfo'));
 jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
@@ -20,16 +20,7 @@ const URL = 'wss://track.example/ws';
 const POLL_MS = GPS_STATUS_POLL_MS;
 const STATUS_TYPES = new Set(['network_status', 'gps_status']);
 
-const nodeWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
-
-beforeAll(() => {
-  Object.defineProperty(globalThis, 'WebSocket', { value: FakeRnWebSocket, configurable: true, writable: true });
-});
-
-afterAll(() => {
-  if (nodeWebSocket) Object.defineProperty(globalThis, 'WebSocket', nodeWebSocket);
-  else delete (globalThis as { WebSocket?: unknown }).WebSocket;
-});
+withGlobalWebSocket(FakeRnWebSocket);
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -15,6 +15,7 @@ import { FakeClock, settle } from '../../support/fake_clock';
 import { RegistrationServer, type RegistrationPeer } from '../../support/registration_server';
 import { detection, grantingPermissions, qrText } from '../../screens/qr_screen/harness';
 import { androidDevice, SCREEN_TIMEOUT_MS } from './fakes/android_device';
+import { withGlobalWebSocket } from './fakes/fake_rn_websocket';
 
 jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('./fakes/fake_netinfo'));
@@ -22,16 +23,8 @@ jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'
 jest.mock('expo-keep-awake', () => jest.requireActual('./fakes/fake_expo_keep_awake'));
 
 const PONG = '{"type":"pong"}';
-const nodeWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
-
 // React Native's WebSocket delivers from its native module, not from JS timers: ws does the same here.
-beforeAll(() => {
-  Object.defineProperty(globalThis, 'WebSocket', { value: NodeWebSocket, configurable: true, writable: true });
-});
-afterAll(() => {
-  if (nodeWebSocket) Object.defineProperty(globalThis, 'WebSocket', nodeWebSocket);
-  else delete (globalThis as { WebSocket?: unknown }).WebSocket;
-});
+withGlobalWebSocket(NodeWebSocket);
 
 let server: RegistrationServer;
 let clock: FakeClock;

@@ -6,25 +6,10 @@ import {
   RnWebSocketClient,
   type BrowserStyleWebSocketConstructor,
 } from '../../../src/platform/phone/rn_websocket_client';
-import type { Frame, Socket, SocketEvents } from '../../../src/platform/websocket';
+import type { Socket, SocketEvents } from '../../../src/platform/websocket';
 import { settle, waitFor } from '../../support/fake_clock';
+import { socketRecorder } from '../../support/socket_recorder';
 import { FakeRnWebSocket } from './fakes/fake_rn_websocket';
-
-type Event = ['open'] | ['message', Frame] | ['error', string] | ['close', number, string] | ['fail', string];
-
-function recorder(): { events: Event[]; handlers: SocketEvents } {
-  const events: Event[] = [];
-  return {
-    events,
-    handlers: {
-      onOpen: () => events.push(['open']),
-      onMessage: (frame) => events.push(['message', frame]),
-      onError: (message) => events.push(['error', message]),
-      onClose: (code, reason) => events.push(['close', code, reason]),
-      onFail: (message) => events.push(['fail', message]),
-    },
-  };
-}
 
 describe('over a real WebSocket server', () => {
   let server: WebSocketServer;
@@ -60,7 +45,7 @@ describe('over a real WebSocket server', () => {
   }
 
   it('opens with no sub-protocol, carries text both ways and reports binary frames', async () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     const socket = connect(handlers);
     await waitFor(() => events.length > 0 && peers.length > 0, 3000, 'open');
     expect(events).toEqual([['open']]);
@@ -77,7 +62,7 @@ describe('over a real WebSocket server', () => {
   });
 
   it("reports the server's close with its code and reason, then refuses to send", async () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     const socket = connect(handlers);
     await waitFor(() => peers.length > 0 && events.length > 0, 3000, 'open');
     peers[0]?.close(4001, 'revoked');
@@ -87,7 +72,7 @@ describe('over a real WebSocket server', () => {
   });
 
   it('closes from this side: the server sees the close and the client reports its end', async () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     const socket = connect(handlers);
     await waitFor(() => peers.length > 0 && events.length > 0, 3000, 'open');
     const peerClosed = new Promise<number>((resolve) => peers[0]?.once('close', (code) => resolve(code)));
@@ -100,7 +85,7 @@ describe('over a real WebSocket server', () => {
   });
 
   it('drops a text frame over the 64 KiB bound unread and keeps the connection', async () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     connect(handlers);
     await waitFor(() => events.length > 0 && peers.length > 0, 3000, 'open');
     const atBound = '€'.repeat(MAX_FRAME_BYTES / 4) + 'x'.repeat(MAX_FRAME_BYTES / 4); // three bytes a euro
@@ -118,7 +103,7 @@ describe('over a real WebSocket server', () => {
   it('reports a refused connection as one failure', async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     server = new WebSocketServer({ noServer: true });
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     connect(handlers);
     await waitFor(() => events.length > 0, 3000, 'failure');
     await settle();
@@ -140,13 +125,13 @@ describe("React Native's way of reporting", () => {
   }
 
   it('opens with the url only: no protocols, no headers', () => {
-    client.open('wss://track.example/ws', recorder().handlers);
+    client.open('wss://track.example/ws', socketRecorder().handlers);
     expect(latest().url).toBe('wss://track.example/ws');
     expect(latest().extraArguments).toEqual([]);
   });
 
   it('rejects a send while connecting, and after a close has begun', async () => {
-    const socket = client.open('wss://x', recorder().handlers);
+    const socket = client.open('wss://x', socketRecorder().handlers);
     await expect(socket.send('early')).rejects.toThrow('not open');
     latest().nativeOpen();
     await socket.send('ok');
@@ -157,7 +142,7 @@ describe("React Native's way of reporting", () => {
   });
 
   it('rejects when React Native throws on send', async () => {
-    const socket = client.open('wss://x', recorder().handlers);
+    const socket = client.open('wss://x', socketRecorder().handlers);
     latest().nativeOpen();
     latest().send = () => {
       throw new Error('INVALID_STATE_ERR');
@@ -166,7 +151,7 @@ describe("React Native's way of reporting", () => {
   });
 
   it("turns a native failure after the open into an error and the end, with the failure's message", () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     client.open('wss://x', handlers);
     latest().nativeOpen();
     latest().nativeMessage('{"type":"ping"}');
@@ -181,14 +166,14 @@ describe("React Native's way of reporting", () => {
   });
 
   it('turns a failure before the open into one onFail with the native message', () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     client.open('wss://unreachable', handlers);
     latest().nativeFailed('Failed to connect to /10.0.0.1:443');
     expect(events).toEqual([['fail', 'Failed to connect to /10.0.0.1:443']]);
   });
 
   it('closes an attempt that opens after it was closed, and reports it as failed, never as open', () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     const socket = client.open('wss://x', handlers);
     socket.close();
     latest().nativeOpen();
@@ -198,7 +183,7 @@ describe("React Native's way of reporting", () => {
   });
 
   it('reports a socket that could not even be made asynchronously, after open returned', async () => {
-    const { events, handlers } = recorder();
+    const { events, handlers } = socketRecorder();
     const broken = new RnWebSocketClient(
       class {
         constructor() {

@@ -66,3 +66,18 @@ export class FakeRnWebSocket implements BrowserStyleWebSocket {
     this.onclose?.({ code, reason });
   }
 }
+
+/**
+ * For the file's tests, the global `WebSocket` the phone's native component opens (React
+ * Native's, which the type checker cannot tell from Node's) is `socket`; Node's comes back after.
+ */
+export function withGlobalWebSocket(socket: unknown): void {
+  const nodeWebSocket = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
+  beforeAll(() => {
+    Object.defineProperty(globalThis, 'WebSocket', { value: socket, configurable: true, writable: true });
+  });
+  afterAll(() => {
+    if (nodeWebSocket) Object.defineProperty(globalThis, 'WebSocket', nodeWebSocket);
+    else delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  });
+}
