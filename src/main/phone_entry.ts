@@ -88,12 +88,7 @@ const started = main(services, gate.open);
 // the process while tracking, it loads this bundle headless just to hand it a fix, and with no
 // service running that fix brings the service back (see docs/phone.md).
 const restartAfterBoot = createBootRestart({
-  hostConfig: () => serviceHost.config,
-  isRunning: () => serviceHost.isRunning(),
-  startService: async () => {
-    await serviceHost.startService();
-    serviceHost.invoke('setAsForeground');
-  },
+  host: serviceHost,
   configured: started,
   isRegistered: async () => (await services.storage.getState()) === 'registered',
   onError: logUnhandled,

@@ -9,12 +9,17 @@ import { LAUNCHER_ICON } from './notifee_notifications';
 export const RESUME_TITLE = '📍 Zavrino';
 export const RESUME_BODY = 'Takip durdu. Sürdürmek için dokunun.';
 
-export interface BootRestartDeps {
-  /** The configuration the service host was given at start-up, if any. */
-  hostConfig(): ServiceHostConfig | null;
+/** What a restart needs of the service host the app was started with. */
+export interface RestartableHost {
+  /** The configuration the host was given at start-up, if any. */
+  readonly config: ServiceHostConfig | null;
   isRunning(): Promise<boolean>;
-  /** Starts the service as the screens do: the host's start, then "setAsForeground". */
-  startService(): Promise<void>;
+  startService(): Promise<unknown>;
+  invoke(command: 'setAsForeground'): void;
+}
+
+export interface BootRestartDeps {
+  host: RestartableHost;
   /** Settles once the app's start-up has configured the host (the phone entry's `main`). */
   configured: Promise<unknown>;
   isRegistered(): Promise<boolean>;
@@ -48,14 +53,17 @@ export function createBootRestart(deps: BootRestartDeps): () => Promise<BootOutc
 
 async function restart(deps: BootRestartDeps): Promise<BootOutcome> {
   await deps.configured.catch(() => undefined);
-  if (await deps.isRunning()) return 'alreadyRunning';
-  const config = deps.hostConfig();
+  const { host } = deps;
+  if (await host.isRunning()) return 'alreadyRunning';
+  const config = host.config;
   if (!config?.autoStartOnBoot || !(await deps.isRegistered())) {
     await stopUpdates(deps);
     return 'notWanted';
   }
   try {
-    await deps.startService();
+    // As the screens start it: the host's start, then into the foreground.
+    await host.startService();
+    host.invoke('setAsForeground');
     return 'started';
   } catch (error) {
     deps.onError(error);

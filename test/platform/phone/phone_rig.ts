@@ -165,14 +165,8 @@ export class PhoneProcess {
   /** What the phone entry does at module scope: start-up, and the location task with the boot restart. */
   loadAsEntry(): Promise<void> {
     const configured = this.configure();
-    const host = this.host;
     const restart = createBootRestart({
-      hostConfig: () => host.config,
-      isRunning: () => host.isRunning(),
-      startService: async () => {
-        await host.startService();
-        host.invoke('setAsForeground');
-      },
+      host: this.host,
       configured,
       isRegistered: async () =>
         (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',
