@@ -3,6 +3,8 @@
  * web build driven end to end in headless Chromium (built once per change of its sources).
  */
 module.exports = {
+  // Tests wait on real sockets and files; on a loaded machine that takes far longer than Jest's 5 s.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',

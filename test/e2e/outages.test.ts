@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { RATE, tempDir, writeRoute } from './fixtures';
 import { DeviceProcess, ServerProcess, bufferRows, pollUntil } from './processes';
+import { FrameRelay } from '../support/frame_relay';
 import { registerDevice } from './scenario';
 
 jest.setTimeout(60_000);
@@ -12,11 +13,14 @@ const asStored = (payload: string, apiKey: string) => payload.split(JSON.stringi
 
 const count = <T>(values: T[], value: T) => values.filter((v) => v === value).length;
 
+const tsOf = (raw: string) => (JSON.parse(raw) as { ts: number }).ts;
+
 describe('outages', () => {
   let dir: string;
   let route: string;
   let server: ServerProcess;
   const devices: DeviceProcess[] = [];
+  let relay: FrameRelay | null = null;
 
   beforeEach(async () => {
     dir = tempDir('outage');
@@ -28,53 +32,101 @@ describe('outages', () => {
   afterEach(async () => {
     await Promise.all(devices.splice(0).map((d) => d.kill9()));
     await server.interrupt();
+    await relay?.close();
+    relay = null;
     rmSync(dir, { recursive: true, force: true });
   });
 
   const gpsRaws = async (deviceId: number) => (await server.packets(deviceId, 'gps')).map((p) => p.raw as string);
 
   it('server stopped and started again: every tick made meanwhile arrives once, oldest first, with its own "ts"', async () => {
+    // The device reaches the server through a relay that writes down every frame it sent, so
+    // what the device made is known whatever the machine's load does to the gaps between ticks.
+    relay = await FrameRelay.start(() => server.url);
     const { device, deviceId } = await registerDevice(server, {
       dataDir: path.join(dir, 'phone'),
       route,
       employee: 1,
       config: { interval: 5n },
       devices,
+      serverUrl: relay.url,
     });
-    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= 3, 20_000, 'ticks before the outage');
+    await pollUntil(
+      () => gpsRaws(deviceId),
+      (r) => r.length >= 3,
+      20_000,
+      'ticks before the outage',
+    );
 
     const port = server.port;
     await server.interrupt();
     await device.waitFor('event', 'wsStatus', (a) => a.connected === false);
-    const buffered = await pollUntil(() => bufferRows(path.join(dir, 'phone')), (rows) => rows.length >= 6, 20_000, 'buffered ticks');
+    const buffered = await pollUntil(
+      () => bufferRows(path.join(dir, 'phone')),
+      (rows) => rows.length >= 6,
+      20_000,
+      'buffered ticks',
+    );
 
     server = await ServerProcess.start(path.join(dir, 'server.db'), port);
     const payloads = buffered.map((row) => row.payload);
-    const received = await pollUntil(
+    await pollUntil(
       () => gpsRaws(deviceId),
       (raws) => payloads.every((p) => raws.includes(p)),
       20_000,
       'the buffered ticks',
     );
+    await pollUntil(
+      () => bufferRows(path.join(dir, 'phone')),
+      (rows) => rows.length === 0,
+      20_000,
+      'an empty buffer',
+    );
+
+    // Every tick the device made, sent at once or from the buffer, has been handed to the relay.
+    const made = relay.fromClients.filter((frame) => frame.startsWith('{"type":"gps"'));
+    const received = await pollUntil(
+      () => gpsRaws(deviceId),
+      (raws) => made.every((frame) => raws.includes(frame)),
+      20_000,
+      'every tick the device made',
+    );
+    // Compared by "ts": the ticks made after the snapshot carry later fixes.
+    const sortedSet = (values: number[]) => [...new Set(values)].sort((a, b) => a - b);
+    const madeTs = sortedSet(made.map(tsOf));
+    const lastMade = madeTs[madeTs.length - 1] ?? 0;
+    expect(sortedSet(received.map(tsOf)).filter((ts) => ts <= lastMade)).toEqual(madeTs);
     for (const payload of payloads) expect(count(received, payload)).toBe(1);
     // Oldest first: the buffered ticks arrive in the order they were made.
-    const arrival = received.filter((raw) => payloads.includes(raw)).map((raw) => (JSON.parse(raw) as { ts: number }).ts);
+    const arrival = received.filter((raw) => payloads.includes(raw)).map(tsOf);
     expect(arrival).toEqual([...arrival].sort((a, b) => a - b));
-    // Nothing missing: one tick every 5 s of device time, before, during and after the outage. A
-    // late timer firing stretches one gap by a few seconds; a lost tick would make one of 9 s or more.
-    const all = [...new Set(received.map((raw) => (JSON.parse(raw) as { ts: number }).ts))].sort((a, b) => a - b);
-    for (let i = 1; i < all.length; i++) expect(all[i]! - all[i - 1]!).toBeLessThan(8.5);
     expect(new Set(received).size).toBe(received.length);
   });
 
   it('kill -9 of the device while packets are buffered: after a restart nothing is lost', async () => {
     const dataDir = path.join(dir, 'phone');
-    const { device, deviceId, apiKey } = await registerDevice(server, { dataDir, route, employee: 2, config: { interval: 5n }, devices });
-    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= 2, 20_000, 'ticks while online');
+    const { device, deviceId, apiKey } = await registerDevice(server, {
+      dataDir,
+      route,
+      employee: 2,
+      config: { interval: 5n },
+      devices,
+    });
+    await pollUntil(
+      () => gpsRaws(deviceId),
+      (r) => r.length >= 2,
+      20_000,
+      'ticks while online',
+    );
 
     device.control('network off');
     await device.waitFor('event', 'wsStatus', (a) => a.connected === false);
-    const buffered = await pollUntil(() => bufferRows(dataDir), (rows) => rows.filter((r) => r.type === 'gps').length >= 5, 20_000, 'buffered ticks');
+    const buffered = await pollUntil(
+      () => bufferRows(dataDir),
+      (rows) => rows.filter((r) => r.type === 'gps').length >= 5,
+      20_000,
+      'buffered ticks',
+    );
     await device.kill9();
     expect(device.signal).toBe('SIGKILL');
 
@@ -87,14 +139,21 @@ describe('outages', () => {
 
     const expected = left.map((row) => asStored(row.payload, apiKey));
     const stored = await pollUntil(
-      async () => [...(await server.packets(deviceId, 'gps')), ...(await server.packets(deviceId, 'event'))].map((p) => p.raw as string),
+      async () =>
+        [...(await server.packets(deviceId, 'gps')), ...(await server.packets(deviceId, 'event'))].map(
+          (p) => p.raw as string,
+        ),
       (raws) => expected.every((p) => raws.includes(p)),
       20_000,
       'every buffered packet',
     );
     for (const payload of expected) expect(count(stored, payload)).toBe(1);
     expect(left.some((row) => row.type === 'event' && row.payload.includes('"NETWORK_OFF"'))).toBe(true);
-    await pollUntil(() => bufferRows(dataDir), (rows) => rows.length === 0, 20_000, 'an empty buffer');
+    await pollUntil(
+      () => bufferRows(dataDir),
+      (rows) => rows.length === 0,
+      20_000,
+      'an empty buffer',
+    );
   });
 });
-

@@ -14,11 +14,19 @@ export interface RegisteredDevice {
 /** A new phone scans a new card; the operator approves it and sets its configuration. */
 export async function registerDevice(
   server: ServerProcess,
-  options: { dataDir: string; route: string; employee: number; config: JsonObject; devices: DeviceProcess[] },
+  options: {
+    dataDir: string;
+    route: string;
+    employee: number;
+    config: JsonObject;
+    devices: DeviceProcess[];
+    /** The address on the card, when the phone reaches the server through something else. */
+    serverUrl?: string;
+  },
 ): Promise<RegisteredDevice> {
   const device = DeviceProcess.start({
     dataDir: options.dataDir,
-    qr: qrCode(server.url, options.employee),
+    qr: qrCode(options.serverUrl ?? server.url, options.employee),
     route: options.route,
     clockRate: RATE,
   });

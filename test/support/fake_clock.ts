@@ -84,9 +84,16 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Waits for real I/O until the condition holds; fails after `ms` of real time. */
+/**
+ * The least real time a wait for real I/O may take before it fails. A wait ends as soon as its
+ * condition holds, so the limit only decides how soon a failing test says so; a loaded machine
+ * (a CI runner, a second test run beside this one) may take many times longer than an idle one.
+ */
+export const REAL_IO_LIMIT_MS = 20_000;
+
+/** Waits for real I/O until the condition holds; fails after `ms` (at least `REAL_IO_LIMIT_MS`) of real time. */
 export async function waitFor(condition: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + ms;
+  const deadline = Date.now() + Math.max(ms, REAL_IO_LIMIT_MS);
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

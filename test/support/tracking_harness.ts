@@ -28,7 +28,7 @@ import {
 } from '../../src/services/background_service';
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
-import { FakeClock, settle, waitFor } from './fake_clock';
+import { FakeClock, REAL_IO_LIMIT_MS, settle, waitFor } from './fake_clock';
 import { TrackingServer, type ServerConnection } from './tracking_server';
 
 export interface ReceivedEvent {
@@ -327,9 +327,9 @@ export async function startConnected(
   return connection;
 }
 
-/** Retries an assertion while real I/O (files, sockets) catches up; fails after `ms` of real time. */
+/** Retries an assertion while real I/O (files, sockets) catches up; fails after `ms` (at least `REAL_IO_LIMIT_MS`) of real time. */
 export async function eventually(check: () => unknown, ms = 2000): Promise<void> {
-  const deadline = Date.now() + ms;
+  const deadline = Date.now() + Math.max(ms, REAL_IO_LIMIT_MS);
   for (;;) {
     try {
       await check();

@@ -2,7 +2,7 @@ import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _flushAfter } from './buffer';
 import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
-import { _applyPeriod } from './sampling';
+import { _applyConfigPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import type { Link, TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
@@ -184,7 +184,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       return;
     }
     case 'config': {
-      if (_applyConfig(svc, body)) _applyPeriod(svc);
+      if (_applyConfig(svc, body)) _applyConfigPeriod(svc);
       const { settings } = svc;
       const { storage } = svc.bindings;
       storage.setInterval(settings._interval).catch(svc.swallowed('storing the interval'));

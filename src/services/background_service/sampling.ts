@@ -96,6 +96,17 @@ export function _applyPeriod(svc: TrackingService): void {
   _restartTimer(svc);
 }
 
+/**
+ * The tick period of the current mode after a server's "config": the timer restarts only when
+ * the period changed. The server repeats its config after every reconnect, and a restart on the
+ * same period would put off the tick that was due (a gap of up to twice the period each time).
+ */
+export function _applyConfigPeriod(svc: TrackingService): void {
+  const before = svc.reporting._currentInterval;
+  _choosePeriod(svc);
+  if (svc.reporting._currentInterval !== before) _restartTimer(svc);
+}
+
 /** The first tick comes one full period after the timer is made. */
 export function _startTimer(svc: TrackingService): void {
   const reporting = svc.reporting;

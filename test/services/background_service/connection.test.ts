@@ -133,6 +133,24 @@ describe('"config"', () => {
     );
   });
 
+  it('a config that repeats the periods (as after every reconnect) keeps the tick due', async () => {
+    const connection = await connect();
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(20_000);
+    await connection.send('{"type":"config","interval":30,"idle_interval":300}');
+    await roundTrip(connection);
+    await rig.device.clock.advance(10_000); // the tick of the start-up's phase, at 30 s
+    await waitFor(() => sent(connection).length === 1, 3000, 'tick');
+    expect(sent(connection)).toEqual([tickText(START, 10)]);
+    await connection.send('{"type":"config","interval":20}'); // a changed period restarts from here
+    await roundTrip(connection);
+    await rig.device.clock.advance(19_999);
+    await roundTrip(connection);
+    expect(sent(connection)).toHaveLength(1);
+    await rig.device.clock.advance(1);
+    await waitFor(() => sent(connection).length === 2, 3000, 'tick on the new period');
+  });
+
   it('the idle threshold is not reported to the screens but is used', async () => {
     const connection = await connect();
     await connection.send('{"type":"config","idle_threshold":40.0,"idle_interval":0}');
