@@ -19,6 +19,11 @@ export interface Socket {
    * could not be sent (each implementation documents how its library reports that).
    */
   send(text: string): Promise<void>;
+  /**
+   * Bytes handed to `send` that the client still holds, not yet passed on to the operating
+   * system. Left out (or 0) by a client that keeps no such count.
+   */
+  bufferedAmount?(): number;
   /** Closes with no code and no reason; events still arrive until `onClose`. */
   close(): void;
 }

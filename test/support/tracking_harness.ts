@@ -93,6 +93,7 @@ export class ObservedClient implements WebSocketClient {
         const gate = this._gate;
         return gate ? socket.send(text).then(() => gate) : socket.send(text);
       },
+      bufferedAmount: () => socket.bufferedAmount?.() ?? 0,
       close: () => socket.close(),
     };
   }

@@ -21,9 +21,9 @@ function frameText(data: RawData): string {
 
 /**
  * An open connection gets a WebSocket ping this often. When the answer to one has not come by
- * the next (a link that died without a close, say a network gone silently), the connection is
- * cut: the service then buffers its ticks instead of writing them into a socket that the
- * operating system would keep for many minutes more.
+ * the next (a link that died without a close, say a network gone silently, or a server that
+ * no longer reads), the connection is cut: the service then buffers its ticks instead of
+ * writing them into a socket that the operating system would keep for many minutes more.
  */
 export const LINK_CHECK_PERIOD_MS = 20_000;
 
@@ -103,12 +103,12 @@ class NodeSocket implements Socket {
       this._linkCheck = everyLinkCheck(() => this._checkLink());
       events.onOpen();
     });
-    // Whatever arrives shows the link is alive.
+    // Only the answer to a ping shows that what this side sends still arrives: frames from the
+    // server prove only the other direction (a half-open link, or a server that stopped reading).
     _ws.on('pong', () => {
       this._awaitingAnswer = false;
     });
     _ws.on('message', (data: RawData, isBinary: boolean) => {
-      this._awaitingAnswer = false;
       if (this._finished || !this._opened) return;
       const frame: Frame = isBinary ? { kind: 'binary' } : { kind: 'text', text: frameText(data) };
       events.onMessage(frame);
@@ -169,6 +169,11 @@ class NodeSocket implements Socket {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /** `ws` counts what waits in its own queue and in the socket's, before the operating system has it. */
+  bufferedAmount(): number {
+    return this._ws.bufferedAmount;
   }
 
   close(): void {

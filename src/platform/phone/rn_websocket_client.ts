@@ -4,6 +4,11 @@ import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket'
 /** The part of the browser-style WebSocket that React Native provides and this client uses. */
 export interface BrowserStyleWebSocket {
   readonly readyState: number;
+  /**
+   * A browser counts the bytes it has not sent yet; React Native declares the field but never
+   * sets it (`Libraries/WebSocket/WebSocket.js`): its frames go straight to the native side.
+   */
+  readonly bufferedAmount?: unknown;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data?: unknown }) => void) | null;
   onerror: ((event: { message?: unknown }) => void) | null;
@@ -115,6 +120,15 @@ class RnSocket implements Socket {
       throw new Error('WebSocket is not open');
     }
     ws.send(text);
+  }
+
+  /**
+   * 0 on the phone, where React Native keeps no count: OkHttp holds the frames natively, and its
+   * `WebSocket.send` documents a 16 MiB queue beyond which it shuts the connection down.
+   */
+  bufferedAmount(): number {
+    const amount = this._ws?.bufferedAmount;
+    return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   }
 
   /** React Native always sends a close code: with none given it sends 1000 and no reason. */

@@ -1,12 +1,13 @@
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _flushAfter } from './buffer';
+import { LinkLiveness } from './link_liveness';
 import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
 import { _applyConfigPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import type { Link, TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
-import { sendAndForget, sendText } from './socket_send';
+import { queuedBytes, sendAndForget, sendText } from './socket_send';
 
 export const RECONNECT_DELAY_MS = 15_000;
 export const KEEP_ALIVE_PERIOD_MS = 60_000;
@@ -34,7 +35,7 @@ export function _connectWs(svc: TrackingService): void {
     previous.socket?.close();
   }
 
-  const link: Link = { socket: null, state: 'connecting', timeout: null };
+  const link: Link = { socket: null, state: 'connecting', timeout: null, liveness: null, sender: null, silenceTimer: null };
   connection._link = link;
   link.timeout = svc.bindings.clock.setTimeout(
     () => svc.guarded('the connection time-out', () => onAttemptTimeout(svc, link)),
@@ -91,7 +92,9 @@ function onOpen(svc: TrackingService, link: Link): void {
   const { settings, connection } = svc;
   link.state = 'open';
   link.timeout?.cancel();
-  connection._ws = socket;
+  link.liveness = new LinkLiveness(svc.bindings.clock.now());
+  link.sender = watchedSocket(svc, link, socket);
+  connection._ws = link.sender;
 
   const auth = authPacket(settings._apiKey, settings._tenantId, settings._vehicleId);
   sendText(socket, encodeJson(auth)).catch((error: unknown) => {
@@ -109,6 +112,7 @@ function onOpen(svc: TrackingService, link: Link): void {
   connection._keepAliveTimer = svc.bindings.clock.setInterval(
     () =>
       svc.guarded('the keep-alive', () => {
+        if (!linkAlive(svc, link)) return;
         if (connection._connected && connection._ws) sendPong(svc, connection._ws);
       }),
     KEEP_ALIVE_PERIOD_MS,
@@ -119,13 +123,63 @@ function onOpen(svc: TrackingService, link: Link): void {
 function onLost(svc: TrackingService, link: Link, ended: boolean): void {
   if (!isCurrent(svc, link) || link.state !== 'open') return;
   // An error alone does not end the listening: frames of this connection are still handled.
-  if (ended) link.state = 'ended';
+  if (ended) {
+    link.state = 'ended';
+    link.silenceTimer?.cancel();
+  }
   _scheduleReconnect(svc);
 }
 
 function onFrame(svc: TrackingService, link: Link, frame: Frame): void {
   if (!isCurrent(svc, link) || link.state !== 'open') return;
+  link.liveness?.heard(svc.bindings.clock.now(), false);
+  if (!linkAlive(svc, link)) return;
   void _handleMessage(svc, frame);
+  armSilenceTimer(svc, link);
+}
+
+/**
+ * The open socket as the rest of the service sends on it: every send first asks whether the
+ * link still works, so the tick that finds it dead is buffered rather than lost.
+ */
+function watchedSocket(svc: TrackingService, link: Link, socket: Socket): Socket {
+  return {
+    send: (text) => (linkAlive(svc, link) ? socket.send(text) : Promise.reject(new Error('the connection is dead'))),
+    bufferedAmount: () => queuedBytes(socket),
+    close: () => socket.close(),
+  };
+}
+
+/** False once the current open link is judged dead (it is then given up); true otherwise. */
+function linkAlive(svc: TrackingService, link: Link): boolean {
+  if (!isCurrent(svc, link) || link.state !== 'open' || !link.liveness || !link.socket) return true;
+  if (!link.liveness.deadAt(svc.bindings.clock.now(), queuedBytes(link.socket))) return true;
+  onDead(svc, link);
+  return false;
+}
+
+/** Once the server's ping period is known, a link that falls silent is noticed without any send. */
+function armSilenceTimer(svc: TrackingService, link: Link): void {
+  const until = link.liveness?.silentUntil() ?? null;
+  if (link.silenceTimer || until === null || !isCurrent(svc, link) || link.state !== 'open') return;
+  link.silenceTimer = svc.bindings.clock.setTimeout(
+    () =>
+      svc.guarded('the silence check', () => {
+        link.silenceTimer = null;
+        // A frame since the timer was armed moved the time on: wait for the rest.
+        if (linkAlive(svc, link)) armSilenceTimer(svc, link);
+      }),
+    Math.max(0, until - svc.bindings.clock.now()),
+  );
+}
+
+/** Dead without an end reported (a silent network, a peer that stopped reading): given up. */
+function onDead(svc: TrackingService, link: Link): void {
+  link.state = 'abandoned';
+  link.silenceTimer?.cancel();
+  svc.trace('the connection', new Error('no sign of life from the server or the network'));
+  link.socket?.close();
+  _scheduleReconnect(svc);
 }
 
 function sendPong(svc: TrackingService, socket: Socket): void {
@@ -213,6 +267,7 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       return;
     }
     case 'ping': {
+      svc.connection._link?.liveness?.heard(svc.bindings.clock.now(), true);
       const ws = svc.connection._ws;
       if (ws) sendPong(svc, ws);
       return;
@@ -228,19 +283,20 @@ function emitVehicle(svc: TrackingService): void {
   svc.emit(ServiceEvents.vehicleUpdate, _vehicleUpdateArgs(svc));
 }
 
-/** Teardown, step 1: the reconnect, the keep-alive and an attempt's time-out. */
+/** Teardown, step 1: the reconnect, the keep-alive, an attempt's time-out and the silence check. */
 export function _cancelConnectionTimers(svc: TrackingService): void {
   const connection = svc.connection;
   connection._reconnectTimer?.cancel();
   connection._keepAliveTimer?.cancel();
   connection._link?.timeout?.cancel();
+  connection._link?.silenceTimer?.cancel();
 }
 
 /** Teardown, step 3: the socket, and an attempt still connecting, or it would open after the stop. */
 export function _closeSocket(svc: TrackingService): void {
   const { _ws, _link } = svc.connection;
   _ws?.close();
-  if (_link && _link.socket !== _ws) _link.socket?.close();
+  if (_link && (!_link.sender || _link.sender !== _ws)) _link.socket?.close();
 }
 
 /** Teardown, last step. */

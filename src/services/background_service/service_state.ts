@@ -8,6 +8,7 @@ import { redactForLog } from '../../shared/log_redaction';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import type { GpsData } from './gps_data';
+import type { LinkLiveness } from './link_liveness';
 import type { ServiceEvent, ServiceEventMap, TrackingServiceInstance } from './service_channel';
 
 export const DEFAULT_IDLE_INTERVAL = 300;
@@ -51,6 +52,12 @@ export interface Link {
   socket: Socket | null;
   state: 'connecting' | 'open' | 'abandoned' | 'ended';
   timeout: Timer | null;
+  /** Once open: the signs that the connection still works. */
+  liveness: LinkLiveness | null;
+  /** Once open: the socket as the service sends on it, asking `liveness` first. */
+  sender: Socket | null;
+  /** Armed once the server's ping period is known: ends a link that fell silent. */
+  silenceTimer: Timer | null;
 }
 
 /** The server connection. Written only by connection.ts. */
