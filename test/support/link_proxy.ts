@@ -3,10 +3,12 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 /**
  * A TCP relay on 127.0.0.1 in front of a server, whose link can die silently: after `cut()`
  * nothing gets through in either direction and neither side hears of it, as when a phone's
- * network goes away without a reset.
+ * network goes away without a reset. After `cutUplink()` only what the client sends is lost
+ * (read and dropped, so the client's side sees it leave): the server's frames still arrive.
  */
 export class LinkProxy {
   private _cut = false;
+  private _uplinkCut = false;
   private readonly _sockets = new Set<Socket>();
 
   private constructor(
@@ -24,7 +26,8 @@ export class LinkProxy {
       ] as const) {
         proxy?._sockets.add(from);
         from.on('data', (data) => {
-          if (!proxy?._cut) to.write(data);
+          if (proxy?._cut || (from === client && proxy?._uplinkCut)) return;
+          to.write(data);
         });
         from.on('close', () => {
           proxy?._sockets.delete(from);
@@ -44,6 +47,10 @@ export class LinkProxy {
 
   cut(): void {
     this._cut = true;
+  }
+
+  cutUplink(): void {
+    this._uplinkCut = true;
   }
 
   async close(): Promise<void> {

@@ -57,7 +57,12 @@ export class ObservedClient implements WebSocketClient {
   sendsBeforeFailure: number | null = null;
   /** Sends left before exactly one send fails, the later ones going out again; null: none. */
   sendsBeforeOneFailure: number | null = null;
+  /** What the client reports waiting in its send queue in place of the real count; null: the real one. */
+  queuedBytes: number | null = null;
+  /** Frames handed to the real client, in order. */
+  readonly handed: string[] = [];
   private _gate: Promise<void> | null = null;
+  private _latest: Socket | null = null;
 
   constructor(private readonly _inner: WebSocketClient) {}
 
@@ -74,10 +79,16 @@ export class ObservedClient implements WebSocketClient {
     };
   }
 
+  /** What the latest connection's client holds in its send queue. */
+  queued(): number {
+    return this._latest?.bufferedAmount?.() ?? 0;
+  }
+
   open(url: string, events: SocketEvents): Socket {
     this.opens.push(url);
     this.attempts.push(events);
     const socket = this._inner.open(url, events);
+    this._latest = socket;
     return {
       send: (text) => {
         if (this.sendsBeforeFailure !== null) {
@@ -91,9 +102,10 @@ export class ObservedClient implements WebSocketClient {
           }
         }
         const gate = this._gate;
+        this.handed.push(text);
         return gate ? socket.send(text).then(() => gate) : socket.send(text);
       },
-      bufferedAmount: () => socket.bufferedAmount?.() ?? 0,
+      bufferedAmount: () => this.queuedBytes ?? socket.bufferedAmount?.() ?? 0,
       close: () => socket.close(),
     };
   }

@@ -7,7 +7,7 @@ import { _applyConfigPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import type { Link, TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
-import { queuedBytes, sendAndForget, sendText } from './socket_send';
+import { hasRoom, queuedBytes, sendAndForget, sendText } from './socket_send';
 
 export const RECONNECT_DELAY_MS = 15_000;
 export const KEEP_ALIVE_PERIOD_MS = 60_000;
@@ -140,11 +140,15 @@ function onFrame(svc: TrackingService, link: Link, frame: Frame): void {
 
 /**
  * The open socket as the rest of the service sends on it: every send first asks whether the
- * link still works, so the tick that finds it dead is buffered rather than lost.
+ * link still works, and is refused over a full queue, so such a tick is buffered, not lost.
  */
 function watchedSocket(svc: TrackingService, link: Link, socket: Socket): Socket {
   return {
-    send: (text) => (linkAlive(svc, link) ? socket.send(text) : Promise.reject(new Error('the connection is dead'))),
+    send: (text) => {
+      if (!linkAlive(svc, link)) return Promise.reject(new Error('the connection is dead'));
+      if (!hasRoom(socket)) return Promise.reject(new Error('the send queue is full'));
+      return socket.send(text);
+    },
     bufferedAmount: () => queuedBytes(socket),
     close: () => socket.close(),
   };

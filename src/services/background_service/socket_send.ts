@@ -17,13 +17,9 @@ export function hasRoom(socket: Socket): boolean {
   return queuedBytes(socket) <= SEND_QUEUE_LIMIT_BYTES;
 }
 
-/**
- * Hands one text frame to the socket; a client that throws instead of rejecting is treated the
- * same, and so is a full send queue.
- */
+/** Hands one text frame to the socket; a client that throws instead of rejecting is treated the same. */
 export function sendText(socket: Socket, text: string): Promise<void> {
   try {
-    if (!hasRoom(socket)) return Promise.reject(new Error('the send queue is full'));
     return socket.send(text);
   } catch (error) {
     return Promise.reject(error);
