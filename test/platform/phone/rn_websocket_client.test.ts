@@ -141,6 +141,16 @@ describe("React Native's way of reporting", () => {
     expect(latest().dropped).toEqual([]);
   });
 
+  it("counts no send queue on the phone, where React Native never sets it; a browser's count is passed on", () => {
+    const socket = client.open('wss://x', socketRecorder().handlers);
+    latest().nativeOpen();
+    void socket.send('{"type":"pong"}');
+    expect(latest().bufferedAmount).toBeUndefined();
+    expect(socket.bufferedAmount?.()).toBe(0);
+    (latest() as { bufferedAmount?: number }).bufferedAmount = 4096; // a browser's WebSocket
+    expect(socket.bufferedAmount?.()).toBe(4096);
+  });
+
   it('rejects when React Native throws on send', async () => {
     const socket = client.open('wss://x', socketRecorder().handlers);
     latest().nativeOpen();

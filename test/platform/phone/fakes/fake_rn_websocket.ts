@@ -16,6 +16,8 @@ export class FakeRnWebSocket implements BrowserStyleWebSocket {
   static readonly CLOSED = 3;
 
   readyState = 0;
+  /** Declared by React Native's `WebSocket.js` and never set: the frames go straight to the native side. */
+  bufferedAmount?: number;
   onopen: BrowserStyleWebSocket['onopen'] = null;
   onmessage: BrowserStyleWebSocket['onmessage'] = null;
   onerror: BrowserStyleWebSocket['onerror'] = null;
