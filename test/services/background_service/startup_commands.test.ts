@@ -125,6 +125,19 @@ describe('first start with an empty settings store', () => {
     await device.clock.advance(900_000);
     expect(device.rows()).toHaveLength(before);
   });
+
+  it.each([
+    [1.5, true],
+    [1.6, false],
+    [4.9, false],
+  ])('a stretch at %s km/h for 300 s: idle %s', async (kmh, idle) => {
+    for (let i = 0; i <= 30; i++) {
+      device.emitFix({ speed: kmh / 3.6 });
+      await device.clock.advance(10_000);
+    }
+    await device.flushEvents();
+    expect((device.eventsNamed('gpsUpdate').at(-1) as JsonObject).is_idle).toBe(idle);
+  });
 });
 
 describe('"setAsForeground"', () => {
@@ -324,9 +337,43 @@ describe('"stopService"', () => {
     await device.command(ServiceCommands.stopService);
     expect([device.audio.playersCreated, device.audio.playersReleased]).toEqual([1, 1]);
   });
+
+  it('plays every sound on one player', async () => {
+    await device.start();
+    for (const kmh of [130, 100, 130]) device.emitFix({ speed: kmhToMs(kmh) }); // two overspeed alerts
+    await device.flushEvents();
+    expect(device.eventsNamed('speedAlert')).toHaveLength(2);
+    await device.command(ServiceCommands.stopService);
+    expect([device.audio.playersCreated, device.audio.playersReleased]).toEqual([1, 1]);
+  });
+
+  it('stops even when the position and location-service streams failed to start', async () => {
+    jest.spyOn(device.location, 'watchPosition').mockImplementation(() => {
+      throw new Error('location permission withdrawn');
+    });
+    jest.spyOn(device.location, 'watchServiceStatus').mockImplementation(() => {
+      throw new Error('location permission withdrawn');
+    });
+    await device.start();
+    expect(await device.running()).toBe(true);
+    await device.command(ServiceCommands.stopService);
+    await device.flushEvents();
+    expect(await device.running()).toBe(false);
+    expect(device.clock.pendingCount).toBe(0);
+    expect(device.audio.playersReleased).toBe(1); // the teardown went on to its end
+  });
 });
 
 describe('start-up failures', () => {
+  it('with a server address but no API key (lost by the credential store) makes no attempt and keeps the registration', async () => {
+    await device.register('ws://127.0.0.1:1');
+    await device.credentials.remove('api_key');
+    await device.start();
+    await device.clock.advance(120_000);
+    expect(device.client.opens).toEqual([]);
+    expect((await device.prefs.loadAll()).get('reg_state')).toEqual({ kind: 'text', value: 'registered' });
+  });
+
   it('without readable settings still starts with the defaults and samples', async () => {
     mkdirSync(path.join(device.dir, 'preferences.db')); // a folder where the database should be
     await device.start();
