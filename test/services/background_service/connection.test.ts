@@ -6,11 +6,14 @@ import { waitFor } from '../../support/fake_clock';
 import {
   eventually,
   kmhToMs,
+  ObservedClient,
   REGISTRATION,
   freshDeviceAndServer,
   startConnected,
 } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
+import type { ChannelArgs } from '../../../src/platform/service_host';
+import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const AUTH = `{"type":"auth","api_key":"${REGISTRATION.apiKey}","tenant_id":"${REGISTRATION.tenantId}","vehicle_id":"V-7"}`;
@@ -149,6 +152,24 @@ describe('"config"', () => {
     expect(sent(connection)).toHaveLength(1);
     await rig.device.clock.advance(1);
     await waitFor(() => sent(connection).length === 2, 3000, 'tick on the new period');
+  });
+
+  it('"idle_interval" alone while idle: the heartbeat period changes from the message on', async () => {
+    const connection = await connect();
+    await connection.send('{"type":"config","idle_interval":20}');
+    await roundTrip(connection);
+    rig.device.emitFix({ speed: 0 });
+    await rig.device.clock.advance(20_000);
+    rig.device.emitFix({ speed: 0 }); // idle, heartbeats every 20 s
+    await rig.device.clock.advance(5_000);
+    await connection.send('{"type":"config","idle_interval":40}');
+    await roundTrip(connection);
+    await rig.device.clock.advance(39_999);
+    await roundTrip(connection);
+    expect(sent(connection)).toEqual([]);
+    await rig.device.clock.advance(1);
+    await waitFor(() => sent(connection).length === 1, 3000, 'heartbeat');
+    expect(sent(connection)[0]).toMatch(/^\{"type":"alive"/);
   });
 
   it('the idle threshold is not reported to the screens but is used', async () => {
@@ -424,6 +445,37 @@ describe('failures of an open connection', () => {
   });
 });
 
+describe('a client that reports inside open()', () => {
+  /** Reports at once, before `open` has returned its socket; what it is handed is kept. */
+  class EagerClient implements WebSocketClient {
+    readonly sent: string[] = [];
+    constructor(private readonly _report: 'open' | 'fail') {}
+    open(_url: string, events: SocketEvents): Socket {
+      if (this._report === 'open') events.onOpen();
+      else events.onFail('refused at once');
+      return {
+        send: async (text) => {
+          this.sent.push(text);
+        },
+        close: () => undefined,
+      };
+    }
+  }
+
+  it.each<['open' | 'fail', ChannelArgs[]]>([
+    ['open', [{ connected: true }]],
+    ['fail', [{ connected: false }]],
+  ])('is answered once open() has returned: %s', async (report, statuses) => {
+    const client = new EagerClient(report);
+    rig.device.client = new ObservedClient(client);
+    await rig.device.register('ws://127.0.0.1:1/track');
+    await rig.device.start();
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual(statuses);
+    expect(client.sent).toEqual(report === 'open' ? [AUTH.replace(',"vehicle_id":"V-7"', ',"vehicle_id":""')] : []);
+  });
+});
+
 describe('one attempt at a time', () => {
   let silent: Server;
   const accepted: NetSocket[] = [];
@@ -454,6 +506,21 @@ describe('one attempt at a time', () => {
     await rig.device.command(ServiceCommands.stopService);
     await waitFor(() => closedCount === 1, 3000, 'the attempt to be closed');
     expect(rig.device.client.opens).toHaveLength(1);
+  });
+
+  it('an open reported after the 30 s time-out is refused: the socket is closed, nothing is sent', async () => {
+    const client = rig.device.client as ObservedClient;
+    const port = (silent.address() as AddressInfo).port;
+    await rig.device.register(`ws://127.0.0.1:${port}/track`);
+    await rig.device.start();
+    await waitFor(() => accepted.length === 1, 3000, 'the attempt');
+    await rig.device.clock.advance(30_000);
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    client.attempts[0]?.onOpen(); // the client reports the open late
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    expect(client.handed).toEqual([]);
   });
 
   it('starts no second attempt while one is under way, and gives up on it after 30 s', async () => {
