@@ -141,6 +141,44 @@ describe('after a backlog has drained', () => {
   });
 });
 
+describe('a file emptied by a run that stopped before giving its space back', () => {
+  it('shrinks at the first flush, which finds no rows', async () => {
+    writeOldBufferFile(rig.device.dbFile, Array.from({ length: 100 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(3000)}"}`));
+    const db = new Database(rig.device.dbFile);
+    db.exec('DELETE FROM gps_buffer');
+    db.close();
+    expect(statSync(rig.device.dbFile).size).toBeGreaterThan(300_000);
+
+    await startConnected(rig);
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => statSync(rig.device.dbFile).size < 40_000, 3000, 'the file to shrink');
+  });
+});
+
+describe('a stop', () => {
+  it('closes the database', async () => {
+    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
+    let closed = 0;
+    rig.device.sqlite = {
+      databasesPath: () => inner.databasesPath(),
+      join: (directory, file) => inner.join(directory, file),
+      open: async (file, options) => {
+        const db = await inner.open(file, options);
+        return {
+          execute: (sql) => db.execute(sql),
+          insert: (table, values) => db.insert(table, values),
+          query: (sql, args) => db.query(sql, args),
+          delete: (table, where, args) => db.delete(table, where, args),
+          close: () => db.close().then(() => void closed++),
+        };
+      },
+    };
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.stopService);
+    await waitFor(() => closed === 1, 3000, 'the close');
+  });
+});
+
 describe('while disconnected', () => {
   it('buffers ticks and event records but drops idle heartbeats; flushes find nothing to do', async () => {
     await rig.device.start();
@@ -154,6 +192,23 @@ describe('while disconnected', () => {
     const rows = await rig.device.waitForRows(4);
     expect(rows.map((r) => r.type)).toEqual(['event', 'event', 'gps', 'gps']);
     expect(rows.map((r) => r.created - rows[0]!.created)).toEqual([0, 0, 30_000, 60_000]);
+  });
+});
+
+describe('after the connection was lost', () => {
+  it('drops idle heartbeats and buffers position ticks, though the lost socket is still held', async () => {
+    const connection = await startConnected(rig);
+    await rig.device.command(ServiceCommands.updateConfig, { idle_interval: 20n });
+    rig.device.emitFix({ speed: 0 });
+    await rig.device.clock.advance(20_000);
+    rig.device.emitFix({ speed: 0 }); // idle, heartbeats every 20 s
+    await roundTrip(connection);
+    await rig.server.stop();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'the loss');
+    await rig.device.clock.advance(60_000);
+    rig.device.emitFix({ speed: 10 }); // moving again: ticks every 30 s
+    await rig.device.clock.advance(30_000);
+    expect((await rig.device.waitForRows(1)).map((row) => row.type)).toEqual(['gps']);
   });
 });
 
