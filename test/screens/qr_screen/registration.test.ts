@@ -200,6 +200,20 @@ describe('approval', () => {
     expect(h.onRegistered).toHaveBeenCalledTimes(1);
   });
 
+  it('a failed save keeps the screen waiting, and a later "registered" still completes', async () => {
+    await setUp();
+    const peer = await scanAndWait();
+    jest.spyOn(h.services.storage, 'saveRegistration').mockRejectedValueOnce(new Error('disk full'));
+    peer.approve('KEY-1');
+    await roundTrip(peer);
+    expect(h.state().wsState).toBe(WsState.waitingApproval);
+    peer.approve('KEY-1');
+    await waitForState(h.state(), WsState.approved);
+    await waitForHandover();
+    await h.clock.advance(1000);
+    expect(h.onRegistered).toHaveBeenCalledTimes(1);
+  });
+
   it('does not hand over when the screen is taken down during the pause', async () => {
     await setUp();
     const peer = await scanAndWait();
@@ -287,6 +301,32 @@ describe('server answers while waiting', () => {
     await h.clock.advance(30_000);
     await peer.waitForFrames(4);
     expect(peer.frames.slice(1)).toEqual([PONG, PONG, PONG]);
+  });
+});
+
+describe('an answer while "register" is still being sent', () => {
+  it('keeps the last word on screen: the waiting card does not replace it', async () => {
+    await setUp();
+    const methods = h.services.nativeMethods;
+    let release: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (release = resolve));
+    // A slow bridge: the frame leaves at once, its send call returns only when released.
+    h.services.nativeMethods = {
+      name: methods.name,
+      invoke: async (method, args) => {
+        const result = await methods.invoke(method, args);
+        if (method === 'send') await sent;
+        return result;
+      },
+    };
+    h.state().onQrDetected(detection(qrText(h.server.url)));
+    const peer = await h.server.waitForPeer();
+    await peer.waitForFrames(1);
+    peer.reject('Kart pasif');
+    await waitForState(h.state(), WsState.rejected);
+    release();
+    await roundTrip(peer);
+    expect([h.state().wsState, h.state().statusText]).toEqual([WsState.rejected, 'Kayıt reddedildi']);
   });
 });
 
