@@ -88,8 +88,9 @@ export class FakeClock implements Clock {
  * The least real time a wait for real I/O may take before it fails. A wait ends as soon as its
  * condition holds, so the limit only decides how soon a failing test says so; a loaded machine
  * (a CI runner, a second test run beside this one) may take many times longer than an idle one.
+ * Mutation runs shorten it: there a failing wait is the outcome sought, once per mutant.
  */
-export const REAL_IO_LIMIT_MS = 20_000;
+export const REAL_IO_LIMIT_MS = Number(process.env.ZAVRINO_REAL_IO_LIMIT_MS ?? 20_000);
 
 /** Waits for real I/O until the condition holds; fails after `ms` (at least `REAL_IO_LIMIT_MS`) of real time. */
 export async function waitFor(condition: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
