@@ -2,12 +2,16 @@
  * Three projects: framework-free code in plain Node, React Native views under jest-expo, and the
  * web build driven end to end in headless Chromium (built once per change of its sources).
  */
+/** The copies of the project that a mutation run (`npm run mutation`) works in. */
+const MUTATION_COPIES = ['<rootDir>/.stryker-tmp/'];
+
 module.exports = {
   // Tests wait on real sockets and files; on a loaded machine that takes far longer than Jest's 5 s.
   testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',
+      modulePathIgnorePatterns: MUTATION_COPIES,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/web/'],
@@ -16,12 +20,14 @@ module.exports = {
     },
     {
       displayName: 'ui',
+      modulePathIgnorePatterns: MUTATION_COPIES,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/ui_setup.ts'],
     },
     {
       displayName: 'browser',
+      modulePathIgnorePatterns: MUTATION_COPIES,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/web/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
