@@ -1,7 +1,8 @@
 /**
  * Mutation testing of the tracking service, the JSON reader and writer, the two screen states and
- * the settings store: `npm run mutation` (a long run, outside `npm test`). A single mutated file:
- * `npm run mutation -- --mutate src/shared/json_reader.ts`. Scores per file: docs/mutation.md.
+ * the settings store: `npm run mutation` (a long run, outside `npm test`). One file against its
+ * own unit tests (how docs/mutation.md was measured):
+ * `ZAVRINO_MUTATION_TESTS=shared npm run mutation -- --mutate src/shared/json_reader.ts`.
  * @type {import('@stryker-mutator/api/core').PartialStrykerOptions}
  */
 export default {

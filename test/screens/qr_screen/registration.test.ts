@@ -304,6 +304,21 @@ describe('server answers while waiting', () => {
   });
 });
 
+describe('a dropped connection', () => {
+  it('after a reset and a new scan, the first connection\'s close changes nothing on screen', async () => {
+    await setUp();
+    const first = await scanAndWait();
+    h.state().reset();
+    h.state().onQrDetected(detection(qrText(h.server.url)));
+    await first.waitForClose();
+    const second = await h.server.waitForPeer(1);
+    await second.waitForFrames(1);
+    await waitForState(h.state(), WsState.waitingApproval);
+    await roundTrip(second); // the first close's events have been delivered by now
+    expect([h.state().wsState, h.state().statusText]).toEqual([WsState.waitingApproval, WAITING]);
+  });
+});
+
 describe('an answer while "register" is still being sent', () => {
   it('keeps the last word on screen: the waiting card does not replace it', async () => {
     await setUp();
