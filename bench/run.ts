@@ -20,10 +20,10 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 const n = (value: number) => value.toLocaleString('en-US');
 
 const rateRow = (s: RateStep) =>
-  `| ${n(s.offered)}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
+  `| ${n(s.offered)}/s | ${n(Math.round(s.sent))}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
 const RATE_HEADER = [
-  '| Offered | Stored | p50 / p99 send → stored | Backlog when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
-  '|---|---|---|---|---|---|',
+  '| Offered | Sent | Stored | p50 / p99 send → stored | Backlog at the store when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
+  '|---|---|---|---|---|---|---|',
 ];
 
 const BEGIN = '<!-- npm run bench: from here to the end marker the report is rewritten -->';
