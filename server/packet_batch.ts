@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-/** A packet's columns, in the order of `INSERT_PACKET`: what crosses to the writer thread. */
+/** A packet's columns, in the order of `INSERT_PACKET`. */
 export type PacketRow = readonly [
   device: number,
   type: string,
@@ -29,13 +29,13 @@ export const INSERT_PACKET = `INSERT INTO packets (device, type, received_at, de
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const TOUCH = 'UPDATE devices SET last_seen = ? WHERE id = ?';
 
-/** The settings every connection to the server's file uses. */
+/** The settings of the store's connection to the server's file. */
 export function configureConnection(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // The store's two connections (this thread's and the packet writer's) wait for each other's
-  // write lock instead of failing at once.
   db.pragma('busy_timeout = 5000');
+  // Fewer, larger checkpoints (each one syncs the file) make a stored packet cheaper.
+  db.pragma('wal_autocheckpoint = 10000');
   // A fleet's packets land all over the per-device index: more of it in memory makes a stored
   // packet about a third cheaper.
   db.pragma('cache_size = -65536');

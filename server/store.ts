@@ -3,8 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { INSERT_PACKET, configureConnection, type BatchOutcome, type PacketRow } from './packet_batch';
-import { InlinePacketWriter, ThreadPacketWriter, type PacketWriter } from './packet_writer';
+import { INSERT_PACKET, batchWriter, configureConnection, type BatchOutcome, type PacketRow, type TouchRow } from './packet_batch';
 
 /** What a device told about itself in its "register" message. */
 export interface DeviceIdentity {
@@ -218,11 +217,6 @@ const identityParams = (identity: DeviceIdentity) => ({
 export interface StoreOptions {
   /** Told of a batch of writes that could not be committed (those packets are lost). */
   onError?: (error: unknown) => void;
-  /**
-   * Packets are written on a thread of their own (default for a file), or on the store's own
-   * connection (always for ':memory:').
-   */
-  writerThread?: boolean;
 }
 
 interface QueuedPacket {
@@ -256,11 +250,9 @@ function report<T>(callback: ((value: T) => void) | undefined, value: T, onError
  *
  * Packets and "last seen" are the bulk of the writes (every packet, every pong): they are
  * queued and committed together, one transaction per short window, instead of one commit (and
- * one sync to disk) each, and for a file on a writer thread of their own, so that the
- * connections are not held up while SQLite writes and syncs. Every other method, reads
- * included, first commits what is queued and waits for it, so nothing the operator is told
- * about is not yet on disk, and a stored packet is reported (`onStored`) only once it is
- * committed.
+ * one sync to disk) each. Every other method, reads included, first commits what is queued, so
+ * nothing the operator is told about is not yet on disk, and a stored packet is reported
+ * (`onStored`) only once it is committed.
  */
 export class ServerStore {
   private readonly _statements = new Map<string, Database.Statement>();
@@ -272,29 +264,22 @@ export class ServerStore {
   private _lastTouchWrite = -Infinity;
   private _scheduledAt = Infinity;
 
+  private readonly _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[]) => BatchOutcome;
+
   private constructor(
     private readonly _db: Database.Database,
-    private readonly _writer: PacketWriter,
     private readonly _onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this._writeBatch = batchWriter(_db);
+  }
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    const inMemory = file === ':memory:';
-    if (!inMemory) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
     configureConnection(db);
     db.exec(SCHEMA);
-    const onError = options.onError ?? (() => {});
-    const inline = new InlinePacketWriter(db);
-    if (inMemory || options.writerThread === false) {
-      // Fewer, larger checkpoints (each one syncs the file) make a stored packet cheaper.
-      db.pragma('wal_autocheckpoint = 10000');
-      return new ServerStore(db, inline, onError);
-    }
-    // The checkpoint thread copies the log after every commit, this connection's few included.
-    db.pragma('wal_autocheckpoint = 0');
-    return new ServerStore(db, new ThreadPacketWriter(file, inline, onError), onError);
+    return new ServerStore(db, options.onError ?? (() => {}));
   }
 
   /** Commits what is queued, then closes. */
@@ -302,7 +287,6 @@ export class ServerStore {
     if (!this._db.open) return;
     this.commit(true);
     this._cancelCommit?.();
-    this._writer.close();
     this._db.close();
   }
 
@@ -316,12 +300,9 @@ export class ServerStore {
    * Every method but the queued writes commits the queue first: a read sees every write before
    * it. The three a device's connection uses at every "auth" (its key, its unsent messages)
    * depend on nothing queued, so a reconnecting fleet does not force a commit per device.
-   * Waiting for the writer thread here is safe because nothing is queued inside one of this
-   * connection's transactions (the writer would wait for its lock in turn).
    */
   private _now(): this {
     if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
-    this._writer.settle();
     return this;
   }
 
@@ -375,7 +356,7 @@ export class ServerStore {
   }
 
   private _write(packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>): void {
-    this._writer.write(packets.map(({ packet }) => packetRow(packet)), [...touches], (outcome) => this._written(packets, outcome));
+    this._written(packets, this._writeBatch(packets.map(({ packet }) => packetRow(packet)), [...touches]));
   }
 
   /** Tells each packet's callbacks what became of it; a packet without an id is lost. */

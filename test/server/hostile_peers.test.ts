@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
 import type { ServerLimits } from '../../server/limits';
-import type { PacketWriter } from '../../server/packet_writer';
+import type { BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
 import type { JsonObject } from '../../src/shared/json_codec';
@@ -76,13 +76,15 @@ describe('a full disk', () => {
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
-    // Packets are written in batches (on the writer thread) after their handler has returned:
-    // each packet's row fails to be written, "last seen" still is.
-    const writer = (server.store as unknown as { _writer: PacketWriter })._writer;
-    const write = writer.write.bind(writer);
-    jest.spyOn(writer, 'write').mockImplementation((rows, touches, done) =>
-      write([], touches, () => done({ ids: rows.map(() => null), rowErrors: rows.map((_, i) => [i, diskFull()]) })),
-    );
+    // Packets are written in batches after their handler has returned: each packet's row fails
+    // to be written, "last seen" still is.
+    type Writes = { _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[]) => BatchOutcome };
+    const store = server.store as unknown as Writes;
+    const write = store._writeBatch.bind(store);
+    jest.spyOn(store, '_writeBatch').mockImplementation((rows, touches) => {
+      write([], touches);
+      return { ids: rows.map(() => null), rowErrors: rows.map((_, i) => [i, diskFull()]) };
+    });
     for (let i = 0; i < 20; i++) peer.send(GPS);
     await waitFor(() => server.operator.status().packets_not_stored === 20n, 3000, '20 failed packets');
     expect(logged.filter((line) => line.includes('storing a packet failed'))).toEqual([
