@@ -36,6 +36,12 @@ export interface ReferenceServerOptions {
 /** How often waiting budgets are forgotten and abandoned requests past their retention deleted. */
 export const MAINTENANCE_PERIOD_MS = 60_000;
 
+/**
+ * How long a stop waits for each device to answer its close: far above a slow mobile network's
+ * round trip, since what a device writes until the close reaches it, it counts as sent.
+ */
+export const STOP_GRACE_MS = 10_000;
+
 /** A request's headers must arrive this soon, so that idle sockets do not hold descriptors. */
 const HEADERS_TIMEOUT_MS = 10_000;
 
@@ -254,7 +260,10 @@ export class ReferenceServer {
     peer.close(1011, 'server error');
   }
 
-  /** Closes every connection (1001), the listener and the database. */
+  /**
+   * Closes every connection (1001), storing what each device sends until its own close (or the
+   * end of its TCP connection, or the grace), then the listener and the database.
+   */
   stop(): Promise<void> {
     if (!this._stopping) this._stopping = this._stop();
     return this._stopping;
@@ -266,7 +275,7 @@ export class ReferenceServer {
       (socket) =>
         new Promise<void>((resolve) => {
           if (socket.readyState === socket.CLOSED) return resolve();
-          const timer = setTimeout(() => socket.terminate(), 1000);
+          const timer = setTimeout(() => socket.terminate(), STOP_GRACE_MS);
           socket.once('close', () => {
             clearTimeout(timer);
             resolve();
