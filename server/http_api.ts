@@ -12,6 +12,7 @@ import {
 } from '../src/shared/json_codec';
 import { secretsEqual } from './keys';
 import { Operator, OperatorError, messageView, packetView, registrationView } from './operator';
+import { isBusy } from './packet_batch';
 import { configToJson } from './protocol';
 import type { PacketType } from './store';
 
@@ -183,8 +184,10 @@ export class HttpApi {
       }
       throw new OperatorError(404, 'not found');
     } catch (error) {
-      const status = error instanceof OperatorError ? error.status : 500;
-      const message = error instanceof OperatorError ? error.message : 'internal error';
+      if (!(error instanceof OperatorError)) this._operator.failed('answering the operator API', error);
+      // Another process holds the database: worth trying again, unlike a fault of the server's.
+      const status = error instanceof OperatorError ? error.status : isBusy(error) ? 503 : 500;
+      const message = error instanceof OperatorError ? error.message : status === 503 ? 'database busy, try again' : 'internal error';
       if (!response.headersSent) this._send(response, status, { error: message });
       else response.end();
     }

@@ -49,6 +49,8 @@ export interface ServerContext {
   readonly pendingByAddress: AddressCounts;
   /** What an unauthenticated address may make the server write or log. */
   readonly unauthenticated: AddressBudget;
+  /** What each device's tracking connections may send (bytes), keyed by "device #id". */
+  readonly deviceTraffic: AddressBudget;
   /** One line of the operator's log; control characters are escaped on the way. */
   log(line: string): void;
 }

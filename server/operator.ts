@@ -95,6 +95,11 @@ export class Operator {
     };
   }
 
+  /** A failure of the server's own work while answering the operator: counted, logged once a minute. */
+  failed(what: string, error: unknown): void {
+    this._ctx.health.failed(what, error);
+  }
+
   /** What went wrong or was refused since the start, and what is connected now. */
   status(): JsonObject {
     const { health, live } = this._ctx;

@@ -20,6 +20,12 @@ export const EVENT_TYPES: ReadonlySet<string> = new Set(['GPS_ON', 'GPS_OFF', 'N
 /** Largest frame either exchange accepts; a tick is about 200 bytes. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/**
+ * Largest frame a tracking connection may send: every member a packet carries is bounded
+ * (`TEXT_LIMITS`, numbers), so the largest a device can make is well under 1 KB.
+ */
+export const MAX_PACKET_BYTES = 4096;
+
 function int64Text(object: JsonObject, key: string): string {
   const value = requireInt(object, key);
   if (!fitsInt64(value)) throw new JsonTypeError(`"${key}": does not fit in 64 bits`);

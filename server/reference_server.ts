@@ -46,6 +46,8 @@ export const STOP_GRACE_MS = 10_000;
 const HEADERS_TIMEOUT_MS = 10_000;
 
 interface Session {
+  /** Whether a frame of this many bytes is read at all: what a device may send is bounded. */
+  admit(bytes: number): boolean;
   handle(message: JsonObject, raw: string): void;
   closed(): void;
 }
@@ -95,6 +97,7 @@ export class ReferenceServer {
       health,
       pendingByAddress: new AddressCounts(),
       unauthenticated: new AddressBudget(limits.unauthenticatedPerMinute, () => clock.now()),
+      deviceTraffic: new AddressBudget(limits.deviceBytesPerMinute, () => clock.now()),
       log,
     };
     let api: HttpApi | null = null;
@@ -150,6 +153,7 @@ export class ReferenceServer {
   private _maintain(): void {
     this._guard('expiring registrations', () => {
       this._ctx.unauthenticated.sweep();
+      this._ctx.deviceTraffic.sweep();
       const now = this._ctx.clock.now();
       this._store.deleteAbandonedRegistrations(now - this._ctx.limits.abandonedRetentionMs);
     });
@@ -210,6 +214,8 @@ export class ReferenceServer {
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
+      // Text frames arrive as one Buffer (no fragments are kept apart).
+      if (session && !session.admit((data as Buffer).length)) return;
       const raw = data.toString();
       let message: JsonObject;
       try {

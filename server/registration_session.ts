@@ -73,6 +73,11 @@ export class RegistrationSession implements PendingSession {
     if (this._ctx.autoApprove) onApprove(this._record.id);
   }
 
+  /** Nothing of it is stored: the frame limit bounds it. */
+  admit(): boolean {
+    return true;
+  }
+
   /** Later frames: only pongs matter, as signs of life; a repeated "register" is ignored. */
   handle(_message: JsonObject): void {
     this._liveness?.heard();

@@ -1,11 +1,11 @@
-import { SqliteError } from 'better-sqlite3';
+import Database, { SqliteError } from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
 import type { ServerLimits } from '../../server/limits';
-import type { BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
+import type { AckRow, BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
 import type { JsonObject } from '../../src/shared/json_codec';
@@ -78,12 +78,12 @@ describe('a full disk', () => {
     peers.push(peer);
     // Packets are written in batches after their handler has returned: each packet's row fails
     // to be written, "last seen" still is.
-    type Writes = { _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[]) => BatchOutcome };
+    type Writes = { _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome };
     const store = server.store as unknown as Writes;
     const write = store._writeBatch.bind(store);
-    jest.spyOn(store, '_writeBatch').mockImplementation((rows, touches) => {
-      write([], touches);
-      return { ids: rows.map(() => null), rowErrors: rows.map((_, i) => [i, diskFull()]) };
+    jest.spyOn(store, '_writeBatch').mockImplementation((rows, touches, acks) => {
+      const { acked } = write([], touches, acks);
+      return { ids: rows.map(() => null), acked, rowErrors: rows.map((_, i) => [i, diskFull()]) };
     });
     for (let i = 0; i < 20; i++) peer.send(GPS);
     await waitFor(() => server.operator.status().packets_not_stored === 20n, 3000, '20 failed packets');
@@ -124,6 +124,101 @@ describe('a full disk', () => {
     expect(server.operator.pending()).toEqual([]);
     failing.mockRestore();
     await pendingRegistration();
+  });
+});
+
+describe('a database held by another process', () => {
+  it('costs a bounded wait and a counted failure; what came meanwhile is stored once it lets go', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const other = new Database(path.join(dir, 'server.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      for (let i = 1; i <= 3; i++) peer.send(GPS.replace('1767603600', String(i)));
+      await waitFor(() => server.operator.status().failures >= 1n, 10_000, 'a failed commit');
+      // A read does not wait for the lock: it answers with what is already stored.
+      const asked = Date.now();
+      const answer = await api(server, 'GET', `/api/devices/${deviceId}`);
+      expect(Date.now() - asked).toBeLessThan(4000);
+      expect(answer.status).toBe(200);
+      expect(await status()).toEqual(expect.objectContaining({ packets_not_stored: 0n }));
+      // A write cannot go ahead: it fails after the bounded wait, counted, and may be tried again.
+      const refused = await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' });
+      expect(refused).toEqual(expect.objectContaining({ status: 503, body: { error: 'database busy, try again' } }));
+      expect(logged.filter((line) => line.includes('SQLITE_BUSY'))).toHaveLength(2);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    await waitFor(() => server.store.packetCount(deviceId) === 3, 10_000, 'the packets stored');
+    expect(server.store.packets(deviceId).map((p) => p.deviceTime)).toEqual([1000, 2000, 3000]);
+    expect(peer.closed).toBeNull();
+  }, 30_000);
+});
+
+describe('what one device may cost', () => {
+  const walSize = () => statSync(path.join(dir, 'server.db-wal')).size;
+
+  it('acknowledges its messages with the packets\' commit, not a commit each', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const messages = Array.from({ length: 300 }, (_, i) => server.store.addMessage(deviceId, `mesaj ${i}`, clock.now()).id);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const acknowledged: number[] = [];
+    server.onEvent((event) => {
+      if (event.kind === 'acknowledged') acknowledged.push(event.messageId);
+    });
+    await waitFor(() => peer.frames.length > messages.length, 3000, 'the queued messages');
+    // A reader's snapshot keeps the log from starting again, so it holds every commit from here.
+    const reader = new Database(path.join(dir, 'server.db'), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM messages').get();
+    const before = walSize();
+    try {
+      for (const id of messages) peer.send(`{"type":"ack","message_id":${id}}`);
+      await waitFor(() => acknowledged.length === messages.length, 5000, 'every ack');
+      // One commit per ack would add a page or more to the log for each.
+      expect(walSize() - before).toBeLessThan(100 * 4096);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect(acknowledged).toEqual(messages);
+    expect(server.store.messages(deviceId).every((m) => m.ackedAt === clock.now())).toBe(true);
+  });
+
+  it('drops unread what goes over its budget a minute, counted and logged once, and reads again as it refills', async () => {
+    // No pings meanwhile: their answers would take from the budget too.
+    await start({ deviceBytesPerMinute: 2000, pingPeriodMs: 10 * 60_000 });
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    for (let i = 0; i < 100; i++) peer.send(GPS);
+    const fitting = Math.floor(2000 / GPS.length);
+    await waitFor(() => server.operator.status().refusals === BigInt(100 - fitting), 3000, 'the refusals');
+    expect(server.store.packetCount(deviceId)).toBe(fitting);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a device over its rate (device #${deviceId})`]);
+
+    await clock.advance(60_000);
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) === fitting + 1, 3000, 'the next packet');
+  });
+
+  it('refuses a frame larger than any packet, counted and logged', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const padded = GPS.replace('{', `{"pad":"${'x'.repeat(5000)}",`);
+    for (let i = 0; i < 10; i++) peer.send(padded);
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) === 1, 3000, 'the small packet');
+    expect(server.operator.status().refusals).toBe(10n);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a frame over 4096 bytes (device #${deviceId})`]);
+    expect(peer.closed).toBeNull();
   });
 });
 
