@@ -28,6 +28,8 @@ export interface ServerLimits {
    * kilobytes a minute, a flush of its buffer about 15 KB.
    */
   deviceBytesPerMinute: number;
+  /** A request's headers (a WebSocket's upgrade included) must arrive this soon (ms). */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
@@ -41,6 +43,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   abandonedRetentionMs: 24 * 60 * 60_000,
   pingPeriodMs: 20_000,
   deviceBytesPerMinute: 1024 * 1024,
+  // So that idle sockets do not hold descriptors.
+  headersTimeoutMs: 10_000,
 };
 
 /** Counts per remote address; an address with nothing left to count is forgotten. */

@@ -131,6 +131,25 @@ export function apiKeyRedactor(apiKey: string): (raw: string) => string {
   return (raw) => (raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw);
 }
 
+/**
+ * Whether `text` still holds the key after the redactor: written with escapes ("\u0061…"), the
+ * key is not the literal the redactor takes out, but anyone decoding the text reads it.
+ */
+export function holdsKey(text: string, apiKey: string, decode: (text: string) => JsonValue): boolean {
+  // The redactor's own literal has no backslash: without one, the key can only be that literal.
+  if (!text.includes('\\')) return false;
+  // Every string of the text, names and values alike, repeated members too (a reader keeps
+  // only one of those): the text was decoded once, so its strings are well formed.
+  for (const [token] of text.matchAll(STRING_TOKEN)) {
+    if (!token.includes('\\')) continue;
+    const value = decode(token);
+    if (typeof value === 'string' && value.includes(apiKey)) return true;
+  }
+  return false;
+}
+
+const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/g;
+
 /** Vehicle ids are kept as text; numeric ones travel as JSON integers, as a fleet database has them. */
 export function vehicleIdToWire(vehicleId: string): JsonValue {
   if (/^-?(0|[1-9]\d*)$/.test(vehicleId)) {

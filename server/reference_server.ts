@@ -42,8 +42,11 @@ export const MAINTENANCE_PERIOD_MS = 60_000;
  */
 export const STOP_GRACE_MS = 10_000;
 
-/** A request's headers must arrive this soon, so that idle sockets do not hold descriptors. */
-const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How often the HTTP server looks for requests past their time-out: Node's default, 30 s, would
+ * let a socket sending no headers live up to 30 s past its time-out.
+ */
+const TIMEOUT_CHECK_MS = 1000;
 
 interface Session {
   /** Whether a frame of this many bytes is read at all: what a device may send is bounded. */
@@ -102,12 +105,17 @@ export class ReferenceServer {
     };
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
-    const http = createServer((request, response) => {
-      if (api) void api.handle(request, response);
-      else response.writeHead(503).end();
-    });
-    http.headersTimeout = HEADERS_TIMEOUT_MS;
-    http.requestTimeout = 2 * HEADERS_TIMEOUT_MS;
+    const http = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: 2 * limits.headersTimeoutMs,
+        connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+      },
+      (request, response) => {
+        if (api) void api.handle(request, response);
+        else response.writeHead(503).end();
+      },
+    );
     const wss = new WebSocketServer({
       server: http,
       maxPayload: MAX_FRAME_BYTES,

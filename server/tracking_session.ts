@@ -2,7 +2,7 @@ import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json
 import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
 import { Liveness } from './liveness';
-import { EVENT_TYPES, MAX_PACKET_BYTES, configFromStored, frames, readAuth, readPacket, apiKeyRedactor } from './protocol';
+import { EVENT_TYPES, MAX_PACKET_BYTES, configFromStored, frames, holdsKey, readAuth, readPacket, apiKeyRedactor } from './protocol';
 import type { DeviceRecord, NewPacket, PacketRecord, PacketType } from './store';
 
 const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);
@@ -164,6 +164,12 @@ export class TrackingSession implements TrackingPeer {
     }
     const fields = readPacket(type, message);
     if (type === 'event' && (fields.eventType === null || !EVENT_TYPES.has(fields.eventType))) return;
+    const redacted = this._redact(raw);
+    if (holdsKey(redacted, this._apiKey, decodeJson)) {
+      // A device's own codec writes the key as it is: escapes are someone's attempt to keep it.
+      this._ctx.health.refused('a packet with an escaped key', `device #${device.id}`);
+      return;
+    }
     // Written out rather than spread: this runs for every packet, and spreads cost V8 more.
     const stored: NewPacket = {
       device: device.id,
@@ -174,7 +180,7 @@ export class TrackingSession implements TrackingPeer {
       lng: fields.lng,
       speed: fields.speed,
       eventType: fields.eventType,
-      raw: this._redact(raw),
+      raw: redacted,
     };
     // Reported once it is on disk, with the other writes of its window; a packet that cannot be
     // stored is counted and reported (the operator API's status, the log): the device has let it go.

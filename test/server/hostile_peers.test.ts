@@ -1,5 +1,6 @@
 import Database, { SqliteError } from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -137,7 +138,7 @@ describe('a database held by another process', () => {
     other.exec('BEGIN IMMEDIATE');
     try {
       for (let i = 1; i <= 3; i++) peer.send(GPS.replace('1767603600', String(i)));
-      await waitFor(() => server.operator.status().failures >= 1n, 10_000, 'a failed commit');
+      await waitFor(() => (server.operator.status().failures as bigint) >= 1n, 10_000, 'a failed commit');
       // A read does not wait for the lock: it answers with what is already stored.
       const asked = Date.now();
       const answer = await api(server, 'GET', `/api/devices/${deviceId}`);
@@ -220,6 +221,44 @@ describe('what one device may cost', () => {
     expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a frame over 4096 bytes (device #${deviceId})`]);
     expect(peer.closed).toBeNull();
   });
+});
+
+describe('a key written with escapes', () => {
+  /** The key with its first character as a \u escape: the same text once decoded. */
+  const escaped = (key: string) => `\\u${key.charCodeAt(0).toString(16).padStart(4, '0')}${key.slice(1)}`;
+
+  it.each<[string, (key: string) => string]>([
+    ['as the packet\'s key', (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","ts":1767603600}`],
+    [
+      'beside the key as it is',
+      (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","api_key":"${key}","ts":1767603600}`,
+    ],
+    ['in a tick', (key) => `{"type":"gps","lat":41.0,"lng":29.0,"speed":10.0,"note":"${escaped(key)}","ts":1767603600}`],
+  ])('%s is refused, never stored where it can be read back', async (_what, packet) => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    peer.send(packet(apiKey));
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) > 0, 3000, 'the plain tick');
+    expect(server.store.packets(deviceId).map((p) => p.raw)).toEqual([GPS]);
+    expect(logged).toContain(`refused: a packet with an escaped key (device #${deviceId})`);
+  });
+});
+
+describe('a request that sends no headers', () => {
+  it('is cut once its time-out has passed, not at the next of Node\'s 30 s checks', async () => {
+    await start({ headersTimeoutMs: 500 });
+    const socket = connectSocket(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume(); // reads the 408, so that the server's end is seen
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const connected = Date.now();
+    socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(Date.now() - connected).toBeLessThan(15_000);
+  }, 40_000);
 });
 
 describe('dead links', () => {
