@@ -1,5 +1,5 @@
 import type { Clock } from '../src/platform/clock';
-import type { ServerHealth } from './health';
+import type { RequestLog, ServerHealth } from './health';
 import type { AddressBudget, AddressCounts, ServerLimits } from './limits';
 import type { DeviceRecord, PacketRecord, RegistrationRecord, ServerStore } from './store';
 
@@ -26,6 +26,10 @@ export type ServerEvent =
 
 export interface PendingSession {
   readonly registration: RegistrationRecord;
+  /** The remote address it came from. */
+  readonly remote: string;
+  /** Gives up its place to a request from an address that holds fewer. */
+  evict(): void;
   /** Sends the decision; the session is no longer pending afterwards. */
   approved(apiKey: string): void;
   refused(outcome: 'rejected' | 'discarded', reason: string | null): void;
@@ -53,7 +57,11 @@ export interface ServerContext {
   readonly deviceTraffic: AddressBudget;
   /** One line of the operator's log; control characters are escaped on the way. */
   log(line: string): void;
+  /** The lines that requests without credentials cause: summarised beyond a minute's share. */
+  readonly requestLog: RequestLog;
 }
+
+const newest = (list: readonly PendingSession[]) => Math.max(-1, ...list.map((session) => session.registration.id));
 
 /** The open connections of the running server: pending registrations and tracking sockets. */
 export class LiveConnections {
@@ -79,6 +87,26 @@ export class LiveConnections {
 
   pendingList(): PendingSession[] {
     return [...this._pending.values()].sort((a, b) => a.registration.id - b.registration.id);
+  }
+
+  /**
+   * The newest request of the address holding the most places, when that address holds more
+   * than one more than `remote`: its place is the one to give to `remote` when the list is full.
+   */
+  pendingToEvictFor(remote: string): PendingSession | undefined {
+    const byAddress = new Map<string, PendingSession[]>();
+    for (const session of this._pending.values()) {
+      const list = byAddress.get(session.remote) ?? [];
+      list.push(session);
+      byAddress.set(session.remote, list);
+    }
+    const held = byAddress.get(remote)?.length ?? 0;
+    let most: PendingSession[] = [];
+    for (const list of byAddress.values()) {
+      if (list.length > most.length || (list.length === most.length && newest(list) > newest(most))) most = list;
+    }
+    if (most.length <= held + 1) return undefined;
+    return most.reduce((a, b) => (b.registration.id > a.registration.id ? b : a));
   }
 
   addTracking(peer: TrackingPeer): void {

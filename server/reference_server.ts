@@ -1,12 +1,13 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import { systemClock } from '../src/platform/system_clock';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
-import { ServerHealth } from './health';
+import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
 import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
@@ -102,6 +103,7 @@ export class ReferenceServer {
       unauthenticated: new AddressBudget(limits.unauthenticatedPerMinute, () => clock.now()),
       deviceTraffic: new AddressBudget(limits.deviceBytesPerMinute, () => clock.now()),
       log,
+      requestLog: new RequestLog(clock, log),
     };
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
@@ -146,7 +148,7 @@ export class ReferenceServer {
     // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
     http.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
-    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?'));
+    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?', request.socket));
     started._maintain();
     started._maintenance = clock.setInterval(() => started._maintain(), MAINTENANCE_PERIOD_MS);
     ctx.log(`listening on ${started.url} (operator API ${started.httpUrl}/api)`);
@@ -162,6 +164,7 @@ export class ReferenceServer {
     this._guard('expiring registrations', () => {
       this._ctx.unauthenticated.sweep();
       this._ctx.deviceTraffic.sweep();
+      this._ctx.requestLog.flush();
       const now = this._ctx.clock.now();
       this._store.deleteAbandonedRegistrations(now - this._ctx.limits.abandonedRetentionMs);
     });
@@ -200,7 +203,7 @@ export class ReferenceServer {
     return this.host.includes(':') ? `[${this.host}]` : this.host;
   }
 
-  private _accept(socket: WebSocket, remote: string): void {
+  private _accept(socket: WebSocket, remote: string, link: Duplex): void {
     this._sockets.add(socket);
     this._connectionsByAddress.add(remote);
     const peer: Peer = {
@@ -255,12 +258,19 @@ export class ReferenceServer {
         socket.close(1008, 'expected register or auth');
       }
     });
-    socket.on('close', () => {
+    const endSession = () => {
       stopFirstTimer();
-      this._sockets.delete(socket);
-      this._connectionsByAddress.remove(remote);
       const ended = session;
       if (ended) this._guard('closing a session', () => ended.closed());
+    };
+    // This side has ended the connection (a close handshake done, or the peer's end of TCP):
+    // nothing more can be said to the peer, so its session ends now, even while a peer that
+    // never ends its own side keeps the descriptor until the closing handshake's time-out.
+    link.once('finish', endSession);
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      this._connectionsByAddress.remove(remote);
+      endSession();
     });
     socket.on('error', () => {
       // 'close' follows and cleans up.

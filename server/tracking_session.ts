@@ -43,7 +43,7 @@ export class TrackingSession implements TrackingPeer {
       auth = readAuth(message);
     } catch (error) {
       if (!this._withinBudget()) return;
-      this._ctx.log(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
+      this._ctx.requestLog.line(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
       this._peer.send(frames.error('malformed auth'));
       this._peer.close(1008, 'malformed auth');
       return;
@@ -59,7 +59,7 @@ export class TrackingSession implements TrackingPeer {
             : null;
     if (refusal !== null || device === null) {
       if (!this._withinBudget()) return;
-      this._ctx.log(`auth from ${this._peer.remote} refused: ${refusal}`);
+      this._ctx.requestLog.line(`auth from ${this._peer.remote} refused: ${refusal}`);
       this._ctx.live.emit({ kind: 'refused', reason: refusal ?? 'unknown key' });
       this._peer.send(frames.unauthorized());
       this._peer.close(4001, 'unauthorized');

@@ -26,16 +26,16 @@ async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
   server = await startServer({ clock, dbPath: path.join(dir, 'server.db'), log: (line) => logged.push(line), limits });
 }
 
-async function connect(): Promise<TestPeer> {
-  const peer = await TestPeer.connect(server.url);
+async function connect(localAddress?: string): Promise<TestPeer> {
+  const peer = await TestPeer.connect(server.url, localAddress);
   peers.push(peer);
   return peer;
 }
 
 /** A request that is pending once the server has listed it. */
-async function pendingRegistration(register: JsonObject = REGISTER): Promise<TestPeer> {
+async function pendingRegistration(register: JsonObject = REGISTER, localAddress?: string): Promise<TestPeer> {
   const before = server.operator.pending().length;
-  const peer = await connect();
+  const peer = await connect(localAddress);
   peer.send(register);
   await waitFor(() => server.operator.pending().length === before + 1, 3000, 'the pending request');
   return peer;
@@ -416,6 +416,70 @@ describe('requests without credentials', () => {
     expect(server.store.registrations().length).toBeLessThanOrEqual(30);
     expect(logged.join('\n').length).toBeLessThan(10_000);
     expect(size() - sizeBefore).toBeLessThan(512 * 1024);
+  });
+
+  it('from a few addresses cannot hold the whole waiting list', async () => {
+    await start({ pendingRegistrations: 4, pendingRegistrationsPerAddress: 2 });
+    const held = [];
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) held.push(await pendingRegistration(REGISTER, address));
+    // A phone from another address takes the place of the newest request of an address holding two.
+    const phone = await connect('127.0.0.4');
+    phone.send({ ...REGISTER, device_name: 'Pixel 8' });
+    expect(await held[3]!.nextJson()).toEqual({ type: 'error', message: 'Çok fazla bekleyen kayıt isteği' });
+    expect((await held[3]!.waitClosed()).code).toBe(1013);
+    await waitFor(() => server.operator.pending().some((r) => r.deviceName === 'Pixel 8'), 3000, 'the phone listed');
+    expect(server.operator.pending()).toHaveLength(4);
+    // Shares are even now: one more from an address holding one is refused, nobody evicted.
+    const more = await connect('127.0.0.3');
+    more.send(REGISTER);
+    expect((await more.waitClosed()).code).toBe(1013);
+    expect(held.slice(0, 3).map((peer) => peer.closed)).toEqual([null, null, null]);
+    expect(server.operator.pending()).toHaveLength(4);
+  });
+
+  it('from many addresses write a minute\'s share of log lines, then how many were left out', async () => {
+    await start();
+    const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+    for (let round = 0; round < 6; round++) {
+      for (const address of addresses) await (await pendingRegistration(REGISTER, address)).close();
+    }
+    await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 5000, 'every request ended');
+    const requestLines = () => logged.filter((line) => line.startsWith('registration'));
+    expect(server.store.registrations()).toHaveLength(60);
+    expect(requestLines()).toHaveLength(60); // of 120: each request is listed and then abandoned
+    await clock.advance(60_000);
+    expect(logged.at(-1)).toBe('60 more lines about requests without credentials left out of the last minute');
+    await pendingRegistration(REGISTER, '127.0.0.99');
+    expect(requestLines()).toHaveLength(61);
+  });
+
+  it('give their place back once their peer has closed, though it keeps its TCP connection open', async () => {
+    await start({ pendingRegistrations: 1 });
+    // A peer of its own making: it sends its close frame and never ends its side of TCP.
+    const socket = connectSocket({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    const answers: Buffer[] = [];
+    socket.on('data', (data: Buffer) => answers.push(data));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await waitFor(() => Buffer.concat(answers).includes('\r\n\r\n'), 3000, 'the upgrade');
+    // Masked with a zero key, so the payload goes as it is; under 64 KiB.
+    const frame = (opcode: number, payload: Buffer) => {
+      const length = payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
+      return Buffer.concat([Buffer.from([0x80 | opcode, ...length, 0, 0, 0, 0]), payload]);
+    };
+    socket.write(frame(0x1, Buffer.from(JSON.stringify({ ...REGISTER, tenant_id: 12, employee_id: 345 }))));
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the request listed');
+    socket.write(frame(0x8, Buffer.from([0x03, 0xe8])));
+    try {
+      await waitFor(() => server.operator.pending().length === 0, 3000, 'the place given back');
+      await pendingRegistration();
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('leave no abandoned request behind past its retention', async () => {
