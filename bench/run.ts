@@ -54,11 +54,15 @@ async function main(): Promise<void> {
   progress('worker threads...');
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
   progress('the reference server alone...');
-  const ceiling = await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000, 10_000] : [10_000, 20_000, 30_000, 40_000], quick ? 2 : 3);
+  const ceiling = await benchServerCeiling(
+    quick ? 200 : 1000,
+    quick ? [2_000, 10_000] : [1_000, 2_000, 10_000, 20_000, 30_000, 40_000],
+    quick ? 2 : 3,
+  );
   const core = cpuToPinTo();
   progress(core === null ? 'no taskset here: the server is not measured on one core alone' : 'the reference server held to one core...');
   const pinned =
-    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000] : [10_000, 20_000, 30_000], quick ? 2 : 3, 50, core);
+    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [2_000] : [2_000, 10_000, 20_000], quick ? 2 : 3, 50, core);
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('bytes on the wire...');
@@ -125,8 +129,10 @@ async function main(): Promise<void> {
     '### The reference server alone (one process)',
     '',
     `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
-    'The connections run on the event loop (one thread); the packets are written on the packet writer\'s thread and copied',
-    'into the database file on the checkpoint thread.',
+    'The server runs on one thread: the connections and the commits share its event loop. *Sent*: what the load generator',
+    'managed to hand to its sockets per second; *stored*: from the step\'s start to its last packet stored (it cannot exceed',
+    'the sent rate); the *backlog* counts the packets sent and not yet stored when sending ended, by the times the server',
+    'itself stored them.',
     '',
     ...RATE_HEADER,
     ...ceiling.steps.map(rateRow),
@@ -134,7 +140,7 @@ async function main(): Promise<void> {
     ...(pinned === null
       ? []
       : [
-          `Every thread of the server held to one CPU (\`taskset\`, CPU ${pinned.pinnedTo}):`,
+          `The server held to one CPU (\`taskset\`, CPU ${pinned.pinnedTo}, V8's own threads too):`,
           '',
           ...RATE_HEADER,
           ...pinned.steps.map(rateRow),
