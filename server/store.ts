@@ -259,7 +259,7 @@ export const BUSY_RETRY_MS = 250;
 export const BUSY_RETRY_MAX_MS = 4000;
 /** A packet kept for a held file this long is given up (counted as not stored). */
 export const BUSY_HOLD_MS = 60_000;
-/** Packets waiting for the file, at most; more are not stored (about 30 MB of memory). */
+/** Packets (and, apart, acks) waiting for the file, at most; more are not stored (about 30 MB of memory). */
 export const MAX_QUEUED_PACKETS = 100_000;
 
 /** Tells `callback` of `value`; a callback that throws is reported, not passed on. */
@@ -276,9 +276,11 @@ function report<T>(callback: ((value: T) => void) | undefined, value: T, onError
  *
  * Packets and "last seen" are the bulk of the writes (every packet, every pong): they are
  * queued and committed together, one transaction per short window, instead of one commit (and
- * one sync to disk) each. Every other method, reads included, first commits what is queued, so
- * nothing the operator is told about is not yet on disk, and a stored packet is reported
- * (`onStored`) only once it is committed.
+ * one sync to disk) each; so are acknowledgements. Every other method, reads included, first
+ * commits what is queued, so a read sees every write before it, and a stored packet is reported
+ * (`onStored`) only once it is committed. While another process holds the file, the queue is
+ * kept for a later try and reads go ahead without it: everything runs on the connections'
+ * thread, which must not wait for another process's lock.
  */
 export class ServerStore {
   private readonly _statements = new Map<string, Database.Statement>();
@@ -576,7 +578,7 @@ export class ServerStore {
    * message's first acknowledgement. Only the device the message went to can acknowledge it.
    */
   queueAck(device: number, messageId: number, at: number, onAcked?: () => void): void {
-    if (!this._db.open) return;
+    if (!this._db.open || this._acks.length >= MAX_QUEUED_PACKETS) return;
     this._acks.push({ row: [device, messageId, at], onAcked });
     this._schedule();
   }
