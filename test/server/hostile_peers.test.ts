@@ -148,7 +148,10 @@ describe('a database held by another process', () => {
       // A write cannot go ahead: it fails after the bounded wait, counted, and may be tried again.
       const refused = await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' });
       expect(refused).toEqual(expect.objectContaining({ status: 503, body: { error: 'database busy, try again' } }));
-      expect(logged.filter((line) => line.includes('SQLITE_BUSY'))).toHaveLength(2);
+      expect(logged.filter((line) => line.includes(' failed: '))).toEqual([
+        expect.stringMatching(/^committing queued writes failed: SQLITE_(BUSY|LOCKED)/),
+        expect.stringMatching(/^answering the operator API failed: SQLITE_(BUSY|LOCKED)/),
+      ]);
     } finally {
       other.exec('COMMIT');
       other.close();
