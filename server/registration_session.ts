@@ -56,8 +56,8 @@ export class RegistrationSession implements PendingSession {
     const full = () =>
       live.pendingCount >= limits.pendingRegistrations ||
       pendingByAddress.get(this._peer.remote) >= limits.pendingRegistrationsPerAddress;
-    // A full list makes room when an address holds more places than this one: a few addresses
-    // cannot keep every other one out.
+    // A full list makes room when another address holds at least two places more than this
+    // one: a few addresses cannot keep every other one out.
     if (full() && pendingByAddress.get(this._peer.remote) < limits.pendingRegistrationsPerAddress) {
       live.pendingToEvictFor(this._peer.remote)?.evict();
     }
