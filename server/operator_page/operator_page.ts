@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -19,27 +20,27 @@ export interface OperatorPageOptions {
   tileUrl?: string | null;
 }
 
-/** The bundled page script, built once per process from the TypeScript beside this file. */
+/**
+ * The bundled page script, built once per process from the TypeScript beside this file. esbuild
+ * runs as its own command: its JavaScript API refuses to run inside Jest's sandbox.
+ */
 let bundle: Promise<string> | null = null;
 function pageScript(): Promise<string> {
-  bundle ??= import('esbuild').then(async (esbuild) => {
-    const result = await esbuild.build({
-      entryPoints: [path.join(CLIENT_DIR, 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2022',
-      minify: true,
-      legalComments: 'none',
+  bundle ??= new Promise<string>((resolve, reject) => {
+    const esbuild = path.join(path.dirname(require.resolve('esbuild/package.json')), 'bin', 'esbuild');
+    const args = [path.join(CLIENT_DIR, 'main.ts'), '--bundle', '--format=iife', '--target=es2022', '--minify', '--legal-comments=none', '--log-level=error'];
+    execFile(esbuild, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`the page script did not build: ${stderr || error.message}`));
+      else resolve(stdout);
     });
-    return result.outputFiles[0]!.text;
   });
+  bundle.catch(() => (bundle = null));
   return bundle;
 }
 
 /** Starts the page script's build early, so the first page does not wait for it. */
 export function prepareOperatorPage(): void {
-  pageScript().catch(() => (bundle = null));
+  pageScript().catch(() => undefined);
 }
 
 function tileOrigin(tileUrl: string | null): string | null {
@@ -141,7 +142,8 @@ export class OperatorPage {
       'Cache-Control': 'no-store',
       'Content-Security-Policy': csp,
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // Not "no-referrer": with it a form's POST names its origin "null".
+      'Referrer-Policy': 'same-origin',
     };
   }
 

@@ -66,10 +66,12 @@ export const CLEARED_COOKIE = `${COOKIE_NAME}=; HttpOnly; SameSite=Strict; Path=
 
 /**
  * A request that changes something on the strength of the cookie must come from this server's
- * own page: the browser names the page's origin, and it must be this host's.
+ * own page: the browser says so (Fetch Metadata), or names the page's origin, which must be this host's.
  */
 export function fromOwnPage(request: IncomingMessage): boolean {
   if (request.method === 'GET' || request.method === 'HEAD') return true;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   const host = request.headers.host;
   return origin !== undefined && host !== undefined && origin === `http://${host}`;
