@@ -43,6 +43,11 @@ export function prepareOperatorPage(): void {
   pageScript().catch(() => undefined);
 }
 
+/** Whether a tile address is one the page can use: http(s), with {z}, {x} and {y}. */
+export function isTileUrl(tileUrl: string): boolean {
+  return /\{z\}/.test(tileUrl) && /\{x\}/.test(tileUrl) && /\{y\}/.test(tileUrl) && tileOrigin(tileUrl) !== null;
+}
+
 function tileOrigin(tileUrl: string | null): string | null {
   if (!tileUrl) return null;
   try {
@@ -64,14 +69,14 @@ export class OperatorPage {
   private readonly _tileUrl: string | null;
 
   constructor(
-    ctx: ServerContext,
+    private readonly _ctx: ServerContext,
     private readonly _token: string,
     options: OperatorPageOptions = {},
   ) {
-    this._tileUrl = tileOrigin(options.tileUrl ?? null) ? options.tileUrl! : null;
-    this.feed = new LiveFeed(ctx, this._tileUrl);
-    this.sessions = new OperatorSessions(() => ctx.clock.now());
-    this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => ctx.clock.now());
+    this._tileUrl = options.tileUrl && isTileUrl(options.tileUrl) ? options.tileUrl : null;
+    this.feed = new LiveFeed(_ctx, this._tileUrl);
+    this.sessions = new OperatorSessions(() => _ctx.clock.now());
+    this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => _ctx.clock.now());
   }
 
   start(): void {
@@ -90,7 +95,8 @@ export class OperatorPage {
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       await this._route(request, response);
-    } catch {
+    } catch (error) {
+      this._ctx.health.failed('serving the operator page', error);
       if (!response.headersSent) this._text(response, 500, 'internal error');
       else response.end();
     }

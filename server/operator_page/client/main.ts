@@ -58,7 +58,12 @@ function redraw(): void {
       needsMessages = false;
       void panel.refreshMessages();
     }
-    document.body.dataset.batches = String(model.batches);
+    Object.assign(document.body.dataset, {
+      batches: String(model.batches),
+      deviceUpdates: String(model.deviceUpdates),
+      packets: String(model.packetsSeen),
+      dropped: String(model.droppedLines),
+    });
   });
 }
 

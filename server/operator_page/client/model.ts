@@ -107,8 +107,11 @@ export class PageModel {
   tiles: string | null = null;
   /** Server clock minus this browser's, for ages. */
   offsetMs = 0;
+  /** Counts since the page opened, for the benchmark: batches, device rows and log lines taken, lines the server left out. */
   batches = 0;
+  deviceUpdates = 0;
   packetsSeen = 0;
+  droppedLines = 0;
 
   load(snapshot: Snapshot): void {
     this.devices.clear();
@@ -122,6 +125,8 @@ export class PageModel {
 
   apply(batch: Batch): void {
     this.batches++;
+    this.deviceUpdates += batch.devices.length;
+    this.droppedLines += batch.dropped;
     for (const row of batch.devices) this.devices.set(row.id, row);
     if (batch.registrations) this.registrations = batch.registrations;
     this.log.push(...batch.log);
