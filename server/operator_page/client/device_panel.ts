@@ -1,7 +1,7 @@
 import { api, plain } from './api';
 import { confirmAction } from './confirm';
 import { button, el, fill } from './dom';
-import { clockTime, dateTime } from './format';
+import { clockTime, dateTime, deviceText } from './format';
 import type { DeviceRow, PageModel } from './model';
 import { drawTrack, legend, type StoredPacket } from './track_view';
 
@@ -95,7 +95,7 @@ export class DevicePanel {
     this._title.textContent = `Device #${row.id} · employee ${row.employee_id} · ${row.vehicle_plate ?? 'no vehicle'}`;
     fill(
       this._summary,
-      `${row.device_name} · ${row.platform} ${row.os_version} · tenant ${row.tenant_id} · `,
+      `${deviceText(row.device_name)} · ${deviceText(row.platform)} ${deviceText(row.os_version)} · tenant ${row.tenant_id} · `,
       el('span', { class: `badge ${row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline'}`, 'data-testid': 'device-status' }, row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline'),
       ` · interval ${row.config.interval ?? this._model.defaults.interval} s · idle ${row.config.idle_interval ?? this._model.defaults.idle_interval} s · limit ${this._model.limitOf(row)} km/h`,
     );
@@ -238,7 +238,7 @@ export class DevicePanel {
       }
     };
     const revoke = async () => {
-      if (!(await confirmAction(`Revoke device #${row.id}?`, `${row.device_name} of employee ${row.employee_id} is disconnected and must register again.`, 'Revoke'))) return;
+      if (!(await confirmAction(`Revoke device #${row.id}?`, `${deviceText(row.device_name)} of employee ${row.employee_id} is disconnected and must register again.`, 'Revoke'))) return;
       try {
         await api('POST', `/api/devices/${row.id}/revoke`);
         this._notify(`Device #${row.id} revoked`);

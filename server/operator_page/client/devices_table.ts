@@ -1,5 +1,5 @@
 import { el, fill } from './dom';
-import { age, clockTime, fixed } from './format';
+import { age, clockTime, deviceText, fixed } from './format';
 import type { DeviceRow, PageModel } from './model';
 
 /** Rows drawn at once: with thousands of devices the table shows one page of them. */
@@ -159,7 +159,7 @@ export class DevicesTable {
       'tr',
       { 'data-testid': `device-row-${row.id}`, class: selected ? 'selected' : null },
       el('td', {}, String(row.id)),
-      el('td', {}, el('div', {}, row.employee_id), el('div', { class: 'sub' }, row.device_name)),
+      el('td', {}, el('div', {}, row.employee_id), el('div', { class: 'sub' }, deviceText(row.device_name))),
       el('td', {}, row.tenant_id),
       el('td', { 'data-testid': 'plate' }, row.vehicle_plate ?? '—'),
       el('td', {}, status, el('div', { class: 'sub' }, since === null ? '' : `since ${clockTime(since)}`)),

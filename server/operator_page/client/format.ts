@@ -1,4 +1,11 @@
-/** Times and numbers as the page shows them. */
+/** Times, numbers and device-sent texts as the page shows them. */
+import { escapeControlCharacters } from '../../../src/shared/log_redaction';
+
+/**
+ * A text a device sent (its name, a packet's raw text): control characters, line separators and
+ * bidirectional overrides written as escapes, so that none can disguise what is shown around it.
+ */
+export const deviceText = (text: string): string => escapeControlCharacters(text);
 
 const two = (n: number) => String(n).padStart(2, '0');
 

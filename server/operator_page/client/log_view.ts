@@ -1,5 +1,5 @@
 import { el, fill } from './dom';
-import { clockTime } from './format';
+import { clockTime, deviceText } from './format';
 import type { LogLine, PageModel } from './model';
 
 /** Lines drawn at once, newest first. */
@@ -37,7 +37,7 @@ export class LogView {
       'li',
       { class: `log-${line.kind}${packet?.replayed ? ' replayed' : ''}`, 'data-testid': 'log-line', 'data-kind': line.kind },
       el('span', { class: 'time' }, clockTime(line.at)),
-      el('span', { class: 'text' }, line.text),
+      el('span', { class: 'text' }, deviceText(line.text)),
       packet
         ? el('span', { class: 'sub' }, packet.lat === null ? '' : ` ${packet.lat.toFixed(5)}, ${packet.lng?.toFixed(5)}`, packet.speed === null ? '' : ` · ${packet.speed} km/h`, packet.replayed ? ' · replayed' : '')
         : null,
@@ -45,7 +45,7 @@ export class LogView {
     if (packet) {
       item.classList.add('expandable');
       item.title = 'Show the raw text';
-      const raw = el('pre', { class: 'raw', 'data-testid': 'raw' }, packet.raw);
+      const raw = el('pre', { class: 'raw', 'data-testid': 'raw' }, deviceText(packet.raw));
       raw.hidden = !this._open.has(line.seq);
       item.append(raw);
       item.addEventListener('click', () => {

@@ -1,6 +1,6 @@
 import { api } from './api';
 import { button, el, fill } from './dom';
-import { clockTime } from './format';
+import { clockTime, deviceText } from './format';
 import type { PageModel, Registration } from './model';
 
 /** Requests waiting for the operator: approve (with a vehicle if one is typed) or reject (with a reason). */
@@ -68,7 +68,7 @@ export class RegistrationsView {
         'div',
         { class: 'who' },
         el('strong', {}, `#${r.id} · employee ${r.employee_id}`),
-        el('span', { class: 'sub' }, ` tenant ${r.tenant_id} · ${r.device_name} · ${r.platform} ${r.os_version} · ${r.has_token ? 'with token · ' : ''}since ${clockTime(r.requested_at)}`),
+        el('span', { class: 'sub' }, ` tenant ${r.tenant_id} · ${deviceText(r.device_name)} · ${deviceText(r.platform)} ${deviceText(r.os_version)} · ${r.has_token ? 'with token · ' : ''}since ${clockTime(r.requested_at)}`),
       ),
       el(
         'div',

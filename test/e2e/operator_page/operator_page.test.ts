@@ -39,7 +39,7 @@ describe('the operator page against the reference server and a headless phone', 
     await request.waitFor();
     await expect(request.textContent()).resolves.toContain('employee 4242');
     const id = Number((await request.getAttribute('data-testid'))!.replace('registration-', ''));
-    expect(await request.textContent()).toContain('<img src=x onerror="window.injected=1">');
+    expect(await request.textContent()).toContain('<img src=x onerror="window.injected=1">\\x07');
     expect(await tab.page.locator('img').count()).toBe(0);
 
     await tab.testId(`vehicle-id-${id}`).fill('34');
