@@ -136,10 +136,15 @@ export async function benchOperatorPage(devices = 2000, loadS = 10, tickEveryS =
   const httpUrl = url.replace(/^ws/, 'http');
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
-    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Page')))));
+    keys.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Page')),
+      )),
+    );
   }
   const sockets: WebSocket[] = [];
-  for (let start = 0; start < devices; start += 100) sockets.push(...(await Promise.all(keys.slice(start, start + 100).map((key) => connect(url, key)))));
+  for (let start = 0; start < devices; start += 100)
+    sockets.push(...(await Promise.all(keys.slice(start, start + 100).map((key) => connect(url, key)))));
 
   const browser = await launchChromium();
   try {
@@ -148,7 +153,10 @@ export async function benchOperatorPage(devices = 2000, loadS = 10, tickEveryS =
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const everyRow = async () =>
-      page.getByTestId('device-count').filter({ hasText: `${devices} (${devices} online)` }).waitFor({ timeout: 120_000 });
+      page
+        .getByTestId('device-count')
+        .filter({ hasText: `${devices} (${devices} online)` })
+        .waitFor({ timeout: 120_000 });
 
     await page.goto(`${httpUrl}/`);
     await page.getByLabel('Operator token').fill(TOKEN);

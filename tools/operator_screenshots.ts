@@ -14,13 +14,21 @@ const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
 /** Device time on the phones: the sample drive's highway stretch within half a minute. */
 const RATE = 30;
 
-const track = (tab: OperatorTab, attribute: string) => tab.testId('track').getAttribute(attribute).then(Number, () => 0);
+const track = (tab: OperatorTab, attribute: string) =>
+  tab
+    .testId('track')
+    .getAttribute(attribute)
+    .then(Number, () => 0);
 
 /** The whole page, or one part of it (the header stays at the top, clear of the part). */
 async function save(page: Page, name: string, part?: Locator): Promise<void> {
   await page.evaluate('window.scrollTo(0, 0)');
   const box = part ? await part.boundingBox() : null;
-  await page.screenshot({ path: path.join(OUT, `${name}.png`), fullPage: part !== undefined, ...(box ? { clip: box } : {}) });
+  await page.screenshot({
+    path: path.join(OUT, `${name}.png`),
+    fullPage: part !== undefined,
+    ...(box ? { clip: box } : {}),
+  });
   process.stdout.write(`docs/screenshots/${name}.png\n`);
 }
 
@@ -45,7 +53,12 @@ export async function shootOperatorPage(): Promise<void> {
       await row.waitFor({ state: 'detached' });
     };
     await approve('1001', '6', '06 ZAV 06');
-    await pollUntil(() => driver.screen, (screen) => screen === 'home', 60_000, 'the driver on the home screen');
+    await pollUntil(
+      () => driver.screen,
+      (screen) => screen === 'home',
+      60_000,
+      'the driver on the home screen',
+    );
     const deviceId = rig.server.operator.devices()[0]!.id;
     rig.server.operator.config(deviceId, { interval: 10n, idle_interval: 60n, speed_limit: 110 });
     await rig.phone(1002n, { route: SAMPLE_ROUTE, clockRate: RATE, gpsNoise: 2, loop: true, seed: 7 });
@@ -55,15 +68,30 @@ export async function shootOperatorPage(): Promise<void> {
     await tab.page.locator('[data-testid^="registration-"]').first().waitFor({ timeout: 60_000 });
 
     await tab.testId(`device-row-${deviceId}`).click();
-    await pollUntil(() => track(tab, 'data-overspeed'), (n) => n > 0, 120_000, 'an overspeed stretch', 500);
+    await pollUntil(
+      () => track(tab, 'data-overspeed'),
+      (n) => n > 0,
+      120_000,
+      'an overspeed stretch',
+      500,
+    );
     // An outage: the ticks made meanwhile come out of the buffer afterwards.
     await driver.control({ kind: 'network', on: false });
     await new Promise((resolve) => setTimeout(resolve, 6000));
     await driver.control({ kind: 'network', on: true });
-    await pollUntil(() => track(tab, 'data-replayed'), (n) => n > 0, 60_000, 'replayed points', 500);
+    await pollUntil(
+      () => track(tab, 'data-replayed'),
+      (n) => n > 0,
+      60_000,
+      'replayed points',
+      500,
+    );
     await tab.testId('message-text').fill('Hız sınırına dikkat edin: okul bölgesindesiniz, yavaşlayın.');
     await tab.testId('message-send').click();
-    await tab.page.locator('[data-testid^="message-status-"]', { hasText: 'acknowledged' }).first().waitFor({ timeout: 30_000 });
+    await tab.page
+      .locator('[data-testid^="message-status-"]', { hasText: 'acknowledged' })
+      .first()
+      .waitFor({ timeout: 30_000 });
     await tab.page.locator('[data-testid="live-log"] li[data-kind="packet"]').first().click();
     await tab.page.waitForTimeout(600);
 

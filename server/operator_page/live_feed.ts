@@ -100,7 +100,11 @@ export class LiveFeed {
   snapshot(): JsonObject {
     return {
       now: int(this._ctx.clock.now()),
-      defaults: { interval: BigInt(DEFAULT_INTERVAL), idle_interval: BigInt(DEFAULT_IDLE_INTERVAL), speed_limit: DEFAULT_SPEED_LIMIT },
+      defaults: {
+        interval: BigInt(DEFAULT_INTERVAL),
+        idle_interval: BigInt(DEFAULT_IDLE_INTERVAL),
+        speed_limit: DEFAULT_SPEED_LIMIT,
+      },
       tiles: this._tileUrl,
       devices: [...this._devices.values()].map((device) => this._row(device)),
       registrations: this._registrations(),
@@ -109,7 +113,17 @@ export class LiveFeed {
   }
 
   private _fresh(since: number | null): DeviceLive {
-    return { online: false, since, last: null, lastReplayed: false, position: null, speed: null, moving: null, replay: null, newestDeviceTime: -Infinity };
+    return {
+      online: false,
+      since,
+      last: null,
+      lastReplayed: false,
+      position: null,
+      speed: null,
+      moving: null,
+      replay: null,
+      newestDeviceTime: -Infinity,
+    };
   }
 
   private _liveOf(id: number): DeviceLive {
@@ -123,18 +137,30 @@ export class LiveFeed {
     switch (event.kind) {
       case 'registration':
         this._registrationsChanged = true;
-        this._logLine('registration', null, `registration #${event.registration.id} from employee ${event.registration.employeeId} (${event.registration.deviceName})`);
+        this._logLine(
+          'registration',
+          null,
+          `registration #${event.registration.id} from employee ${event.registration.employeeId} (${event.registration.deviceName})`,
+        );
         break;
       case 'registrationEnded':
         this._registrationsChanged = true;
-        this._logLine('registration', null, `registration #${event.registration.id} ${event.registration.outcome ?? 'ended'}${event.registration.reason ? `: ${event.registration.reason}` : ''}`);
+        this._logLine(
+          'registration',
+          null,
+          `registration #${event.registration.id} ${event.registration.outcome ?? 'ended'}${event.registration.reason ? `: ${event.registration.reason}` : ''}`,
+        );
         break;
       case 'approved':
         this._registrationsChanged = true;
         this._devices.set(event.device.id, event.device);
         this._liveOf(event.device.id);
         this._changed.add(event.device.id);
-        this._logLine('registration', event.device.id, `registration #${event.registration.id} approved: device #${event.device.id}`);
+        this._logLine(
+          'registration',
+          event.device.id,
+          `registration #${event.registration.id} approved: device #${event.device.id}`,
+        );
         break;
       case 'authenticated': {
         this._devices.set(event.device.id, event.device);
@@ -170,20 +196,25 @@ export class LiveFeed {
         const replayed = this._apply(live, event.packet, true);
         this._changed.add(event.device.id);
         const { packet } = event;
-        this._logLine('packet', event.device.id, `device #${event.device.id} ${packet.type}${packet.eventType ? ` ${packet.eventType}` : ''}`, {
-          packet: {
-            id: BigInt(packet.id),
-            type: packet.type,
-            device_time: int(packet.deviceTime),
-            lat: packet.lat,
-            lng: packet.lng,
-            speed: packet.speed,
-            event_type: packet.eventType,
-            replayed,
-            // Stored with any key already masked: never a credential.
-            raw: packet.raw,
+        this._logLine(
+          'packet',
+          event.device.id,
+          `device #${event.device.id} ${packet.type}${packet.eventType ? ` ${packet.eventType}` : ''}`,
+          {
+            packet: {
+              id: BigInt(packet.id),
+              type: packet.type,
+              device_time: int(packet.deviceTime),
+              lat: packet.lat,
+              lng: packet.lng,
+              speed: packet.speed,
+              event_type: packet.eventType,
+              replayed,
+              // Stored with any key already masked: never a credential.
+              raw: packet.raw,
+            },
           },
-        });
+        );
         break;
       }
     }
@@ -197,10 +228,15 @@ export class LiveFeed {
     const made = packet.deviceTime;
     let replayed = false;
     if (arriving && made !== null) {
-      const burst = previous !== null && sameBurst({ receivedAt: previous.receivedAt, deviceTime: previous.deviceTime }, arrival);
+      const burst =
+        previous !== null && sameBurst({ receivedAt: previous.receivedAt, deviceTime: previous.deviceTime }, arrival);
       replayed = made < live.newestDeviceTime || packet.receivedAt - made > REPLAY_LAG_MS || burst;
       if (replayed) {
-        const continuing = live.replay !== null && previous !== null && live.lastReplayed && packet.receivedAt - previous.receivedAt <= 1000;
+        const continuing =
+          live.replay !== null &&
+          previous !== null &&
+          live.lastReplayed &&
+          packet.receivedAt - previous.receivedAt <= 1000;
         // The first packet of a burst looked live until the second came.
         const firstOfBurst = burst && !live.lastReplayed ? 1 : 0;
         live.replay = { count: (continuing ? live.replay!.count : 0) + 1 + firstOfBurst, at: packet.receivedAt };
@@ -209,10 +245,12 @@ export class LiveFeed {
     live.lastReplayed = replayed;
     if (made !== null) live.newestDeviceTime = Math.max(live.newestDeviceTime, made);
     // A replayed packet is history: the row keeps showing where the device is now.
-    const current = !replayed && (previous === null || made === null || previous.deviceTime === null || made >= previous.deviceTime);
+    const current =
+      !replayed && (previous === null || made === null || previous.deviceTime === null || made >= previous.deviceTime);
     live.last = packet;
     if (!current) return replayed;
-    if (packet.lat !== null && packet.lng !== null) live.position = { lat: packet.lat, lng: packet.lng, at: packet.receivedAt };
+    if (packet.lat !== null && packet.lng !== null)
+      live.position = { lat: packet.lat, lng: packet.lng, at: packet.receivedAt };
     if (packet.type === 'gps') {
       live.speed = packet.speed;
       live.moving = true;
@@ -243,7 +281,14 @@ export class LiveFeed {
       last:
         last === null
           ? null
-          : { id: BigInt(last.id), type: last.type, received_at: int(last.receivedAt), device_time: int(last.deviceTime), event_type: last.eventType, replayed: live.lastReplayed },
+          : {
+              id: BigInt(last.id),
+              type: last.type,
+              received_at: int(last.receivedAt),
+              device_time: int(last.deviceTime),
+              event_type: last.eventType,
+              replayed: live.lastReplayed,
+            },
       lat: live.position?.lat ?? null,
       lng: live.position?.lng ?? null,
       speed: live.speed,
@@ -257,7 +302,14 @@ export class LiveFeed {
   }
 
   private _logLine(kind: string, device: number | null, text: string, extra: JsonObject = {}): void {
-    const line: JsonObject = { seq: BigInt(++this._logSeq), at: int(this._ctx.clock.now()), kind, device: int(device), text, ...extra };
+    const line: JsonObject = {
+      seq: BigInt(++this._logSeq),
+      at: int(this._ctx.clock.now()),
+      kind,
+      device: int(device),
+      text,
+      ...extra,
+    };
     this._log.push(line);
     if (this._log.length > LOG_KEPT) this._log.splice(0, this._log.length - LOG_KEPT);
     this._pendingLog.push(line);
@@ -290,7 +342,12 @@ export class LiveFeed {
       const device = this._devices.get(id);
       return device ? [this._row(device)] : [];
     });
-    const batch: JsonObject = { now: int(this._ctx.clock.now()), devices, log: this._pendingLog, dropped: BigInt(this._droppedLog) };
+    const batch: JsonObject = {
+      now: int(this._ctx.clock.now()),
+      devices,
+      log: this._pendingLog,
+      dropped: BigInt(this._droppedLog),
+    };
     if (this._registrationsChanged) batch.registrations = this._registrations();
     this._clearPending();
     this._write(this._event('batch', batch));

@@ -28,7 +28,15 @@ let bundle: Promise<string> | null = null;
 function pageScript(): Promise<string> {
   bundle ??= new Promise<string>((resolve, reject) => {
     const esbuild = path.join(path.dirname(require.resolve('esbuild/package.json')), 'bin', 'esbuild');
-    const args = [path.join(CLIENT_DIR, 'main.ts'), '--bundle', '--format=iife', '--target=es2022', '--minify', '--legal-comments=none', '--log-level=error'];
+    const args = [
+      path.join(CLIENT_DIR, 'main.ts'),
+      '--bundle',
+      '--format=iife',
+      '--target=es2022',
+      '--minify',
+      '--legal-comments=none',
+      '--log-level=error',
+    ];
     execFile(esbuild, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`the page script did not build: ${stderr || error.message}`));
       else resolve(stdout);
@@ -122,7 +130,8 @@ export class OperatorPage {
     if (method !== 'GET') return this._text(response, 405, 'method not allowed');
     if (pathname === '/events') return this.feed.attach(response);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
-    if (pathname === '/app.css') return this._asset(response, 'text/css', await readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8'));
+    if (pathname === '/app.css')
+      return this._asset(response, 'text/css', await readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8'));
     this._text(response, 404, 'not found');
   }
 
@@ -130,12 +139,15 @@ export class OperatorPage {
     const remote = request.socket.remoteAddress ?? '?';
     const form = new URLSearchParams(await readForm(request));
     if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
-    if (!this._logins.take(remote)) return this._html(response, 429, loginPage('Too many attempts; wait a minute.'), false);
+    if (!this._logins.take(remote))
+      return this._html(response, 429, loginPage('Too many attempts; wait a minute.'), false);
     const token = form.get('token') ?? '';
     if (token === '' || !secretsEqual(token, this._token)) {
       return this._html(response, 401, loginPage('That is not the operator token.'), false);
     }
-    response.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' }).end();
+    response
+      .writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' })
+      .end();
   }
 
   private _headers(contentType: string, withScript: boolean): Record<string, string> {
@@ -154,17 +166,26 @@ export class OperatorPage {
   }
 
   private _html(response: ServerResponse, status: number, html: string, withScript: boolean): void {
-    response.writeHead(status, { ...this._headers('text/html; charset=utf-8', withScript), 'Content-Length': Buffer.byteLength(html) });
+    response.writeHead(status, {
+      ...this._headers('text/html; charset=utf-8', withScript),
+      'Content-Length': Buffer.byteLength(html),
+    });
     response.end(html);
   }
 
   private _asset(response: ServerResponse, type: string, text: string): void {
-    response.writeHead(200, { ...this._headers(`${type}; charset=utf-8`, true), 'Content-Length': Buffer.byteLength(text) });
+    response.writeHead(200, {
+      ...this._headers(`${type}; charset=utf-8`, true),
+      'Content-Length': Buffer.byteLength(text),
+    });
     response.end(text);
   }
 
   private _text(response: ServerResponse, status: number, text: string): void {
-    response.writeHead(status, { ...this._headers('text/plain; charset=utf-8', false), 'Content-Length': Buffer.byteLength(text) });
+    response.writeHead(status, {
+      ...this._headers('text/plain; charset=utf-8', false),
+      'Content-Length': Buffer.byteLength(text),
+    });
     response.end(text);
   }
 }

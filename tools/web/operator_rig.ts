@@ -19,7 +19,12 @@ export class OperatorTab {
   ) {}
 
   /** Opens the page, types the token into the login form and waits for the live stream. */
-  static async signIn(browser: Browser, url: string, token: string, viewport = { width: 1400, height: 1000 }): Promise<OperatorTab> {
+  static async signIn(
+    browser: Browser,
+    url: string,
+    token: string,
+    viewport = { width: 1400, height: 1000 },
+  ): Promise<OperatorTab> {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.goto(url);
@@ -56,7 +61,12 @@ export class OperatorRig {
 
   static async start(name: string, options: Partial<ReferenceServerOptions> = {}): Promise<OperatorRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-operator-${name}-`));
-    const server = await ReferenceServer.start({ dbPath: path.join(dir, 'server.db'), operatorToken: OPERATOR_TOKEN, port: 0, ...options });
+    const server = await ReferenceServer.start({
+      dbPath: path.join(dir, 'server.db'),
+      operatorToken: OPERATOR_TOKEN,
+      port: 0,
+      ...options,
+    });
     const browser = await launchChromium();
     return new OperatorRig(server, browser, dir);
   }

@@ -45,19 +45,46 @@ export class DevicePanel {
     private readonly _model: PageModel,
     private readonly _notify: (text: string, error?: boolean) => void,
   ) {
-    const period = el('select', { 'data-testid': 'track-period' }, ...PERIODS.map((p, i) => el('option', { value: i, selected: p.ms === this._periodMs }, p.label)));
+    const period = el(
+      'select',
+      { 'data-testid': 'track-period' },
+      ...PERIODS.map((p, i) => el('option', { value: i, selected: p.ms === this._periodMs }, p.label)),
+    );
     period.addEventListener('change', () => {
       this._periodMs = PERIODS[Number(period.value)]?.ms ?? null;
       this._drawTrack();
     });
-    const text = el('textarea', { rows: 2, maxlength: 1000, placeholder: 'A message for the driver', 'data-testid': 'message-text' });
-    const send = button('Send', () => void this._sendMessage(text), { class: 'primary', 'data-testid': 'message-send' });
+    const text = el('textarea', {
+      rows: 2,
+      maxlength: 1000,
+      placeholder: 'A message for the driver',
+      'data-testid': 'message-text',
+    });
+    const send = button('Send', () => void this._sendMessage(text), {
+      class: 'primary',
+      'data-testid': 'message-send',
+    });
     this.element.append(
-      el('div', { class: 'device-head' }, this._title, button('×', () => this.select(null), { class: 'close', title: 'Close' })),
+      el(
+        'div',
+        { class: 'device-head' },
+        this._title,
+        button('×', () => this.select(null), { class: 'close', title: 'Close' }),
+      ),
       this._summary,
-      el('div', { class: 'device-grid' },
-        el('div', { class: 'track-box' }, el('div', { class: 'track-head' }, el('h3', {}, 'Track'), period), this._track, this._legend),
-        el('div', { class: 'side' },
+      el(
+        'div',
+        { class: 'device-grid' },
+        el(
+          'div',
+          { class: 'track-box' },
+          el('div', { class: 'track-head' }, el('h3', {}, 'Track'), period),
+          this._track,
+          this._legend,
+        ),
+        el(
+          'div',
+          { class: 'side' },
           el('h3', {}, 'Messages'),
           el('div', { class: 'message-form' }, text, send),
           this._messagesList,
@@ -96,7 +123,14 @@ export class DevicePanel {
     fill(
       this._summary,
       `${deviceText(row.device_name)} · ${deviceText(row.platform)} ${deviceText(row.os_version)} · tenant ${row.tenant_id} · `,
-      el('span', { class: `badge ${row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline'}`, 'data-testid': 'device-status' }, row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline'),
+      el(
+        'span',
+        {
+          class: `badge ${row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline'}`,
+          'data-testid': 'device-status',
+        },
+        row.status === 'revoked' ? 'revoked' : row.online ? 'online' : 'offline',
+      ),
       ` · interval ${row.config.interval ?? this._model.defaults.interval} s · idle ${row.config.idle_interval ?? this._model.defaults.idle_interval} s · limit ${this._model.limitOf(row)} km/h`,
     );
     const lastId = row.last?.id ?? 0;
@@ -145,7 +179,10 @@ export class DevicePanel {
     const row = this._row;
     if (!row) return;
     const limit = this._model.limitOf(row);
-    const periods = { interval: row.config.interval ?? this._model.defaults.interval, idleInterval: row.config.idle_interval ?? this._model.defaults.idle_interval };
+    const periods = {
+      interval: row.config.interval ?? this._model.defaults.interval,
+      idleInterval: row.config.idle_interval ?? this._model.defaults.idle_interval,
+    };
     fill(this._track, drawTrack(this._packets, { periods, limit, tiles: this._model.tiles, periodMs: this._periodMs }));
     fill(this._legend, legend(limit));
   }
@@ -164,19 +201,28 @@ export class DevicePanel {
   }
 
   private _drawMessages(): void {
-    const items = [...this._messages].reverse().map((m) =>
-      el(
-        'li',
-        { 'data-testid': `message-${m.id}`, class: m.acked_at !== null ? 'acked' : m.sent_at !== null ? 'sent' : 'queued' },
-        el('div', { class: 'message-text' }, m.text),
+    const items = [...this._messages]
+      .reverse()
+      .map((m) =>
         el(
-          'div',
-          { class: 'sub', 'data-testid': `message-status-${m.id}` },
-          `#${m.id} · ${dateTime(m.created_at)} · `,
-          m.acked_at !== null ? `acknowledged ${clockTime(m.acked_at)}` : m.sent_at !== null ? `sent ${clockTime(m.sent_at)}, not yet acknowledged` : 'queued until the device connects',
+          'li',
+          {
+            'data-testid': `message-${m.id}`,
+            class: m.acked_at !== null ? 'acked' : m.sent_at !== null ? 'sent' : 'queued',
+          },
+          el('div', { class: 'message-text' }, m.text),
+          el(
+            'div',
+            { class: 'sub', 'data-testid': `message-status-${m.id}` },
+            `#${m.id} · ${dateTime(m.created_at)} · `,
+            m.acked_at !== null
+              ? `acknowledged ${clockTime(m.acked_at)}`
+              : m.sent_at !== null
+                ? `sent ${clockTime(m.sent_at)}, not yet acknowledged`
+                : 'queued until the device connects',
+          ),
         ),
-      ),
-    );
+      );
     fill(this._messagesList, ...(items.length ? items : [el('li', { class: 'empty' }, 'No messages yet')]));
   }
 
@@ -199,14 +245,36 @@ export class DevicePanel {
       return;
     }
     const number = (label: string, value: number | undefined, testid: string, step: string) => {
-      const input = el('input', { type: 'number', min: step === '1' ? 1 : 0.1, max: 86400, step, value: value ?? '', 'data-testid': testid });
+      const input = el('input', {
+        type: 'number',
+        min: step === '1' ? 1 : 0.1,
+        max: 86400,
+        step,
+        value: value ?? '',
+        'data-testid': testid,
+      });
       return { input, field: el('label', {}, label, input) };
     };
     const interval = number('Interval (s)', row.config.interval ?? this._model.defaults.interval, 'set-interval', '1');
-    const idle = number('Idle interval (s)', row.config.idle_interval ?? this._model.defaults.idle_interval, 'set-idle-interval', '1');
+    const idle = number(
+      'Idle interval (s)',
+      row.config.idle_interval ?? this._model.defaults.idle_interval,
+      'set-idle-interval',
+      '1',
+    );
     const limit = number('Speed limit (km/h)', this._model.limitOf(row), 'set-speed-limit', 'any');
-    const vehicleId = el('input', { type: 'text', value: row.vehicle_id ?? '', maxlength: 64, 'data-testid': 'set-vehicle-id' });
-    const plate = el('input', { type: 'text', value: row.vehicle_plate ?? '', maxlength: 64, 'data-testid': 'set-vehicle-plate' });
+    const vehicleId = el('input', {
+      type: 'text',
+      value: row.vehicle_id ?? '',
+      maxlength: 64,
+      'data-testid': 'set-vehicle-id',
+    });
+    const plate = el('input', {
+      type: 'text',
+      value: row.vehicle_plate ?? '',
+      maxlength: 64,
+      'data-testid': 'set-vehicle-plate',
+    });
     const applyConfig = async () => {
       const body: Record<string, bigint | number> = {};
       const whole = (input: HTMLInputElement) => (/^\d+$/.test(input.value.trim()) ? BigInt(input.value.trim()) : null);
@@ -217,7 +285,9 @@ export class DevicePanel {
       if (d !== null && BigInt(row.config.idle_interval ?? -1) !== d) body.idle_interval = d;
       if (limit.input.value.trim() !== '' && Number.isFinite(s) && s !== row.config.speed_limit) body.speed_limit = s;
       if (Object.keys(body).length === 0) return this._notify('Nothing changed');
-      const what = Object.entries(body).map(([k, v]) => `${k} ${String(v)}`).join(', ');
+      const what = Object.entries(body)
+        .map(([k, v]) => `${k} ${String(v)}`)
+        .join(', ');
       if (!(await confirmAction(`Send a new configuration to device #${row.id}?`, what, 'Send config'))) return;
       try {
         await api('POST', `/api/devices/${row.id}/config`, body);
@@ -229,7 +299,14 @@ export class DevicePanel {
     const applyVehicle = async () => {
       const id = vehicleId.value.trim();
       const p = plate.value.trim();
-      if (!(await confirmAction(`Assign a vehicle to device #${row.id}?`, id ? `vehicle ${id}${p ? ` (${p})` : ''}` : 'no vehicle', 'Assign'))) return;
+      if (
+        !(await confirmAction(
+          `Assign a vehicle to device #${row.id}?`,
+          id ? `vehicle ${id}${p ? ` (${p})` : ''}` : 'no vehicle',
+          'Assign',
+        ))
+      )
+        return;
       try {
         await api('POST', `/api/devices/${row.id}/vehicle`, { vehicle_id: id || null, vehicle_plate: p });
         this._notify(`Device #${row.id}: vehicle ${id || 'none'}`);
@@ -238,7 +315,14 @@ export class DevicePanel {
       }
     };
     const revoke = async () => {
-      if (!(await confirmAction(`Revoke device #${row.id}?`, `${deviceText(row.device_name)} of employee ${row.employee_id} is disconnected and must register again.`, 'Revoke'))) return;
+      if (
+        !(await confirmAction(
+          `Revoke device #${row.id}?`,
+          `${deviceText(row.device_name)} of employee ${row.employee_id} is disconnected and must register again.`,
+          'Revoke',
+        ))
+      )
+        return;
       try {
         await api('POST', `/api/devices/${row.id}/revoke`);
         this._notify(`Device #${row.id} revoked`);
@@ -248,9 +332,26 @@ export class DevicePanel {
     };
     fill(
       this._settings,
-      el('div', { class: 'form-row' }, interval.field, idle.field, limit.field, button('Apply…', () => void applyConfig(), { class: 'primary', 'data-testid': 'apply-config' })),
-      el('div', { class: 'form-row' }, el('label', {}, 'Vehicle id', vehicleId), el('label', {}, 'Plate', plate), button('Assign…', () => void applyVehicle(), { 'data-testid': 'apply-vehicle' })),
-      el('div', { class: 'form-row' }, button('Revoke device…', () => void revoke(), { class: 'danger', 'data-testid': 'revoke' })),
+      el(
+        'div',
+        { class: 'form-row' },
+        interval.field,
+        idle.field,
+        limit.field,
+        button('Apply…', () => void applyConfig(), { class: 'primary', 'data-testid': 'apply-config' }),
+      ),
+      el(
+        'div',
+        { class: 'form-row' },
+        el('label', {}, 'Vehicle id', vehicleId),
+        el('label', {}, 'Plate', plate),
+        button('Assign…', () => void applyVehicle(), { 'data-testid': 'apply-vehicle' }),
+      ),
+      el(
+        'div',
+        { class: 'form-row' },
+        button('Revoke device…', () => void revoke(), { class: 'danger', 'data-testid': 'revoke' }),
+      ),
     );
   }
 }

@@ -40,7 +40,16 @@ function sortValue(row: DeviceRow, key: SortKey): number | string {
 
 /** One line of text a filter matches against. */
 function haystack(row: DeviceRow): string {
-  return [row.id, row.employee_id, row.tenant_id, row.device_name, row.vehicle_plate ?? '', row.vehicle_id ?? '', row.online ? 'online' : 'offline', row.status]
+  return [
+    row.id,
+    row.employee_id,
+    row.tenant_id,
+    row.device_name,
+    row.vehicle_plate ?? '',
+    row.vehicle_id ?? '',
+    row.online ? 'online' : 'offline',
+    row.status,
+  ]
     .join(' ')
     .toLocaleLowerCase('tr');
 }
@@ -63,7 +72,11 @@ export class DevicesTable {
     private readonly _onSelect: (id: number) => void,
     private _selected: () => number | null,
   ) {
-    const filter = el('input', { type: 'search', placeholder: 'Filter: employee, plate, tenant, name…', 'data-testid': 'device-filter' });
+    const filter = el('input', {
+      type: 'search',
+      placeholder: 'Filter: employee, plate, tenant, name…',
+      'data-testid': 'device-filter',
+    });
     filter.addEventListener('input', () => {
       this._filter = filter.value.trim().toLocaleLowerCase('tr');
       this._page = 0;
@@ -94,7 +107,11 @@ export class DevicesTable {
       { class: 'panel devices' },
       el('h2', {}, 'Devices ', this._count),
       el('div', { class: 'toolbar' }, filter, el('label', {}, online, ' online only')),
-      el('div', { class: 'table-wrap' }, el('table', { 'data-testid': 'devices-table' }, el('thead', {}, this._head), this._body)),
+      el(
+        'div',
+        { class: 'table-wrap' },
+        el('table', { 'data-testid': 'devices-table' }, el('thead', {}, this._head), this._body),
+      ),
       this._pager,
     );
   }
@@ -127,7 +144,8 @@ export class DevicesTable {
     const now = this._model.serverNow();
     const selected = this._selected();
     fill(this._body, ...shown.map((row) => this._row(row, now, row.id === selected)));
-    if (rows.length === 0) fill(this._body, el('tr', {}, el('td', { colspan: COLUMNS.length, class: 'empty' }, 'No devices')));
+    if (rows.length === 0)
+      fill(this._body, el('tr', {}, el('td', { colspan: COLUMNS.length, class: 'empty' }, 'No devices')));
     const pageButton = (label: string, to: number, enabled: boolean) => {
       const b = el('button', { type: 'button', disabled: !enabled }, label);
       b.addEventListener('click', () => {
@@ -153,7 +171,11 @@ export class DevicesTable {
     const last = row.last;
     const replay =
       row.replay && now - row.replay.at < 10 * 60_000
-        ? el('span', { class: 'badge replay', title: `replayed at ${clockTime(row.replay.at)}`, 'data-testid': 'replay-burst' }, `↻ ${row.replay.count} replayed`)
+        ? el(
+            'span',
+            { class: 'badge replay', title: `replayed at ${clockTime(row.replay.at)}`, 'data-testid': 'replay-burst' },
+            `↻ ${row.replay.count} replayed`,
+          )
         : null;
     const tr = el(
       'tr',
@@ -167,10 +189,22 @@ export class DevicesTable {
         'td',
         {},
         last ? `${last.type}${last.event_type ? ` ${last.event_type}` : ''}` : '—',
-        el('div', { class: 'sub age', 'data-at': last?.received_at ?? '' }, last ? `${age(now - last.received_at)} ago` : ''),
+        el(
+          'div',
+          { class: 'sub age', 'data-at': last?.received_at ?? '' },
+          last ? `${age(now - last.received_at)} ago` : '',
+        ),
       ),
-      el('td', { class: 'mono' }, row.lat === null || row.lng === null ? '—' : `${row.lat.toFixed(5)}, ${row.lng.toFixed(5)}`),
-      el('td', { class: row.speed !== null && row.speed > this._model.limitOf(row) ? 'over' : null }, row.speed === null ? '—' : `${fixed(row.speed, 0)} km/h`),
+      el(
+        'td',
+        { class: 'mono' },
+        row.lat === null || row.lng === null ? '—' : `${row.lat.toFixed(5)}, ${row.lng.toFixed(5)}`,
+      ),
+      el(
+        'td',
+        { class: row.speed !== null && row.speed > this._model.limitOf(row) ? 'over' : null },
+        row.speed === null ? '—' : `${fixed(row.speed, 0)} km/h`,
+      ),
       el('td', {}, row.moving === null ? '—' : row.moving ? 'moving' : 'idle', replay),
     );
     tr.addEventListener('click', () => this._onSelect(row.id));

@@ -18,7 +18,13 @@ export class LogView {
     private readonly _selected: () => number | null,
   ) {
     this._scope.addEventListener('change', () => this.render());
-    this.element = el('section', { class: 'panel log-panel' }, el('h2', {}, 'Live log'), el('label', { class: 'toolbar' }, this._scope, ' selected device only'), this._list);
+    this.element = el(
+      'section',
+      { class: 'panel log-panel' },
+      el('h2', {}, 'Live log'),
+      el('label', { class: 'toolbar' }, this._scope, ' selected device only'),
+      this._list,
+    );
   }
 
   render(): void {
@@ -35,11 +41,21 @@ export class LogView {
     const packet = line.packet;
     const item = el(
       'li',
-      { class: `log-${line.kind}${packet?.replayed ? ' replayed' : ''}`, 'data-testid': 'log-line', 'data-kind': line.kind },
+      {
+        class: `log-${line.kind}${packet?.replayed ? ' replayed' : ''}`,
+        'data-testid': 'log-line',
+        'data-kind': line.kind,
+      },
       el('span', { class: 'time' }, clockTime(line.at)),
       el('span', { class: 'text' }, deviceText(line.text)),
       packet
-        ? el('span', { class: 'sub' }, packet.lat === null ? '' : ` ${packet.lat.toFixed(5)}, ${packet.lng?.toFixed(5)}`, packet.speed === null ? '' : ` · ${packet.speed} km/h`, packet.replayed ? ' · replayed' : '')
+        ? el(
+            'span',
+            { class: 'sub' },
+            packet.lat === null ? '' : ` ${packet.lat.toFixed(5)}, ${packet.lng?.toFixed(5)}`,
+            packet.speed === null ? '' : ` · ${packet.speed} km/h`,
+            packet.replayed ? ' · replayed' : '',
+          )
         : null,
     );
     if (packet) {

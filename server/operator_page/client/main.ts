@@ -36,12 +36,18 @@ const table = new DevicesTable(
 const registrations = new RegistrationsView(model, notify);
 const log = new LogView(model, () => panel.selected);
 
-const logout = el('form', { method: 'post', action: '/logout', class: 'logout' }, el('button', { type: 'submit' }, 'Sign out'));
-document.getElementById('app')!.append(
-  el('header', {}, el('h1', {}, 'ZAVRINO'), el('span', { class: 'subtitle' }, 'operator'), streamState, logout),
-  el('main', {}, registrations.element, table.element, panel.element, log.element),
-  toast,
+const logout = el(
+  'form',
+  { method: 'post', action: '/logout', class: 'logout' },
+  el('button', { type: 'submit' }, 'Sign out'),
 );
+document
+  .getElementById('app')!
+  .append(
+    el('header', {}, el('h1', {}, 'ZAVRINO'), el('span', { class: 'subtitle' }, 'operator'), streamState, logout),
+    el('main', {}, registrations.element, table.element, panel.element, log.element),
+    toast,
+  );
 
 /** Many batches may come between two frames: the page is drawn once per frame at most. */
 let frame = 0;
@@ -79,7 +85,11 @@ stream.addEventListener('batch', (event) => {
   const batch = decodePlain<Batch>((event as MessageEvent<string>).data);
   model.apply(batch);
   const selected = panel.selected;
-  if (selected !== null && batch.log.some((line) => line.device === selected && (line.kind === 'ack' || line.action === 'message'))) needsMessages = true;
+  if (
+    selected !== null &&
+    batch.log.some((line) => line.device === selected && (line.kind === 'ack' || line.action === 'message'))
+  )
+    needsMessages = true;
   redraw();
 });
 stream.addEventListener('error', () => {

@@ -26,7 +26,12 @@ export interface Fit {
 }
 
 /** The largest scale that shows every point inside the box, with `pad` pixels around; at most street level. */
-export function fitTo(points: readonly { lat: number; lng: number }[], width: number, height: number, pad: number): Fit {
+export function fitTo(
+  points: readonly { lat: number; lng: number }[],
+  width: number,
+  height: number,
+  pad: number,
+): Fit {
   const world = points.map((p) => toWorld(p.lat, p.lng));
   const xs = world.map((p) => p.x);
   const ys = world.map((p) => p.y);
@@ -75,7 +80,10 @@ export function tilesFor(template: string, fit: Fit, width: number, height: numb
   const count = 2 ** zoom;
   const size = fit.scale / count;
   const first = { x: Math.floor(fit.originX * count), y: Math.floor(fit.originY * count) };
-  const last = { x: Math.floor((fit.originX + width / fit.scale) * count), y: Math.floor((fit.originY + height / fit.scale) * count) };
+  const last = {
+    x: Math.floor((fit.originX + width / fit.scale) * count),
+    y: Math.floor((fit.originY + height / fit.scale) * count),
+  };
   const tiles: Tile[] = [];
   for (let ty = Math.max(0, first.y); ty <= Math.min(count - 1, last.y); ty++) {
     for (let tx = first.x; tx <= last.x; tx++) {

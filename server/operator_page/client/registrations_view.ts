@@ -15,7 +15,12 @@ export class RegistrationsView {
     private readonly _model: PageModel,
     private readonly _notify: (text: string, error?: boolean) => void,
   ) {
-    this.element = el('section', { class: 'panel registrations', 'data-testid': 'registrations' }, el('h2', {}, 'Registrations waiting ', this._count), this._list);
+    this.element = el(
+      'section',
+      { class: 'panel registrations', 'data-testid': 'registrations' },
+      el('h2', {}, 'Registrations waiting ', this._count),
+      this._list,
+    );
   }
 
   render(): void {
@@ -28,7 +33,8 @@ export class RegistrationsView {
       return;
     }
     const focused = document.activeElement;
-    const keep = focused instanceof HTMLInputElement && this._list.contains(focused) ? focused.dataset.testid : undefined;
+    const keep =
+      focused instanceof HTMLInputElement && this._list.contains(focused) ? focused.dataset.testid : undefined;
     fill(this._list, ...waiting.map((r) => this._row(r)));
     if (keep) this._list.querySelector<HTMLInputElement>(`[data-testid="${keep}"]`)?.focus();
   }
@@ -46,7 +52,10 @@ export class RegistrationsView {
         const answer = await api('POST', `/api/registrations/${r.id}/approve`);
         const device = answer.device as { id: bigint } | undefined;
         if (device && (draft.vehicleId.trim() || draft.plate.trim())) {
-          await api('POST', `/api/devices/${device.id}/vehicle`, { vehicle_id: draft.vehicleId.trim() || null, vehicle_plate: draft.plate.trim() });
+          await api('POST', `/api/devices/${device.id}/vehicle`, {
+            vehicle_id: draft.vehicleId.trim() || null,
+            vehicle_plate: draft.plate.trim(),
+          });
         }
         this._notify(`Registration #${r.id} approved`);
       } catch (error) {
@@ -55,7 +64,11 @@ export class RegistrationsView {
     };
     const reject = async () => {
       try {
-        await api('POST', `/api/registrations/${r.id}/reject`, draft.reason.trim() ? { reason: draft.reason.trim() } : {});
+        await api(
+          'POST',
+          `/api/registrations/${r.id}/reject`,
+          draft.reason.trim() ? { reason: draft.reason.trim() } : {},
+        );
         this._notify(`Registration #${r.id} rejected`);
       } catch (error) {
         this._notify(`Rejecting #${r.id}: ${(error as Error).message}`, true);
@@ -68,7 +81,11 @@ export class RegistrationsView {
         'div',
         { class: 'who' },
         el('strong', {}, `#${r.id} · employee ${r.employee_id}`),
-        el('span', { class: 'sub' }, ` tenant ${r.tenant_id} · ${deviceText(r.device_name)} · ${deviceText(r.platform)} ${deviceText(r.os_version)} · ${r.has_token ? 'with token · ' : ''}since ${clockTime(r.requested_at)}`),
+        el(
+          'span',
+          { class: 'sub' },
+          ` tenant ${r.tenant_id} · ${deviceText(r.device_name)} · ${deviceText(r.platform)} ${deviceText(r.os_version)} · ${r.has_token ? 'with token · ' : ''}since ${clockTime(r.requested_at)}`,
+        ),
       ),
       el(
         'div',

@@ -43,7 +43,9 @@ const EVENT_LABELS: Record<string, string> = { GPS_ON: 'G+', GPS_OFF: 'G−', NE
 export function drawTrack(packets: readonly StoredPacket[], options: TrackOptions): SVGSVGElement {
   const flags = replayedFlags(packets.map((p) => ({ receivedAt: p.received_at, deviceTime: p.device_time })));
   let points: Point[] = packets.flatMap((p, i) =>
-    p.lat === null || p.lng === null ? [] : [{ ...p, lat: p.lat, lng: p.lng, time: p.device_time ?? p.received_at, replayed: flags[i]! }],
+    p.lat === null || p.lng === null
+      ? []
+      : [{ ...p, lat: p.lat, lng: p.lng, time: p.device_time ?? p.received_at, replayed: flags[i]! }],
   );
   points.sort((a, b) => a.time - b.time || a.id - b.id);
   if (options.periodMs !== null && points.length > 0) {
@@ -56,7 +58,9 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
   if (options.tiles && points.length > 0) {
     const tiles = svg('g', { class: 'tiles' });
     for (const tile of tilesFor(options.tiles, fit, WIDTH, HEIGHT)) {
-      tiles.append(svg('image', { href: tile.url, x: tile.x, y: tile.y, width: tile.size + 0.5, height: tile.size + 0.5 }));
+      tiles.append(
+        svg('image', { href: tile.url, x: tile.x, y: tile.y, width: tile.size + 0.5, height: tile.size + 0.5 }),
+      );
     }
     root.append(tiles);
   }
@@ -97,7 +101,13 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
   root.setAttribute('data-gaps', String(gaps));
   root.setAttribute('data-overspeed', String(overspeed));
   if (points.length === 0) {
-    root.append(svg('text', { x: WIDTH / 2, y: HEIGHT / 2, class: 'track-empty', 'text-anchor': 'middle' }, 'No positions in this period'));
+    root.append(
+      svg(
+        'text',
+        { x: WIDTH / 2, y: HEIGHT / 2, class: 'track-empty', 'text-anchor': 'middle' },
+        'No positions in this period',
+      ),
+    );
   } else {
     root.append(scale(fit.metresPerPixel(points[Math.floor(points.length / 2)]!.lat)));
   }
@@ -114,7 +124,8 @@ function marker(point: Point, x: number, y: number): SVGElement {
   );
   const common = { class: cls, 'data-id': point.id };
   if (point.type === 'gps') return svg('circle', { ...common, cx: x.toFixed(1), cy: y.toFixed(1), r: 3 }, title);
-  if (point.type === 'alive') return svg('rect', { ...common, x: (x - 4).toFixed(1), y: (y - 4).toFixed(1), width: 8, height: 8 }, title);
+  if (point.type === 'alive')
+    return svg('rect', { ...common, x: (x - 4).toFixed(1), y: (y - 4).toFixed(1), width: 8, height: 8 }, title);
   const label = EVENT_LABELS[point.event_type ?? ''] ?? '?';
   return svg(
     'g',
@@ -144,7 +155,12 @@ export function legend(limit: number): HTMLElement {
     'div',
     { class: 'legend' },
     ...SPEED_COLOURS.map((colour, i) =>
-      el('span', { class: 'legend-item' }, el('i', { class: `swatch swatch-${i}` }), `${Math.round(i * band)}–${Math.round((i + 1) * band)} km/h`),
+      el(
+        'span',
+        { class: 'legend-item' },
+        el('i', { class: `swatch swatch-${i}` }),
+        `${Math.round(i * band)}–${Math.round((i + 1) * band)} km/h`,
+      ),
     ),
     el('span', { class: 'legend-item' }, el('i', { class: 'swatch swatch-over' }), `over ${limit} km/h`),
     el('span', { class: 'legend-item' }, el('i', { class: 'dot' }), 'tick'),
@@ -154,4 +170,3 @@ export function legend(limit: number): HTMLElement {
     el('span', { class: 'legend-item' }, el('i', { class: 'dash' }), 'gap (offline)'),
   );
 }
-

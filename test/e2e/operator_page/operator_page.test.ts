@@ -13,7 +13,8 @@ const RATE = 20;
 const until = <T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeout = UI_TIMEOUT_MS) =>
   pollUntil(read, done, timeout, what, 100);
 
-const trackNumber = async (tab: OperatorTab, attribute: string) => Number(await tab.testId('track').getAttribute(attribute));
+const trackNumber = async (tab: OperatorTab, attribute: string) =>
+  Number(await tab.testId('track').getAttribute(attribute));
 
 describe('the operator page against the reference server and a headless phone', () => {
   let rig: OperatorRig;
@@ -34,7 +35,11 @@ describe('the operator page against the reference server and a headless phone', 
   it('approves a waiting registration with a vehicle: the phone reaches its home screen and the row shows the plate', async () => {
     const route = writeRoute(path.join(rig.dir, 'route.gpx'), 7200);
     // A device name with markup and a control character: the page must show it as text.
-    phone = await rig.phone(4242n, { route, clockRate: RATE, device: { identity: { model: '<img src=x onerror="window.injected=1">\u0007' } } });
+    phone = await rig.phone(4242n, {
+      route,
+      clockRate: RATE,
+      device: { identity: { model: '<img src=x onerror="window.injected=1">\u0007' } },
+    });
     const request = tab.page.locator('[data-testid^="registration-"]').first();
     await request.waitFor();
     await expect(request.textContent()).resolves.toContain('employee 4242');
@@ -46,26 +51,48 @@ describe('the operator page against the reference server and a headless phone', 
     await tab.testId(`vehicle-plate-${id}`).fill('34 OPR 34');
     await tab.testId(`approve-${id}`).click();
 
-    await until(() => phone.screen, (screen) => screen === 'home', 'the phone on its home screen');
+    await until(
+      () => phone.screen,
+      (screen) => screen === 'home',
+      'the phone on its home screen',
+    );
     await tab.testId(`registration-${id}`).waitFor({ state: 'detached' });
     deviceId = rig.server.operator.devices()[0]!.id;
     const row = tab.testId(`device-row-${deviceId}`);
     await row.getByText('online').waitFor();
     await row.getByTestId('plate').filter({ hasText: '34 OPR 34' }).waitFor();
-    await until(() => phone.home?.vehiclePlate ?? '', (plate) => plate === '34 OPR 34', 'the plate on the phone');
+    await until(
+      () => phone.home?.vehiclePlate ?? '',
+      (plate) => plate === '34 OPR 34',
+      'the plate on the phone',
+    );
     expect(await tab.page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
   });
 
   it('shows ticks arriving: the track grows and the live log lists them newest first with their raw text on demand', async () => {
     await tab.testId(`device-row-${deviceId}`).click();
     await tab.testId('device-panel').waitFor();
-    const first = await until(() => trackNumber(tab, 'data-ticks').catch(() => 0), (n) => n >= 1, 'a tick on the track', 40_000);
-    await until(() => trackNumber(tab, 'data-ticks').catch(() => 0), (n) => n > first, 'the track growing', 40_000);
+    const first = await until(
+      () => trackNumber(tab, 'data-ticks').catch(() => 0),
+      (n) => n >= 1,
+      'a tick on the track',
+      40_000,
+    );
+    await until(
+      () => trackNumber(tab, 'data-ticks').catch(() => 0),
+      (n) => n > first,
+      'the track growing',
+      40_000,
+    );
     await tab.testId('scale-bar').waitFor();
 
     const newest = tab.page.locator('[data-testid="live-log"] li[data-kind="packet"]').first();
     const stored = rig.server.store.latestPackets(deviceId, 1)[0]!;
-    await until(() => newest.textContent(), (text) => (text ?? '').includes(`device #${deviceId} gps`), 'a tick in the log');
+    await until(
+      () => newest.textContent(),
+      (text) => (text ?? '').includes(`device #${deviceId} gps`),
+      'a tick in the log',
+    );
     const raw = newest.getByTestId('raw');
     expect(await raw.isVisible()).toBe(false);
     await newest.click();
@@ -80,12 +107,20 @@ describe('the operator page against the reference server and a headless phone', 
     const text = 'Depoya dönün <b>hemen</b>';
     await tab.testId('message-text').fill(text);
     await tab.testId('message-send').click();
-    const [message] = await until(() => rig.server.operator.messages(deviceId), (all) => all.length === 1, 'the message at the server');
+    const [message] = await until(
+      () => rig.server.operator.messages(deviceId),
+      (all) => all.length === 1,
+      'the message at the server',
+    );
     const status = tab.testId(`message-status-${message!.id}`);
     await status.filter({ hasText: 'acknowledged' }).waitFor();
     expect(rig.server.store.message(message!.id)?.ackedAt).not.toBeNull();
     await expect(tab.testId(`message-${message!.id}`).locator('.message-text').textContent()).resolves.toBe(text);
-    await until(() => phone.home?.messages.map((m) => m.text) ?? [], (texts) => texts.includes(text), 'the message on the phone');
+    await until(
+      () => phone.home?.messages.map((m) => m.text) ?? [],
+      (texts) => texts.includes(text),
+      'the message on the phone',
+    );
   });
 
   it('changes the interval after a confirmation, and the ticks follow the new cadence', async () => {
@@ -98,7 +133,11 @@ describe('the operator page against the reference server and a headless phone', 
 
     await tab.testId('apply-config').click();
     await tab.confirm();
-    await until(() => rig.server.store.device(deviceId)?.config ?? '', (config) => config.includes('"interval":5'), 'the stored config');
+    await until(
+      () => rig.server.store.device(deviceId)?.config ?? '',
+      (config) => config.includes('"interval":5'),
+      'the stored config',
+    );
     const changedAt = rig.server.store.latestPackets(deviceId, 1)[0]!.id;
     await tab.testId('device-panel').getByText('interval 5 s').waitFor();
 
@@ -120,13 +159,26 @@ describe('the operator page against the reference server and a headless phone', 
 
   it('marks the replayed burst after an outage and draws those points in their own time order', async () => {
     await phone.control({ kind: 'network', on: false });
-    await until(() => tab.testId(`device-row-${deviceId}`).textContent(), (text) => (text ?? '').includes('offline'), 'the device offline', 40_000);
+    await until(
+      () => tab.testId(`device-row-${deviceId}`).textContent(),
+      (text) => (text ?? '').includes('offline'),
+      'the device offline',
+      40_000,
+    );
     // About twelve ticks of device time in the phone's buffer.
     await new Promise((resolve) => setTimeout(resolve, (60_000 / RATE) * 1));
     await phone.control({ kind: 'network', on: true });
     await tab.testId(`device-row-${deviceId}`).getByTestId('replay-burst').waitFor({ timeout: 60_000 });
-    await until(() => trackNumber(tab, 'data-replayed'), (n) => n >= 2, 'replayed points on the track', 40_000);
-    const ids = await tab.testId('track').locator('.mark-gps').evaluateAll((marks) => marks.map((m) => Number(m.getAttribute('data-id'))));
+    await until(
+      () => trackNumber(tab, 'data-replayed'),
+      (n) => n >= 2,
+      'replayed points on the track',
+      40_000,
+    );
+    const ids = await tab
+      .testId('track')
+      .locator('.mark-gps')
+      .evaluateAll((marks) => marks.map((m) => Number(m.getAttribute('data-id'))));
     // In the device's time order, a replayed point sits before the live ones that arrived first.
     const stored = rig.server.store.packets(deviceId, { type: 'gps', limit: 10_000 });
     const byTime = [...stored].sort((a, b) => a.deviceTime! - b.deviceTime! || a.id - b.id).map((p) => p.id);
@@ -137,9 +189,17 @@ describe('the operator page against the reference server and a headless phone', 
     await tab.testId('revoke').click();
     await tab.confirm();
     await tab.testId(`device-row-${deviceId}`).getByText('revoked').waitFor();
-    await until(() => phone.home?.dialogs.some((d) => d.kind === 'unauthorized') ?? false, Boolean, 'the revoked dialog');
+    await until(
+      () => phone.home?.dialogs.some((d) => d.kind === 'unauthorized') ?? false,
+      Boolean,
+      'the revoked dialog',
+    );
     await phone.control({ kind: 'press', label: 'QR OKU' });
-    await until(() => phone.screen, (screen) => screen === 'qr', 'the QR screen');
+    await until(
+      () => phone.screen,
+      (screen) => screen === 'qr',
+      'the QR screen',
+    );
     expect(rig.server.store.device(deviceId)?.status).toBe('revoked');
   });
 });
@@ -155,13 +215,17 @@ describe('access to the operator page', () => {
     await rig?.stop();
   });
 
-  const get = (path: string, headers: Record<string, string> = {}) => fetch(`${rig.server.httpUrl}${path}`, { headers, redirect: 'manual' });
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${rig.server.httpUrl}${path}`, { headers, redirect: 'manual' });
 
-  it.each(['/app.js', '/app.css', '/events', '/api/devices', '/api/registrations', '/anything'])('refuses %s without the token or a session', async (path) => {
-    const answer = await get(path);
-    expect(answer.status).toBe(401);
-    expect(await answer.text()).not.toContain('<script');
-  });
+  it.each(['/app.js', '/app.css', '/events', '/api/devices', '/api/registrations', '/anything'])(
+    'refuses %s without the token or a session',
+    async (path) => {
+      const answer = await get(path);
+      expect(answer.status).toBe(401);
+      expect(await answer.text()).not.toContain('<script');
+    },
+  );
 
   it('serves only the login form without a session; a wrong token gets the form again, the right one a strict HTTP-only cookie', async () => {
     const login = await get('/');
@@ -189,7 +253,10 @@ describe('access to the operator page', () => {
     // The session opens the API to this page, but not to a request from another origin.
     const sessionCookie = `${cookie!.name}=${cookie!.value}`;
     expect((await get('/api/devices', { cookie: sessionCookie })).status).toBe(200);
-    const foreign = await fetch(`${rig.server.httpUrl}/api/devices/1/revoke`, { method: 'POST', headers: { cookie: sessionCookie, origin: 'http://evil.example' } });
+    const foreign = await fetch(`${rig.server.httpUrl}/api/devices/1/revoke`, {
+      method: 'POST',
+      headers: { cookie: sessionCookie, origin: 'http://evil.example' },
+    });
     expect(foreign.status).toBe(401);
 
     // Signing out ends the session for good.

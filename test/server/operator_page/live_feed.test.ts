@@ -57,7 +57,11 @@ function signIn(server: ReferenceServer): Promise<string> {
       {
         method: 'POST',
         agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: server.httpUrl, 'content-length': body.length },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: server.httpUrl,
+          'content-length': body.length,
+        },
       },
       (response) => {
         response.resume();
@@ -101,7 +105,9 @@ describe("the operator page's event stream", () => {
 
   it('opens with a snapshot of the devices and the waiting registrations', () => {
     const [snapshot] = stream.named('snapshot');
-    expect(snapshot!.devices).toEqual([expect.objectContaining({ id: BigInt(deviceId), employee_id: '345', online: false, last: null })]);
+    expect(snapshot!.devices).toEqual([
+      expect.objectContaining({ id: BigInt(deviceId), employee_id: '345', online: false, last: null }),
+    ]);
     expect(snapshot!.registrations).toEqual([]);
   });
 
@@ -142,7 +148,10 @@ describe("the operator page's event stream", () => {
     await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
     const row = stream.named('batch').at(-1)!.devices as JsonObject[];
     expect(row[0]).toMatchObject({ lat: 39.95, replay: { count: 10n } });
-    const lines = stream.named('batch').flatMap((b) => b.log as JsonObject[]).filter((line) => line.kind === 'packet');
+    const lines = stream
+      .named('batch')
+      .flatMap((b) => b.log as JsonObject[])
+      .filter((line) => line.kind === 'packet');
     expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([false, ...Array(10).fill(true)]);
   });
 
@@ -157,10 +166,15 @@ describe("the operator page's event stream", () => {
     await waitFor(() => server.store.messages(deviceId)[0]?.ackedAt !== null, 3000, 'the ack');
     await clock.advance(BATCH_MS);
     await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
-    const lines = stream.named('batch').flatMap((b) => b.log as JsonObject[]).filter((line) => line.kind !== 'connection');
+    const lines = stream
+      .named('batch')
+      .flatMap((b) => b.log as JsonObject[])
+      .filter((line) => line.kind !== 'connection');
     expect(lines.map((line) => line.kind)).toEqual(['packet', 'operator', 'operator', 'ack']);
     expect(lines[1]).toMatchObject({ action: 'config', text: `device #${deviceId}: config {"interval":5} (sent)` });
-    expect(JSON.stringify(stream.events, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain(apiKey);
+    expect(JSON.stringify(stream.events, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain(
+      apiKey,
+    );
     expect((lines[0]!.packet as JsonObject).raw).toContain('"api_key":"[redacted]"');
     const row = (stream.named('batch').at(-1)!.devices as JsonObject[])[0]!;
     expect(row).toMatchObject({ moving: false, config: { interval: 5n } });
@@ -171,10 +185,18 @@ describe("the operator page's event stream", () => {
     other.send({ ...REGISTER, employee_id: 999n });
     await waitFor(() => server.operator.pending().length === 1, 3000, 'the request');
     await clock.advance(BATCH_MS);
-    await waitFor(() => stream.named('batch').some((b) => (b.registrations as JsonObject[] | undefined)?.length === 1), 3000, 'the request in a batch');
+    await waitFor(
+      () => stream.named('batch').some((b) => (b.registrations as JsonObject[] | undefined)?.length === 1),
+      3000,
+      'the request in a batch',
+    );
     server.operator.refuse(server.operator.pending()[0]!.id, 'rejected', 'no');
     await clock.advance(BATCH_MS);
-    await waitFor(() => (stream.named('batch').at(-1)!.registrations as JsonObject[] | undefined)?.length === 0, 3000, 'the request gone');
+    await waitFor(
+      () => (stream.named('batch').at(-1)!.registrations as JsonObject[] | undefined)?.length === 0,
+      3000,
+      'the request gone',
+    );
     await other.close();
   });
 });

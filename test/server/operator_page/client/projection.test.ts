@@ -28,7 +28,15 @@ describe('the projected track', () => {
 
   it('measures metres per pixel against the distance between two points', () => {
     // 0.01° of latitude is about 1,112 m.
-    const fit = fitTo([{ lat: 39.92, lng: 32.85 }, { lat: 39.93, lng: 32.85 }], 400, 400, 0);
+    const fit = fitTo(
+      [
+        { lat: 39.92, lng: 32.85 },
+        { lat: 39.93, lng: 32.85 },
+      ],
+      400,
+      400,
+      0,
+    );
     const pixels = fit.project(39.92, 32.85).y - fit.project(39.93, 32.85).y;
     expect(pixels * fit.metresPerPixel(39.925)).toBeGreaterThan(1100);
     expect(pixels * fit.metresPerPixel(39.925)).toBeLessThan(1125);
@@ -48,7 +56,15 @@ describe('the projected track', () => {
   });
 
   it('covers the box with tiles of the zoom that matches the scale', () => {
-    const fit = fitTo([{ lat: 39.92, lng: 32.85 }, { lat: 39.93, lng: 32.87 }], 512, 512, 0);
+    const fit = fitTo(
+      [
+        { lat: 39.92, lng: 32.85 },
+        { lat: 39.93, lng: 32.87 },
+      ],
+      512,
+      512,
+      0,
+    );
     const tiles = tilesFor('https://tiles.example/{z}/{x}/{y}.png', fit, 512, 512);
     const zoom = Number(/\/(\d+)\//.exec(tiles[0]!.url)![1]);
     expect(tiles[0]!.size).toBeGreaterThan(256 / Math.SQRT2);
