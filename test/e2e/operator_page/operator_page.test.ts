@@ -1,10 +1,19 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { HeadlessApp } from '../../../src/headless/headless_app';
 import { OPERATOR_TOKEN, OperatorRig, type OperatorTab } from '../../../tools/web/operator_rig';
 import { pollUntil } from '../../../tools/poll';
 import { UI_TIMEOUT_MS } from '../../../tools/web/rig';
+import { REGISTER, TestPeer, connectTracking } from '../../server/helpers';
 import { writeRoute } from '../fixtures';
+
+/** A 1 × 1 transparent PNG: a map tile as far as the page can tell. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** Device time runs this much faster than real time on the phone. */
 const RATE = 20;
@@ -22,9 +31,12 @@ describe('the operator page against the reference server and a headless phone', 
   let phone: HeadlessApp;
   let deviceId: number;
 
+  const requests: string[] = [];
+
   beforeAll(async () => {
     rig = await OperatorRig.start('flow');
     tab = await rig.signIn();
+    tab.page.on('request', (request) => requests.push(request.url()));
   });
 
   afterAll(async () => {
@@ -201,6 +213,74 @@ describe('the operator page against the reference server and a headless phone', 
       'the QR screen',
     );
     expect(rig.server.store.device(deviceId)?.status).toBe('revoked');
+  });
+
+  it('asked nothing of any other address, and no map tiles without a tile address', () => {
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => !url.startsWith(rig.server.httpUrl))).toEqual([]);
+  });
+});
+
+describe('map tiles, when the operator gives a tile address', () => {
+  let tiles: Server;
+  let rig: OperatorRig;
+  const asked: string[] = [];
+
+  beforeAll(async () => {
+    tiles = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    });
+    await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
+    const { port } = tiles.address() as AddressInfo;
+    rig = await OperatorRig.start('tiles', { tileUrl: `http://127.0.0.1:${port}/{z}/{x}/{y}.png` });
+  });
+
+  afterAll(async () => {
+    await rig?.stop();
+    await new Promise((resolve) => tiles?.close(resolve));
+  });
+
+  it('draws the track over the tiles that cover it', async () => {
+    const registering = await TestPeer.connect(rig.server.url);
+    registering.send(REGISTER);
+    await until(
+      () => rig.server.operator.pending().length,
+      (n) => n === 1,
+      'the request',
+    );
+    const { device, apiKey } = rig.server.operator.approve(rig.server.operator.pending()[0]!.id);
+    const deviceId = device.id;
+    await registering.close();
+    const { peer } = await connectTracking(rig.server, apiKey);
+    const ts = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 3; i++) {
+      const lat = (39.92 + i / 100).toFixed(6);
+      peer.send(
+        `{"type":"gps","lat":${lat},"lng":32.85,"speed":50.0,"altitude":900.0,"heading":0.0,"heading_label":"K","accuracy":4.0,"ts":${ts + i * 30}}`,
+      );
+      await until(
+        () => rig.server.store.packetCount(deviceId),
+        (n) => n === i + 1,
+        'the tick',
+      );
+    }
+    const tab = await rig.signIn();
+    await tab.testId(`device-row-${deviceId}`).click();
+    await until(
+      () => trackNumber(tab, 'data-ticks').catch(() => 0),
+      (n) => n === 3,
+      'the track',
+    );
+    await until(
+      () => asked.length,
+      (n) => n > 0,
+      'a tile asked for',
+    );
+    expect(asked.every((url) => /^\/\d+\/\d+\/\d+\.png$/.test(url))).toBe(true);
+    await expect(tab.testId('track').locator('.tiles image').count()).resolves.toBeGreaterThan(0);
+    await tab.close();
+    await peer.close();
   });
 });
 
