@@ -28,6 +28,8 @@ const PAGE = 10_000;
 export class DevicePanel {
   readonly element = el('section', { class: 'panel device', 'data-testid': 'device-panel', hidden: true });
   private _id: number | null = null;
+  /** A new selection makes answers to the earlier one's requests stale. */
+  private _generation = 0;
   private _packets: StoredPacket[] = [];
   private _messages: Message[] = [];
   private _fetching: Promise<void> | null = null;
@@ -101,6 +103,9 @@ export class DevicePanel {
 
   select(id: number | null): void {
     this._id = id;
+    this._generation++;
+    this._fetching = null;
+    this._fetchAgain = false;
     this._packets = [];
     this._messages = [];
     this._settingsFor = null;
@@ -150,12 +155,14 @@ export class DevicePanel {
       return this._fetching;
     }
     const id = this._id;
+    const generation = this._generation;
+    const current = () => generation === this._generation;
     this._fetching = (async () => {
       try {
         for (;;) {
           const after = this._packets.at(-1)?.id ?? 0;
           const answer = await api('GET', `/api/devices/${id}/packets?after=${after}&limit=${PAGE}`);
-          if (this._id !== id) return;
+          if (!current()) return;
           const page = plain(answer.packets ?? []) as StoredPacket[];
           this._packets.push(...page);
           if (this._packets.length > MAX_PACKETS) this._packets.splice(0, this._packets.length - MAX_PACKETS);
@@ -163,11 +170,11 @@ export class DevicePanel {
         }
         this._drawTrack();
       } catch (error) {
-        this._notify(`Track: ${(error as Error).message}`, true);
+        if (current()) this._notify(`Track: ${(error as Error).message}`, true);
       } finally {
-        this._fetching = null;
+        if (current()) this._fetching = null;
       }
-      if (this._fetchAgain && this._id === id) {
+      if (this._fetchAgain && current()) {
         this._fetchAgain = false;
         await this._fetchPackets();
       }
@@ -189,10 +196,11 @@ export class DevicePanel {
 
   async refreshMessages(): Promise<void> {
     const id = this._id;
+    const generation = this._generation;
     if (id === null) return;
     try {
       const answer = await api('GET', `/api/devices/${id}/messages`);
-      if (this._id !== id) return;
+      if (generation !== this._generation) return;
       this._messages = plain(answer.messages ?? []) as Message[];
       this._drawMessages();
     } catch (error) {
@@ -201,28 +209,26 @@ export class DevicePanel {
   }
 
   private _drawMessages(): void {
-    const items = [...this._messages]
-      .reverse()
-      .map((m) =>
+    const items = [...this._messages].reverse().map((m) =>
+      el(
+        'li',
+        {
+          'data-testid': `message-${m.id}`,
+          class: m.acked_at !== null ? 'acked' : m.sent_at !== null ? 'sent' : 'queued',
+        },
+        el('div', { class: 'message-text' }, m.text),
         el(
-          'li',
-          {
-            'data-testid': `message-${m.id}`,
-            class: m.acked_at !== null ? 'acked' : m.sent_at !== null ? 'sent' : 'queued',
-          },
-          el('div', { class: 'message-text' }, m.text),
-          el(
-            'div',
-            { class: 'sub', 'data-testid': `message-status-${m.id}` },
-            `#${m.id} · ${dateTime(m.created_at)} · `,
-            m.acked_at !== null
-              ? `acknowledged ${clockTime(m.acked_at)}`
-              : m.sent_at !== null
-                ? `sent ${clockTime(m.sent_at)}, not yet acknowledged`
-                : 'queued until the device connects',
-          ),
+          'div',
+          { class: 'sub', 'data-testid': `message-status-${m.id}` },
+          `#${m.id} · ${dateTime(m.created_at)} · `,
+          m.acked_at !== null
+            ? `acknowledged ${clockTime(m.acked_at)}`
+            : m.sent_at !== null
+              ? `sent ${clockTime(m.sent_at)}, not yet acknowledged`
+              : 'queued until the device connects',
         ),
-      );
+      ),
+    );
     fill(this._messagesList, ...(items.length ? items : [el('li', { class: 'empty' }, 'No messages yet')]));
   }
 

@@ -113,11 +113,17 @@ export class PageModel {
   packetsSeen = 0;
   droppedLines = 0;
 
+  /** Changes each time the waiting registrations do, so their inputs are redrawn only then. */
+  registrationsVersion = 0;
+  private _lastSeq = 0;
+
   load(snapshot: Snapshot): void {
     this.devices.clear();
     for (const row of snapshot.devices) this.devices.set(row.id, row);
     this.registrations = snapshot.registrations;
+    this.registrationsVersion++;
     this.log = snapshot.log.slice(-LOG_LIMIT);
+    this._lastSeq = this.log.at(-1)?.seq ?? this._lastSeq;
     this.defaults = snapshot.defaults;
     this.tiles = snapshot.tiles;
     this.offsetMs = snapshot.now - Date.now();
@@ -128,9 +134,15 @@ export class PageModel {
     this.deviceUpdates += batch.devices.length;
     this.droppedLines += batch.dropped;
     for (const row of batch.devices) this.devices.set(row.id, row);
-    if (batch.registrations) this.registrations = batch.registrations;
-    this.log.push(...batch.log);
-    this.packetsSeen += batch.log.filter((line) => line.kind === 'packet').length;
+    if (batch.registrations) {
+      this.registrations = batch.registrations;
+      this.registrationsVersion++;
+    }
+    // A batch right after the snapshot may repeat the snapshot's newest lines.
+    const fresh = batch.log.filter((line) => line.seq > this._lastSeq);
+    this._lastSeq = fresh.at(-1)?.seq ?? this._lastSeq;
+    this.log.push(...fresh);
+    this.packetsSeen += fresh.filter((line) => line.kind === 'packet').length;
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
     this.offsetMs = batch.now - Date.now();
   }

@@ -23,7 +23,11 @@ export class RegistrationsView {
     );
   }
 
+  private _drawn = -1;
+
   render(): void {
+    if (this._drawn === this._model.registrationsVersion) return;
+    this._drawn = this._model.registrationsVersion;
     const waiting = this._model.registrations;
     this._count.textContent = String(waiting.length);
     const open = new Set(waiting.map((r) => r.id));
