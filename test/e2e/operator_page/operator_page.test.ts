@@ -6,6 +6,7 @@ import type { HeadlessApp } from '../../../src/headless/headless_app';
 import { OPERATOR_TOKEN, OperatorRig, type OperatorTab } from '../../../tools/web/operator_rig';
 import { pollUntil } from '../../../tools/poll';
 import { UI_TIMEOUT_MS } from '../../../tools/web/rig';
+import { decodeJson } from '../../../src/shared/json_codec';
 import { REGISTER, TestPeer, connectTracking } from '../../server/helpers';
 import { writeRoute } from '../fixtures';
 
@@ -281,6 +282,79 @@ describe('map tiles, when the operator gives a tile address', () => {
     await expect(tab.testId('track').locator('.tiles image').count()).resolves.toBeGreaterThan(0);
     await tab.close();
     await peer.close();
+  });
+});
+
+describe('the devices table with more devices than one page holds', () => {
+  let rig: OperatorRig;
+  const peers: TestPeer[] = [];
+  const COUNT = 60;
+
+  beforeAll(async () => {
+    // All from this one address: more registrations a minute than a stranger would get.
+    rig = await OperatorRig.start('table', { autoApprove: true, limits: { unauthenticatedPerMinute: 1000 } });
+    const ts = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < COUNT; i++) {
+      const registering = await TestPeer.connect(rig.server.url);
+      registering.send({ ...REGISTER, employee_id: BigInt(7000 + i), device_id: `DEV.${i}` });
+      const registered = decodeJson(await registering.next('registered')) as { api_key: string };
+      await registering.close();
+      // Every third device stays offline; the speeds differ, device 7042 is the fastest.
+      if (i % 3 === 2) continue;
+      const { peer } = await connectTracking(rig.server, registered.api_key);
+      peers.push(peer);
+      const speed = i === 42 ? 150 : i;
+      peer.send(
+        `{"type":"gps","lat":39.9,"lng":32.85,"speed":${speed.toFixed(1)},"altitude":900.0,"heading":0.0,"heading_label":"K","accuracy":4.0,"ts":${ts}}`,
+      );
+    }
+    await until(
+      () => rig.server.operator.devices().reduce((n, device) => n + rig.server.store.packetCount(device.id), 0),
+      (n) => n === peers.length,
+      'a tick of each device online',
+    );
+  });
+
+  afterAll(async () => {
+    await Promise.all(peers.map((peer) => peer.close()));
+    await rig?.stop();
+  });
+
+  it('pages, sorts by a column and filters by text or to the devices online', async () => {
+    const tab = await rig.signIn();
+    await tab
+      .testId('device-count')
+      .filter({ hasText: `${COUNT} (40 online)` })
+      .waitFor();
+    const rows = tab.page.locator('[data-testid="devices-table"] tbody tr');
+    await expect(rows.count()).resolves.toBe(50);
+    await expect(tab.testId('device-page').textContent()).resolves.toBe(`page 1 of 2 · ${COUNT} shown`);
+
+    // Speed: fastest first on the first click.
+    await tab.page.locator('th[data-sort="speed"]').click();
+    await until(
+      () => rows.first().textContent(),
+      (text) => (text ?? '').includes('7042'),
+      'the fastest on top',
+    );
+    await expect(rows.first().textContent()).resolves.toContain('150 km/h');
+    await tab.page.locator('th[data-sort="speed"]').click();
+    await until(
+      () => rows.first().textContent(),
+      (text) => (text ?? '').includes('—'),
+      'the offline ones first',
+    );
+
+    await tab.page.getByTestId('device-filter').fill('7042');
+    await until(
+      () => rows.count(),
+      (n) => n === 1,
+      'one row',
+    );
+    await tab.page.getByTestId('device-filter').fill('');
+    await tab.page.getByTestId('online-only').check();
+    await expect(tab.testId('device-page').textContent()).resolves.toBe('page 1 of 1 · 40 shown');
+    await tab.close();
   });
 });
 
