@@ -53,7 +53,7 @@ export class LogView {
             'span',
             { class: 'sub' },
             packet.lat === null ? '' : ` ${packet.lat.toFixed(5)}, ${packet.lng?.toFixed(5)}`,
-            packet.speed === null ? '' : ` · ${packet.speed} km/h`,
+            packet.speed === null ? '' : ` · ${packet.speed.toFixed(1)} km/h`,
             packet.replayed ? ' · replayed' : '',
           )
         : null,
