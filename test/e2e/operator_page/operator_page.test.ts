@@ -170,6 +170,21 @@ describe('the operator page against the reference server and a headless phone', 
     expect(median).toBeLessThan(10_000);
   });
 
+  it('assigns another vehicle after a confirmation: the phone shows its plate (vehicle_update)', async () => {
+    await tab.testId('set-vehicle-id').fill('35');
+    await tab.testId('set-vehicle-plate').fill('35 İZM 35');
+    await tab.testId('apply-vehicle').click();
+    await expect(tab.testId('confirm-dialog').textContent()).resolves.toContain('vehicle 35 (35 İZM 35)');
+    await tab.confirm();
+    await until(
+      () => phone.home?.vehiclePlate ?? '',
+      (plate) => plate === '35 İZM 35',
+      'the new plate on the phone',
+    );
+    await tab.testId(`device-row-${deviceId}`).getByTestId('plate').filter({ hasText: '35 İZM 35' }).waitFor();
+    expect(rig.server.store.device(deviceId)).toMatchObject({ vehicleId: '35', vehiclePlate: '35 İZM 35' });
+  });
+
   it('marks the replayed burst after an outage and draws those points in their own time order', async () => {
     await phone.control({ kind: 'network', on: false });
     await until(
