@@ -10,6 +10,7 @@ import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
 import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
+import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
   progress('idle wake-ups of the phone build...');
   const idle = await benchIdleWakeups();
+  progress('the operator page with a fleet connected...');
+  const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
 
   const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
   const command = ['npm run bench', ...shown];
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
     '',
     'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
     '',
+    ...operatorPageReport(operatorPage),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',

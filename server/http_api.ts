@@ -85,6 +85,8 @@ export class HttpApi {
   constructor(
     private readonly _operator: Operator,
     private readonly _token: string,
+    /** Another proof of the operator's token (the operator page's session), when there is one. */
+    private readonly _alsoAuthorised: (request: IncomingMessage) => boolean = () => false,
   ) {
     const op = this._operator;
     this._routes = [
@@ -196,7 +198,8 @@ export class HttpApi {
   private _authorised(request: IncomingMessage): boolean {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    return match !== null && secretsEqual(match[1]!, this._token);
+    if (match !== null) return secretsEqual(match[1]!, this._token);
+    return this._alsoAuthorised(request);
   }
 
   private _send(response: ServerResponse, status: number, body: JsonObject): void {

@@ -22,7 +22,11 @@ export type ServerEvent =
   | { kind: 'refused'; reason: string }
   | { kind: 'packet'; device: DeviceRecord; packet: PacketRecord }
   | { kind: 'acknowledged'; device: DeviceRecord; messageId: number }
-  | { kind: 'disconnected'; device: DeviceRecord };
+  | { kind: 'disconnected'; device: DeviceRecord }
+  /** What the operator changed, with the device as it is stored afterwards and the log line's text. */
+  | { kind: 'operatorAction'; action: OperatorAction; device: DeviceRecord; text: string };
+
+export type OperatorAction = 'config' | 'message' | 'vehicle' | 'revoke';
 
 export interface PendingSession {
   readonly registration: RegistrationRecord;

@@ -12,6 +12,7 @@ import { HttpApi } from './http_api';
 import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
 import { Operator } from './operator';
+import { OperatorPage } from './operator_page/operator_page';
 import { MAX_FRAME_BYTES, frames } from './protocol';
 import { RegistrationSession } from './registration_session';
 import { ServerStore } from './store';
@@ -32,6 +33,8 @@ export interface ReferenceServerOptions {
   log?: (line: string) => void;
   /** What the network may ask of the server; each value not given keeps its default. */
   limits?: Partial<ServerLimits>;
+  /** A map tile address ({z}/{x}/{y}) for the operator's page; none by default (it works offline). */
+  tileUrl?: string | null;
 }
 
 /** How often waiting budgets are forgotten and abandoned requests past their retention deleted. */
@@ -75,6 +78,7 @@ export class ReferenceServer {
     ctx: ServerContext,
     readonly host: string,
     readonly port: number,
+    private readonly _page: OperatorPage,
   ) {
     this._ctx = ctx;
     this.operator = new Operator(ctx);
@@ -107,6 +111,7 @@ export class ReferenceServer {
     };
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
+    const page = new OperatorPage(ctx, options.operatorToken, { tileUrl: options.tileUrl ?? null });
     const http = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -114,8 +119,9 @@ export class ReferenceServer {
         connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
       },
       (request, response) => {
-        if (api) void api.handle(request, response);
-        else response.writeHead(503).end();
+        if (!api) response.writeHead(503).end();
+        else if (request.url?.startsWith('/api/')) void api.handle(request, response);
+        else void page.handle(request, response);
       },
     );
     const wss = new WebSocketServer({
@@ -142,16 +148,17 @@ export class ReferenceServer {
       throw error;
     }
     const port = (http.address() as AddressInfo).port;
-    const started = new ReferenceServer(http, wss, store, ctx, host, port);
+    const started = new ReferenceServer(http, wss, store, ctx, host, port, page);
     server = started;
-    api = new HttpApi(started.operator, options.operatorToken);
+    api = new HttpApi(started.operator, options.operatorToken, (request) => page.authorises(request));
+    page.start();
     // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
     http.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?', request.socket));
     started._maintain();
     started._maintenance = clock.setInterval(() => started._maintain(), MAINTENANCE_PERIOD_MS);
-    ctx.log(`listening on ${started.url} (operator API ${started.httpUrl}/api)`);
+    ctx.log(`listening on ${started.url} (operator page ${started.httpUrl}/, API ${started.httpUrl}/api)`);
     return started;
   }
 
@@ -295,6 +302,7 @@ export class ReferenceServer {
 
   private async _stop(): Promise<void> {
     this._maintenance?.cancel();
+    this._page.stop();
     const closing = [...this._sockets].map(
       (socket) =>
         new Promise<void>((resolve) => {
