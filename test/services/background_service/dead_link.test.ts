@@ -146,6 +146,7 @@ describe('the send queue', () => {
     await connection.send(PING);
     await message(connection, 'hello', ',"message_id":42');
     expect(client.handed.slice(handed)).toEqual([]); // neither the pong nor the ack
+    expect(rig.device.log.lines.filter((line) => /pong|ack/.test(line))).toEqual([]); // dropped without a line
     await rig.device.clock.advance(20_000); // two ticks: buffered
     expect((await rig.device.waitForRows(2)).map((row) => row.type)).toEqual(['gps', 'gps']);
     expect(wsStatus()).toEqual([{ connected: true }]);
