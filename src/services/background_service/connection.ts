@@ -92,7 +92,7 @@ function onOpen(svc: TrackingService, link: Link): void {
   const { settings, connection } = svc;
   link.state = 'open';
   link.timeout?.cancel();
-  link.liveness = new LinkLiveness(svc.bindings.clock.now());
+  link.liveness = new LinkLiveness();
   link.sender = watchedSocket(svc, link, socket);
   connection._ws = link.sender;
 

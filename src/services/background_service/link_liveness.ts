@@ -25,21 +25,13 @@ const MAX_PING_PERIOD_MS = 30 * 60_000;
 export const DRAIN_LIMIT_MS = 30_000;
 
 export class LinkLiveness {
-  private _lastHeard: number;
+  /** Device clock (ms) of the last frame from the server. */
+  private _lastHeard = 0;
   private _lastPing: number | null = null;
   private _lastGap: number | null = null;
   private _pingPeriodMs: number | null = null;
   /** Since when the queue has held bytes without shrinking, and how many it held then. */
   private _stall: { since: number; queued: number } | null = null;
-
-  constructor(openedAt: number) {
-    this._lastHeard = openedAt;
-  }
-
-  /** The learnt period of the server's pings; null until one is known. */
-  get pingPeriodMs(): number | null {
-    return this._pingPeriodMs;
-  }
 
   /** Any frame from the server shows that its side of the link carries. */
   heard(now: number, isPing: boolean): void {
