@@ -48,14 +48,16 @@ describe('headless device against the reference server', () => {
 
     await waitFor(() => device.find('event', 'gpsUpdate').length > 0, 15_000, 'a fix');
     const ticks = await pollUntil(() => server.packets(deviceId, 'gps'), (p) => p.length > 0, 15_000, 'first gps');
-    // The tick is the last fix the screen was shown, without the screen's own "is_idle".
-    const shown = new Set(
-      device.find('event', 'gpsUpdate').map((e) => {
-        const { is_idle: _idle, ...tick } = e.args!;
-        return encodeJson(tick);
-      }),
-    );
-    expect(shown.has(ticks[0]!.raw as string)).toBe(true);
+    // The tick is a fix the screen was shown, without the screen's own "is_idle". The server may
+    // store it before this process has read the device's line of that fix.
+    const shown = () =>
+      new Set(
+        device.find('event', 'gpsUpdate').map((e) => {
+          const { is_idle: _idle, ...tick } = e.args!;
+          return encodeJson(tick);
+        }),
+      );
+    await waitFor(() => shown().has(ticks[0]!.raw as string), 15_000, 'the shown fix of the first tick');
     expect(ticks[0]!.raw).toMatch(
       /^\{"type":"gps","lat":-?\d+\.\d+,"lng":-?\d+\.\d+,"speed":36\.0,"altitude":850\.0,"heading":0\.0,"heading_label":"K","accuracy":3\.0,"ts":\d+\}$/,
     );
