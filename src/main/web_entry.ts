@@ -24,6 +24,7 @@ import { webCredentials } from '../platform/web/web_credentials';
 import { webDeviceInfo } from '../platform/web/web_device_info';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { webPermissions } from '../platform/web/web_permissions';
+import { watchBrowserNetwork } from '../platform/web/web_network';
 import { webSystemUi } from '../platform/web/web_system_ui';
 import {
   createServiceEntry,
@@ -78,7 +79,7 @@ function qrFromAddress(): () => string | null {
 }
 
 function makeAppServices(): AppServices {
-  const native = createPhoneNativeComponent();
+  const native = createPhoneNativeComponent(systemClock, watchBrowserNetwork);
   return {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, webCredentials),
