@@ -17,6 +17,7 @@ import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { systemClock } from '../platform/system_clock';
 import { BrowserLocationProvider } from '../platform/web/browser_location';
+import { withInsertJournal } from '../platform/web/insert_journal';
 import { NotificationShadeView } from '../platform/web/NotificationShadeView';
 import { PageServiceHost } from '../platform/web/page_service_host';
 import { preparePage } from '../platform/web/page_setup';
@@ -49,7 +50,7 @@ function makeServiceBindings(): TrackingBindings {
     storage: new StorageService(asyncStoragePreferences, webCredentials),
     notifications: new NotificationService(shade),
     location: new BrowserLocationProvider(logUnhandled),
-    sqlite: expoSqlite,
+    sqlite: withInsertJournal(expoSqlite),
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
     logger: consoleLogger,

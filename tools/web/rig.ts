@@ -34,7 +34,6 @@ export class WebPhone {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly _cdp: CDPSession,
-    private readonly _ownsContext: boolean,
   ) {}
 
   static async open(
@@ -48,13 +47,13 @@ export class WebPhone {
     if (permissions.length > 0) await context.grantPermissions(permissions);
     // Playwright's fake clock for every page of the profile: the test moves their time on.
     if (options.fakeClock) await context.clock.install({ time: options.fakeClock });
-    return WebPhone._load(context, url, true);
+    return WebPhone._load(context, url);
   }
 
-  private static async _load(context: BrowserContext, url: string, ownsContext: boolean): Promise<WebPhone> {
+  private static async _load(context: BrowserContext, url: string): Promise<WebPhone> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const phone = new WebPhone(context, page, cdp, ownsContext);
+    const phone = new WebPhone(context, page, cdp);
     page.on('request', (request) => phone.requests.push(request.url()));
     await phone.setPosition({ latitude: 39.92, longitude: 32.85, accuracy: 5 });
     await page.goto(url);
@@ -63,7 +62,7 @@ export class WebPhone {
 
   /** The app again in another tab of the same browser profile (same storage, same locks). */
   openTab(url = this.page.url()): Promise<WebPhone> {
-    return WebPhone._load(this.context, url, false);
+    return WebPhone._load(this.context, url);
   }
 
   /** The browser's geolocation override: every watcher in the page gets this fix. */
@@ -80,11 +79,11 @@ export class WebPhone {
     return this.page.evaluate(() => document.body.innerText);
   }
 
-  /** Closes the tab, and the profile with it unless the tab was opened beside another. */
+  /** Closes the tab, and the browser profile with its last tab. */
   async close(): Promise<void> {
     await this._cdp.detach().catch(() => undefined);
-    if (this._ownsContext) await this.context.close();
-    else await this.page.close({ runBeforeUnload: false });
+    if (this.context.pages().length > 1) await this.page.close();
+    else await this.context.close();
   }
 }
 
@@ -99,8 +98,14 @@ export interface RigOptions {
   serverClock?: Clock;
 }
 
-function serverOptions(dir: string, port: number, clock: Clock | undefined) {
-  return { dbPath: path.join(dir, 'server.db'), operatorToken: 'web-tests', port, ...(clock ? { clock } : {}) };
+function serverOptions(dir: string, port: number, { serverClock, log }: RigOptions) {
+  return {
+    dbPath: path.join(dir, 'server.db'),
+    operatorToken: 'web-tests',
+    port,
+    ...(serverClock ? { clock: serverClock } : {}),
+    ...(log ? { log } : {}),
+  };
 }
 
 /**
@@ -114,7 +119,7 @@ export class WebRig {
     readonly browser: Browser,
     readonly qrText: string,
     private readonly _dir: string,
-    private readonly _serverClock: Clock | undefined,
+    private readonly _options: RigOptions,
   ) {}
 
   static async start(
@@ -123,17 +128,14 @@ export class WebRig {
     options: RigOptions = {},
   ): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
-    const server = await ReferenceServer.start({
-      ...serverOptions(dir, 0, options.serverClock),
-      ...(options.log ? { log: options.log } : {}),
-    });
+    const server = await ReferenceServer.start(serverOptions(dir, 0, options));
     const build = await ensureWebBuild(process.env.ZAVRINO_WEB_BUILD === 'development' ? 'development' : 'release');
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
     const video = path.join(dir, 'card.y4m');
     await writeQrVideo(video, qrText);
     const browser = await launchChromium({ fakeVideo: video });
-    return new WebRig(server, site, browser, qrText, dir, options.serverClock);
+    return new WebRig(server, site, browser, qrText, dir, options);
   }
 
   /** `query` is added to the site's address, as in "?qr=...". */
@@ -171,7 +173,7 @@ export class WebRig {
   }
 
   async restartServer(): Promise<void> {
-    this.server = await ReferenceServer.start(serverOptions(this._dir, this.server.port, this._serverClock));
+    this.server = await ReferenceServer.start(serverOptions(this._dir, this.server.port, this._options));
   }
 
   async stop(): Promise<void> {

@@ -139,10 +139,10 @@ function sendPong(svc: TrackingService, socket: Socket): void {
  */
 export function _endConnectionForNetworkLoss(svc: TrackingService): void {
   const link = svc.connection._link;
-  if (svc._stopped || !link || (link.state !== 'open' && link.state !== 'connecting')) return;
-  const live = link.state === 'connecting' || svc.connection._connected;
+  // An attempt under way fails or times out by itself; one at a time still holds.
+  if (svc._stopped || !link || link.state !== 'open') return;
+  const live = svc.connection._connected;
   link.state = 'abandoned';
-  link.timeout?.cancel();
   link.socket?.close();
   if (live) _scheduleReconnect(svc);
 }
