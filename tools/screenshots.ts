@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { runTool } from './args';
+import { parseArgs, runTool } from './args';
 import { WebRig, type WebPhone } from './web/rig';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -91,9 +91,14 @@ async function shootAll(): Promise<void> {
   }
 }
 
+const USAGE = `usage: npm run screenshots
+  Rewrites the PNGs in docs/screenshots/ from the web build in headless Chromium.`;
+
 async function main(): Promise<void> {
+  // Nothing is taken: anything given is a mistake, and must not rewrite the pictures.
+  parseArgs(process.argv.slice(2), { values: [], flags: [] });
   await mkdir(OUT, { recursive: true });
   await shootAll();
 }
 
-runTool(main, 'usage: npm run screenshots');
+runTool(main, USAGE);
