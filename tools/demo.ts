@@ -22,6 +22,7 @@ import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
 import { ensureWebBuild } from './web/build';
+import { devSockets } from './web/dev_sockets';
 import { serveStatic, type StaticServer } from './web/static_server';
 
 const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]
@@ -160,10 +161,16 @@ async function main(): Promise<void> {
   // The browser phone: built in the background (the first build takes a while), then offered.
   const web: { site: StaticServer | null } = { site: null };
   let sitePending: Promise<void> | null = null;
+  // The development build's runtime looks for Metro on the site it came from.
+  const sockets = devSockets();
   if (withWeb) {
     say('[web] building the browser phone (development build) ...');
     sitePending = ensureWebBuild('development')
-      .then((dir) => serveStatic(dir, { port: webPort }).catch(() => serveStatic(dir)))
+      .then((dir) =>
+        serveStatic(dir, { port: webPort, onUpgrade: sockets.onUpgrade }).catch(() =>
+          serveStatic(dir, { onUpgrade: sockets.onUpgrade }),
+        ),
+      )
       .then(
         (served) => {
           web.site = served;
@@ -250,6 +257,7 @@ async function main(): Promise<void> {
       stopDashboard?.();
       await app.stop();
       await sitePending;
+      sockets.close();
       await web.site?.close();
       await server.stop();
       // A paused standard input still holds the process open while its writer keeps it open.

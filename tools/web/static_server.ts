@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -26,6 +27,9 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 } as const;
 
+/** A request to open a WebSocket, as Node's HTTP server hands it over. */
+export type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface StaticServer {
   readonly url: string;
   close(): Promise<void>;
@@ -45,7 +49,10 @@ export function resolveInside(root: string, requestPath: string): string | null 
 }
 
 /** Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. */
-export function serveStatic(rootDir: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
+export function serveStatic(
+  rootDir: string,
+  options: { host?: string; port?: number; onUpgrade?: UpgradeHandler } = {},
+): Promise<StaticServer> {
   const root = path.resolve(rootDir);
   const server = http.createServer((request, response) => {
     void (async () => {
@@ -73,6 +80,8 @@ export function serveStatic(rootDir: string, options: { host?: string; port?: nu
       response.end();
     });
   });
+  // WebSocket requests, which the files above never answer, go to whoever asked for them.
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
