@@ -18,7 +18,7 @@ import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { systemClock } from '../platform/system_clock';
 import { BrowserLocationProvider } from '../platform/web/browser_location';
 import { withInsertJournal } from '../platform/web/insert_journal';
-import { NotificationShadeView } from '../platform/web/NotificationShadeView';
+import { NotificationShadeView, SHADE_STRIP_HEIGHT } from '../platform/web/NotificationShadeView';
 import { PageServiceHost } from '../platform/web/page_service_host';
 import { preparePage } from '../platform/web/page_setup';
 import { webCredentials } from '../platform/web/web_credentials';
@@ -35,6 +35,7 @@ import {
 } from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
+import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
 import { GatedApp } from './App';
 import type { AppServices } from './app_services';
 import { main } from './main';
@@ -104,13 +105,17 @@ preparePage();
 const services = makeAppServices();
 const gate = new StartGate();
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssColor(HomeColors.background) },
+  // The shade's strip, as a phone's status bar sits above its apps.
+  app: { flex: 1, marginTop: SHADE_STRIP_HEIGHT },
+});
 
 function ZavrinoWebRoot() {
   return createElement(
     View,
     { style: styles.page },
-    createElement(GatedApp, { services, gate }),
+    createElement(View, { style: styles.app }, createElement(GatedApp, { services, gate })),
     createElement(NotificationShadeView, { shade }),
   );
 }

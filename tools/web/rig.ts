@@ -187,7 +187,7 @@ export class WebRig {
 
 /** Polls `read` until it gives a value that passes `done`; real time, for the real browser. */
 export function eventually<T>(
-  read: () => T,
+  read: () => Promise<T> | T,
   done: (value: T) => boolean,
   what: string,
   timeout = UI_TIMEOUT_MS,
