@@ -103,6 +103,7 @@ async function main(): Promise<void> {
   const tokenLine = process.env.ZAVRINO_OPERATOR_TOKEN
     ? 'operator token: the one in ZAVRINO_OPERATOR_TOKEN'
     : `operator token: ${operatorToken}`;
+  const operatorPageLine = `operator page: ${server.httpUrl}/ (sign in with the operator token)`;
 
   const code = registrationCode({ tenantId: DEMO_TENANT, employeeId: DEMO_EMPLOYEE, serverUrl: server.url });
   say(`[demo] staff card of employee ${DEMO_EMPLOYEE}: ${code}`);
@@ -122,13 +123,15 @@ async function main(): Promise<void> {
       ? [`browser phone${access.ready ? '' : ' (building, about a minute the first time)'}: ${access.browser}`]
       : []),
     tokenLine,
+    operatorPageLine,
   ];
   const writeAccess = () => {
     const lines = [
       `# npm start, ${new Date().toISOString()}: this run's addresses (the file holds the operator token)`,
       ...(access.browser ? [`browser phone: ${access.browser}`] : []),
       tokenLine,
-      `server: ${server.url} (tracking WebSocket; the HTTP API under http://127.0.0.1:${server.port}/api/)`,
+      operatorPageLine,
+      `server: ${server.url} (tracking WebSocket; the HTTP API under ${server.httpUrl}/api/)`,
     ];
     try {
       mkdirSync(dataDir, { recursive: true });
@@ -143,11 +146,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       `Zavrino demo\n${accessLines()
         .map((line) => `  ${line}\n`)
-        .join('')}  both written to ${accessFile}\n\n`,
+        .join('')}  written to ${accessFile}\n\n`,
     );
   } else {
     for (const line of accessLines()) say(`[demo] ${line}`);
-    say(`[demo] both written to ${accessFile}`);
+    say(`[demo] written to ${accessFile}`);
   }
 
   const app = await HeadlessApp.start({
