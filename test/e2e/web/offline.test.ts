@@ -25,13 +25,17 @@ describe('a browser phone that goes offline', () => {
   const packets = (type: 'gps' | 'event'): PacketRecord[] => rig.server.store.packets(deviceId, { type });
   const pageNow = () => phone.page.evaluate(() => Date.now());
 
-  /** Runs the page's due timers (1 ms at a time) until `check` holds; returns the time it took. */
+  /**
+   * Moves the page's time on 1 ms per look (a look every 10 ms of real time, so that what
+   * arrives from outside the page has come) until `check` holds; returns the page time it took.
+   */
   async function pumpUntil(check: () => Promise<boolean>, what: string): Promise<number> {
     const start = await pageNow();
     const deadline = Date.now() + UI_TIMEOUT_MS;
     while (!(await check())) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await phone.page.clock.runFor(1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     return (await pageNow()) - start;
   }
