@@ -75,6 +75,24 @@ describe('two tabs of one browser profile', () => {
     expect(connections()).toBe(1);
   });
 
+  it("the second tab's start button stops and starts the first tab's service", async () => {
+    await second.page.getByText('DURDUR', { exact: true }).click();
+    await second.seeText('BAŞLAT');
+    await eventually(
+      () => log.filter((line) => /^device #\d+ disconnected/.test(line)).length,
+      (count) => count === 1,
+      'the end of the connection',
+    );
+    await second.page.getByText('BAŞLAT', { exact: true }).click();
+    await second.seeText('DURDUR');
+    await eventually(
+      () => connections(),
+      (count) => count === 2,
+      'the service again, in the first tab',
+    );
+    await second.seeText('Sunucu bağlı');
+  });
+
   it('when the running tab closes during an outage, the other takes over with the buffer intact', async () => {
     await rig.stopServer();
     await first.seeText('Bağlı değil');
@@ -102,7 +120,7 @@ describe('two tabs of one browser profile', () => {
       'the ticks of the first tab',
       40_000,
     );
-    expect(connections()).toBe(2);
+    expect(connections()).toBe(3);
   });
 
   it('when the other tab closes during an outage, nothing is lost either', async () => {
@@ -124,6 +142,6 @@ describe('two tabs of one browser profile', () => {
       'the ticks made during the outage',
       40_000,
     );
-    expect(connections()).toBe(3);
+    expect(connections()).toBe(4);
   });
 });
