@@ -93,7 +93,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         )
       : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
 
-  const dialogView = (dialog: HomeDialog, home: HomeScreenState): ReactElement => {
+  const dialogView = (dialog: HomeDialog, home: HomeScreenState, compact = false): ReactElement => {
     const buttons = (labels: string[]) =>
       h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
     if (dialog.kind === 'message') {
@@ -106,7 +106,10 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           { color: c(HomeColors.accent) },
           `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`,
         ),
-        h(Text, null, shown(dialog.text)),
+        // Compact, a long message keeps to one line, so the screen never outgrows the terminal.
+        compact
+          ? h(Text, { wrap: 'truncate-end' }, shown(dialog.text).replace(/\n/g, ' '))
+          : h(Text, null, shown(dialog.text)),
         h(Text, null, `${dialog.position + 1} / ${length}`),
         buttons([HomeTexts.ok]),
       );
@@ -339,7 +342,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         h(Text, { color: home.connected ? c(HomeColors.accent) : c(HomeColors.inactive) }, '   ● '),
         home.connected ? HomeTexts.connected : HomeTexts.disconnected,
       ),
-      top ? dialogView(top, home) : null,
+      top ? dialogView(top, home, true) : null,
     );
   };
 
@@ -444,7 +447,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       // What is left of the terminal, so the screen never outgrows it (a taller frame clears the
       // terminal and its scrollback with it).
       const pinnedRows = pinned.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / width)), 0);
-      const dialogRows = app.home?.dialogs.length ? 8 : 0;
+      const dialogRows = app.home?.dialogs.length ? 7 : 0;
       const screenRows = app.home ? 7 + dialogRows : 9;
       const shadeRows = Math.max(1, Math.min(2, shade.length));
       const room = Math.max(1, rows - 1 - (1 + pinnedRows + screenRows + shadeRows + 2));

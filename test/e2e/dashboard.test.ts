@@ -74,7 +74,12 @@ describe('terminal dashboard', () => {
   }, 60_000);
 
   it('fits 80×24 with the same labels, and keeps a pinned line whole', async () => {
-    const pinned = `browser phone: http://127.0.0.1:8788/?qr=${encodeURIComponent('{"tenant_id":1,"employee_id":1002,"server_url":"ws://127.0.0.1:8787"}')}`;
+    const browser = `browser phone: http://127.0.0.1:8788/?qr=${encodeURIComponent('{"tenant_id":1,"employee_id":1002,"server_url":"ws://127.0.0.1:8787"}')}`;
+    const pinned = [
+      browser,
+      'operator token: cHs5AUjKhOFptFqW8sXAQ1ikSL3gbTDQ',
+      'operator page: http://127.0.0.1:8787/',
+    ].join('\n');
     const { home, dialog, cleared, widest } = await probe('dashboard-small', '80x24', pinned);
     // Never taller than the terminal (ink would clear it and its scrollback), never wider.
     expect(cleared).toBe(false);
@@ -94,7 +99,8 @@ describe('terminal dashboard', () => {
       expect(home).toContain(text);
     }
     // Wrapped at the edge, but all of it there, in order.
-    expect(home.replace(/\n/g, '')).toContain(pinned);
+    expect(home.replace(/\n/g, '')).toContain(browser);
+    expect(home).toContain('operator token: cHs5AUjKhOFptFqW8sXAQ1ikSL3gbTDQ');
     for (const text of ['Bağlantı Seçenekleri', 'SIFIRLA']) expect(dialog).toContain(text);
   }, 60_000);
 });
