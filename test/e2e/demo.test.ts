@@ -54,7 +54,10 @@ describe('npm start', () => {
 
       child.stdin.write('help\nxyzzy\n');
       await waitFor(() => lines.includes('[demo] unknown command "xyzzy"'), 10_000, 'the answer to a typo');
-      expect(lines.filter((line) => line === '[demo] commands:')).toHaveLength(2);
+      // The list that follows the typo's line may come in a later chunk of the pipe.
+      const lists = () => lines.filter((line) => line === '[demo] commands:').length;
+      await waitFor(() => lists() >= 2, 10_000, 'the list after help and after the typo');
+      expect(lists()).toBe(2);
       expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^\[demo\] {3}press start {2,}/)]));
       child.stdin.write('quit\n');
       await expect(exited).resolves.toBe(0);
