@@ -23,7 +23,7 @@ const upperLayers = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/*', '.zavrino/*', 'android/*', 'ios/*', 'coverage/*', '.stryker-tmp/*', 'reports/*'],
+    ignores: ['node_modules/*', '.zavrino/*', 'android/*', 'ios/*', 'coverage/*', '.stryker-tmp*/*', 'reports/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -3,7 +3,7 @@
  * web build driven end to end in headless Chromium (built once per change of its sources).
  */
 /** The copies of the project that a mutation run (`npm run mutation`) works in. */
-const MUTATION_COPIES = ['<rootDir>/.stryker-tmp/'];
+const MUTATION_COPIES = ['<rootDir>/.stryker-tmp'];
 
 module.exports = {
   // Tests wait on real sockets and files; on a loaded machine that takes far longer than Jest's 5 s.

@@ -5,6 +5,6 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'woff2');
 // The copies of the project that a mutation run (`npm run mutation`) works in.
-config.resolver.blockList = [/\/\.stryker-tmp\/.*/, ...[config.resolver.blockList ?? []].flat()];
+config.resolver.blockList = [/\/\.stryker-tmp[^/]*\/.*/, ...[config.resolver.blockList ?? []].flat()];
 
 module.exports = config;
