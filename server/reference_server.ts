@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
-import { systemClock } from '../src/platform/system_clock';
+import { systemClock } from '../src/platform/common/system_clock';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { ServerHealth } from './health';

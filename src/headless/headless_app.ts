@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AppServices } from '../main/app_services';
+import type { AppServices } from '../screens/app_services';
 import { AppRouterState, type ScreenChoice } from '../main/app_router_state';
 import { main } from '../main/main';
 import { HomeScreenState, type HomeDialog } from '../screens/home_screen/home_screen_state';

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from './AppServicesContext';
+import { useAppServices } from '../screens/AppServicesContext';
 import { AppColors, cssColor, withOpacity } from './theme';
 
 export const RETRY_LABEL = 'YENİDEN DENE';

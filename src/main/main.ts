@@ -1,6 +1,6 @@
 import type { Logger } from '../platform/logger';
 import { initBackgroundService } from '../services/background_service';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
 
 /** Status bar transparent with light icons; navigation bar in the page colour. */
 export const SYSTEM_BARS = {

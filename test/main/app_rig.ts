@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'fs/promises';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import type { AppServices } from '../../src/main/app_services';
+import type { AppServices } from '../../src/screens/app_services';
 import type { ServiceEntry } from '../../src/platform/service_host';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../channel_listeners';
+import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
 import type { Clock } from '../clock';
 import type { NotificationSpec } from '../notifications';
 import type {

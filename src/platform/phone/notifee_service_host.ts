@@ -2,8 +2,8 @@ import notifee, { AndroidForegroundServiceType, AndroidImportance, type Notifica
 import { Platform } from 'react-native';
 
 import type { JsonObject } from '../../shared/json_codec';
-import { ChannelListeners, encodeArgs, type ChannelText } from '../channel_listeners';
-import { LocalServiceInstance } from '../local_service_host';
+import { ChannelListeners, encodeArgs, type ChannelText } from '../common/channel_listeners';
+import { LocalServiceInstance } from '../common/local_service_host';
 import type {
   ChannelListener,
   ChannelMap,

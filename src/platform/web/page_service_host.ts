@@ -1,4 +1,4 @@
-import { LocalServiceHost } from '../local_service_host';
+import { LocalServiceHost } from '../common/local_service_host';
 import type { ChannelMap } from '../service_host';
 
 /**

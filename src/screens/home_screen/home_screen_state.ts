@@ -1,4 +1,4 @@
-import type { AppServices } from '../../main/app_services';
+import type { AppServices } from '../app_services';
 import type { Timer } from '../../platform/clock';
 import type { EventChannelSubscription } from '../../platform/native_channels';
 import type { Subscription } from '../../platform/subscription';
@@ -9,7 +9,7 @@ import {
   readVehicleUpdate,
   readWsStatus,
   type ServiceEvent,
-} from '../../services/background_service/service_channel';
+} from '../../services/background_service';
 import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';

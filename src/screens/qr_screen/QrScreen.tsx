@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../../main/AppServicesContext';
+import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
 import { QrScreenState, WsState } from './qr_screen_state';
 

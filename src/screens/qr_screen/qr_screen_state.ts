@@ -1,4 +1,4 @@
-import type { AppServices } from '../../main/app_services';
+import type { AppServices } from '../app_services';
 import type { Timer } from '../../platform/clock';
 import { DeviceService, type DeviceInfo } from '../../services/device_service/device_service';
 import { NativeWebSocket } from '../../services/native_websocket/native_websocket';

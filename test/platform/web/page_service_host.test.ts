@@ -1,6 +1,6 @@
 import { PageServiceHost } from '../../../src/platform/web/page_service_host';
 import type { ChannelArgs, ServiceInstance } from '../../../src/platform/service_host';
-import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service/host_config';
+import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
 
 const CONFIG = SERVICE_HOST_CONFIG;

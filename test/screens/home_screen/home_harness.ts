@@ -2,7 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { AppServices } from '../../../src/main/app_services';
+import type { AppServices } from '../../../src/screens/app_services';
 import type { EventChannel, EventChannelSubscription } from '../../../src/platform/native_channels';
 import { WEBSOCKET_EVENT_CHANNEL } from '../../../src/platform/native_channels';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../shared/json_codec';
+import type { JsonObject } from '../../shared/json_codec';
 import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from './channel_listeners';
 import type {
   ChannelArgs,
@@ -10,8 +10,8 @@ import type {
   ServiceHost,
   ServiceHostConfig,
   ServiceInstance,
-} from './service_host';
-import type { Subscription } from './subscription';
+} from '../service_host';
+import type { Subscription } from '../subscription';
 
 export type ChannelDirection = 'command' | 'event';
 /** Sees every message on the channel (for the device's event log); gets its own copy. */
