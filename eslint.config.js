@@ -9,15 +9,27 @@ const runtimeImports = {
   patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
 };
 
-// src/platform is the bottom layer: the ports and their implementations, which the app's code
-// above receives. It imports none of that code.
-const upperLayers = {
-  patterns: [
-    { group: ['**/services', '**/services/**'], message: 'src/platform imports no services.' },
-    { group: ['**/screens', '**/screens/**'], message: 'src/platform imports no screens.' },
-    { group: ['**/main', '**/main/**'], message: 'src/platform imports nothing from src/main.' },
-    { group: ['**/headless', '**/headless/**'], message: 'src/platform imports nothing from src/headless.' },
-  ],
+// The layers, bottom up: src/platform (the ports and their implementations), src/shared and the
+// services, the screens, then src/main and the composition roots. A file imports only from its
+// own layer or below; the tracking service's folder is entered through its door (index.ts).
+const layerZones = [
+  {
+    target: './src/platform',
+    from: ['./src/services', './src/screens', './src/main', './src/headless'],
+    message: 'src/platform is the bottom layer: it imports nothing above it.',
+  },
+  {
+    target: ['./src/screens', './src/services'],
+    from: './src/main',
+    message: 'Screens and services never import src/main: it composes them.',
+  },
+];
+
+const serviceDoor = {
+  target: '.',
+  from: './src/services/background_service',
+  except: ['./index.ts'],
+  message: 'Outside the tracking service, import it through its door (src/services/background_service/index.ts).',
 };
 
 module.exports = defineConfig([
@@ -45,7 +57,12 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(woff2|wasm)$'] }] },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', upperLayers] },
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor] }] },
+  },
+  {
+    // The service's own files, and its tests, reach every file of the folder.
+    files: ['src/services/background_service/**', 'test/services/background_service/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 ]);
