@@ -6,7 +6,7 @@ import type { AppServices } from '../screens/app_services';
 import { AppRouter, LoadingPage } from './AppRouter';
 import { AppServicesContext } from '../screens/AppServicesContext';
 import type { StartGate } from './start_gate';
-import { AppColors, cssColor } from './theme';
+import { AppColors, cssColor } from '../screens/theme';
 
 /**
  * The application root: the services for every screen, the dark page, and the router. The title

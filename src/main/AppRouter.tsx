@@ -7,7 +7,7 @@ import { useScreenState } from '../shared/use_screen_state';
 import { AppRouterState } from './app_router_state';
 import { useAppServices } from '../screens/AppServicesContext';
 import { PermissionErrorScreen } from './PermissionErrorScreen';
-import { AppColors, cssColor } from './theme';
+import { AppColors, cssColor } from '../screens/theme';
 
 export function LoadingPage() {
   return (

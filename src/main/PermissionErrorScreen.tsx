@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from '../screens/AppServicesContext';
-import { AppColors, cssColor, withOpacity } from './theme';
+import { AppColors, cssColor, withOpacity } from '../screens/theme';
 
 export const RETRY_LABEL = 'YENİDEN DENE';
 export const APP_SETTINGS_LABEL = 'UYGULAMA AYARLARI';

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
-import { cssColor, HomeColors } from './home_colors';
+import { cssColor, HomeColors } from '../theme';
 import {
   accuracyText,
   altitudeText,
