@@ -10,6 +10,7 @@ import {
   readWsStatus,
   type ServiceEvent,
 } from '../../services/background_service';
+import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../../services/storage_service/storage_service';
 import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';
@@ -76,8 +77,8 @@ export class HomeScreenState extends ScreenState {
   private _accuracy = 0.0;
   private _headingLabel = NO_VALUE;
   private _lastUpdate = NO_TIME;
-  private _speedLimit = 120.0;
-  private _interval = 30;
+  private _speedLimit = DEFAULT_SPEED_LIMIT;
+  private _interval = DEFAULT_INTERVAL;
   private _isRunning = false;
   private _connected = false;
   private _overSpeed = false;
