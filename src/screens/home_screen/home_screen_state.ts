@@ -318,8 +318,7 @@ export class HomeScreenState extends ScreenState {
       }
     } else if (type === 'network_status') {
       // Passed on as received, null included: the service decides what a change is.
-      const connected = Object.prototype.hasOwnProperty.call(event, 'connected') ? event['connected'] : null;
-      this._services.serviceHost.invoke('nativeNetworkStatus', { connected: connected ?? null });
+      this._services.serviceHost.invoke('nativeNetworkStatus', { connected: member(event, 'connected') ?? null });
     }
   }
 

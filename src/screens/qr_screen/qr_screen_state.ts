@@ -1,8 +1,9 @@
 import type { AppServices } from '../app_services';
 import type { Timer } from '../../platform/clock';
+import { pongPacket } from '../../services/background_service';
 import { DeviceService, type DeviceInfo } from '../../services/device_service/device_service';
 import { NativeWebSocket } from '../../services/native_websocket/native_websocket';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import { redactForLog, redactedJson } from '../../shared/log_redaction';
 import { ScreenState } from '../../shared/screen_state';
 import { checkScannedText, detectedText, type QrData, type QrDetection } from './qr_data';
@@ -39,7 +40,7 @@ export const KEEP_ALIVE_MS = 30_000;
 export const KEEP_AWAKE_TAG = 'zavrino-registration';
 export const HANDOVER_DELAY_MS = 500;
 
-const PONG = encodeJson({ type: 'pong' });
+const PONG = encodeJson(pongPacket());
 
 export type QrScreenServices = Pick<
   AppServices,
@@ -72,7 +73,7 @@ function errorText(error: unknown): string {
 
 /** A text entry, or null when it is missing, null, empty or not a text. */
 function optionalText(message: JsonObject, key: string): string | null {
-  const value = Object.prototype.hasOwnProperty.call(message, key) ? message[key] : null;
+  const value = member(message, key);
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
@@ -265,8 +266,8 @@ export class QrScreenState extends ScreenState {
   private async _onRegisteredMessage(message: JsonObject): Promise<void> {
     // Hands over once: a repeated "registered" must not call the router twice.
     if (this._isApproved() || this._registering) return;
-    const raw = Object.prototype.hasOwnProperty.call(message, 'api_key') ? message.api_key : null;
-    if (raw !== null && raw !== undefined && typeof raw !== 'string') return;
+    const raw = member(message, 'api_key');
+    if (raw !== undefined && typeof raw !== 'string') return;
     const apiKey = raw ?? '';
     const ws = this._ws;
     const qr = this._scannedQr;
