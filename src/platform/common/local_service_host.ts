@@ -12,6 +12,7 @@ import type {
   ServiceInstance,
 } from '../service_host';
 import type { Subscription } from '../subscription';
+import { StartAfterStop } from './start_after_stop';
 
 export type ChannelDirection = 'command' | 'event';
 /** Sees every message on the channel (for the device's event log); gets its own copy. */
@@ -41,7 +42,12 @@ export class LocalServiceHost<
   private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
   private _running: LocalServiceInstance<C, E> | null = null;
-  private _starting: Promise<boolean> | null = null;
+  private readonly _starts = new StartAfterStop<LocalServiceInstance<C, E>>({
+    current: () => this._running,
+    // Every delivery goes through `later`, in order: one more turn sees those sent before.
+    commandsSeen: () => new Promise<void>((resolve) => this._options.later(resolve)),
+    start: () => this._start(),
+  });
   private readonly _events: ChannelListeners;
   /** The last start's onStart, for tests and diagnostics. */
   lastStart: Promise<void> | null = null;
@@ -61,28 +67,12 @@ export class LocalServiceHost<
   }
 
   async isRunning(): Promise<boolean> {
-    return this._starting !== null || (this._running !== null && !this._running.stopping);
+    return this._starts.starting || (this._running !== null && !this._running.stopping);
   }
 
-  /**
-   * Commands sent before the start are handled first, so a "stopService" just sent is seen:
-   * the new service then starts once the old one has ended.
-   */
   startService(): Promise<boolean> {
     if (!this._entry) return Promise.reject(new Error('service host is not configured'));
-    if (this._starting) return this._starting;
-    const starting = new Promise<void>((resolve) => this._options.later(resolve)).then(() => {
-      const current = this._running;
-      if (!current) return this._start();
-      if (!current.stopping) return true;
-      return current.finished.then(() => this._start());
-    });
-    this._starting = starting;
-    const clear = () => {
-      if (this._starting === starting) this._starting = null;
-    };
-    starting.then(clear, clear);
-    return starting;
+    return this._starts.start();
   }
 
   private _start(): boolean {
