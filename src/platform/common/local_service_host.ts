@@ -49,8 +49,6 @@ export class LocalServiceHost<
     start: () => this._start(),
   });
   private readonly _events: ChannelListeners;
-  /** The last start's onStart, for tests and diagnostics. */
-  lastStart: Promise<void> | null = null;
 
   constructor(private readonly _options: LocalServiceHostOptions) {
     this._events = new ChannelListeners(_options.onListenerError);
@@ -94,10 +92,7 @@ export class LocalServiceHost<
       this._options.onListenerError,
     );
     this._running = running;
-    this.lastStart = entry(running).catch((error: unknown) => {
-      running.startError = error;
-      onStartError?.(error);
-    });
+    entry(running).catch((error: unknown) => onStartError?.(error));
     return true;
   }
 
@@ -110,11 +105,6 @@ export class LocalServiceHost<
 
   on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
-  }
-
-  /** The running service's instance, for tests. */
-  get instance(): LocalServiceInstance<C, E> | null {
-    return this._running;
   }
 }
 
@@ -139,8 +129,6 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
   private _release: () => void = () => {};
   /** Settles when the service has stopped itself. */
   readonly finished = new Promise<void>((resolve) => (this._release = resolve));
-  foreground = false;
-  startError: unknown = null;
 
   constructor(
     readonly isAndroid: boolean,
@@ -172,9 +160,8 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
     this._host.emit(event, encodeArgs(args as JsonObject | undefined));
   }
 
-  setAsForegroundService(): void {
-    this.foreground = true;
-  }
+  /** Nothing to switch in one JS context: notifee runs its service in the foreground from the start. */
+  setAsForegroundService(): void {}
 
   async stopSelf(): Promise<void> {
     if (this._stopped) return;

@@ -152,7 +152,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   if (options.configured !== false) await host.configure(service.entry, CONFIG);
   if (options.running) {
     await host.startService();
-    await host.lastStart;
   }
   const storage = storageAt(dir);
   // The router has read the registration before it shows the home screen.
