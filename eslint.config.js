@@ -9,19 +9,37 @@ const runtimeImports = {
   patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
 };
 
-// The layers, bottom up: src/platform (the ports and their implementations), src/shared and the
-// services, the screens, then src/main and the composition roots. A file imports only from its
-// own layer or below; the tracking service's folder is entered through its door (index.ts).
+// The layers, bottom up: src/shared (the codec and helpers every layer uses), src/platform (the
+// ports and their implementations), the services, the screens, then src/main, src/headless and
+// the composition roots. A file imports only from its own layer or below; src/ never imports
+// the server, the tools, the benchmarks or the tests; the tracking service's folder is entered
+// through its door (index.ts).
+const outsideApp = ['./server', './tools', './bench', './test'];
 const layerZones = [
   {
-    target: './src/platform',
-    from: ['./src/services', './src/screens', './src/main', './src/headless'],
-    message: 'src/platform is the bottom layer: it imports nothing above it.',
+    target: './src/shared',
+    from: ['./src/platform', './src/services', './src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'src/shared is below every layer: it imports none of them.',
   },
   {
-    target: ['./src/screens', './src/services'],
-    from: './src/main',
-    message: 'Screens and services never import src/main: it composes them.',
+    target: './src/platform',
+    from: ['./src/services', './src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'src/platform is the bottom layer above src/shared: it imports nothing above it.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'Services never import the screens, src/main or src/headless: those compose them.',
+  },
+  {
+    target: './src/screens',
+    from: ['./src/main', './src/headless', ...outsideApp],
+    message: 'Screens never import src/main or src/headless: those compose them.',
+  },
+  {
+    target: ['./src/main', './src/headless', './index.ts', './index.web.ts'],
+    from: outsideApp,
+    message: 'The app never imports the server, the tools, the benchmarks or the tests.',
   },
 ];
 

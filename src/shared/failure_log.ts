@@ -1,5 +1,7 @@
-import type { Logger } from '../platform/logger';
 import { redactForLog } from './log_redaction';
+
+/** What this needs of the app's logger (src/platform's Logger): src/shared imports no layer. */
+type Logger = { debug(line: string): void };
 
 /**
  * Writes a failure its caller goes on after: who, what failed and the error's own words, with
