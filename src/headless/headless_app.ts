@@ -86,7 +86,7 @@ export class HeadlessApp {
   private _lastQrReport = '';
   private _stopping: Promise<void> | null = null;
 
-  private constructor(private readonly _options: HeadlessAppOptions) {
+  private constructor(_options: HeadlessAppOptions) {
     const dataDir = path.resolve(_options.dataDir ?? DEFAULT_DATA_DIR);
     const rate = _options.clockRate ?? 1;
     this.clock = scaledClock(rate, _options.startMs ?? Date.now());
