@@ -15,6 +15,7 @@ export {
 } from './gps_data';
 export * from './service_channel';
 export { EventTypes, pongPacket, type EventType } from './protocol';
+export { DEFAULT_IDLE_INTERVAL } from './service_state';
 export {
   BUFFER_DB_FILE,
   BUFFER_TABLE,
