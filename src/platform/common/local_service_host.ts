@@ -25,6 +25,8 @@ export interface LocalServiceHostOptions {
   onListenerError(error: unknown): void;
   /** A start-up that failed; the service stays half started, as it would on the phone. */
   onStartError?(error: unknown): void;
+  /** Told when a running service has stopped itself. */
+  onEnded?(): void;
   isAndroid: boolean;
   /** Starts the service as soon as it is configured with `autoStart`. */
   startOnConfigure?: boolean;
@@ -87,6 +89,7 @@ export class LocalServiceHost<
         },
         stopped: (stopped) => {
           if (this._running === stopped) this._running = null;
+          this._options.onEnded?.();
         },
       },
       this._options.onListenerError,
