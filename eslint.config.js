@@ -12,8 +12,8 @@ const runtimeImports = {
 // The layers, bottom up: src/shared (the codec and helpers every layer uses), src/platform (the
 // ports and their implementations), the services, the screens, then src/main, src/headless and
 // the composition roots. A file imports only from its own layer or below; src/ never imports
-// the server, the tools, the benchmarks or the tests; the tracking service's folder is entered
-// through its door (index.ts).
+// the server, the tools, the benchmarks or the tests, and the server none of src/platform/node's
+// service hosts; the tracking service's folder is entered through its door (index.ts).
 const outsideApp = ['./server', './tools', './bench', './test'];
 const layerZones = [
   {
@@ -35,6 +35,11 @@ const layerZones = [
     target: './src/screens',
     from: ['./src/main', './src/headless', ...outsideApp],
     message: 'Screens never import src/main or src/headless: those compose them.',
+  },
+  {
+    target: './server',
+    from: ['./src/platform/node/worker_service_host.ts', './src/platform/node/in_process_service_host.ts'],
+    message: 'The reference server runs beside the app, never through its service hosts.',
   },
   {
     target: ['./src/main', './src/headless', './index.ts', './index.web.ts'],
