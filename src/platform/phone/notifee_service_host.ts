@@ -51,6 +51,8 @@ export interface NotifeeServiceHostOptions {
   isAndroid?: boolean;
   /** Called with an error thrown by a channel listener or by the service's start-up; logged by default. */
   onError?: (error: unknown) => void;
+  /** notifee's call of the runner is a native event reaching JavaScript. */
+  onWake?: () => void;
 }
 
 /**
@@ -73,13 +75,18 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   private _draining: Promise<void> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
+  /** Settles when the pending start has ended: notifee called the runner, or the start failed. */
+  private _pendingSettled: Promise<void> = Promise.resolve();
+  private _settlePending: () => void = () => undefined;
   private readonly _events: ChannelListeners;
   private readonly _isAndroid: boolean;
   private readonly _onError: (error: unknown) => void;
+  private readonly _onWake: () => void;
 
   constructor(options: NotifeeServiceHostOptions = {}) {
     this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
     this._onError = options.onError ?? ((error) => console.error(error));
+    this._onWake = options.onWake ?? (() => undefined);
     this._events = new ChannelListeners(this._onError);
   }
 
@@ -107,6 +114,30 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     return this._pending !== null || (this._running !== null && !this._running.stopping);
   }
 
+  /** Settles once no service runs or starts on this host any more (a start made meanwhile is waited for too). */
+  async whenStopped(): Promise<void> {
+    for (;;) {
+      const running = this._running;
+      if (running) await running.finished;
+      else if (this._pending) await this._pendingSettled;
+      else return;
+    }
+  }
+
+  private _beginPending(): PendingCommand[] {
+    const pending: PendingCommand[] = [];
+    this._pending = pending;
+    this._pendingSettled = new Promise<void>((resolve) => (this._settlePending = resolve));
+    return pending;
+  }
+
+  private _endPending(): PendingCommand[] {
+    const pending = this._pending ?? [];
+    this._pending = null;
+    this._settlePending();
+    return pending;
+  }
+
   /**
    * A start during a stop waits until notifee's service has stopped: while it runs, notifee
    * would not call the runner again for a new foreground notification.
@@ -121,13 +152,12 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     const running = this._running;
     if (running && !running.stopping) return true;
     if (running) this._drain(running);
-    const pending: PendingCommand[] = [];
-    this._pending = pending;
+    const pending = this._beginPending();
     try {
       if (this._draining) await this._draining;
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
-      if (this._pending === pending) this._pending = null;
+      if (this._pending === pending) this._endPending();
       throw error;
     }
     return true;
@@ -163,6 +193,11 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
 
   /** notifee's runner: one new service instance per start; the promise settles when it stops. */
   private _runService(_notification: Notification): Promise<void> {
+    try {
+      this._onWake();
+    } catch (error) {
+      this._onError(error);
+    }
     const entry = this._entry;
     if (!entry) return Promise.resolve();
     if (this._running) return this._running.finished;
@@ -179,8 +214,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
       },
       this._onError,
     );
-    const pending = this._pending ?? [];
-    this._pending = null;
+    const pending = this._endPending();
     this._running = instance;
     // A start-up failure leaves the service half started, as it would be natively; it is logged
     // and the service keeps running until it is stopped.

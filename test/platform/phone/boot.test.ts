@@ -4,6 +4,7 @@ import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
 import { BOOT_ALLOWLIST_MS } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
+import { INVALIDATE_AFTER_MS, nativeTasks } from './fakes/fake_expo_task_manager';
 import { fakeNotifee } from './fakes/fake_notifee';
 import { PhoneWorld, type PhoneProcess } from './phone_rig';
 
@@ -36,21 +37,24 @@ function loadProcess(): PhoneProcess {
 }
 
 afterEach(async () => {
-  const last = processes.at(-1);
-  if (last && (await last.host.isRunning())) {
-    // A service still in its start-up has not subscribed to "stopService" yet: ask until it hears.
-    await waitFor(
-      () => {
-        if (!fakeNotifee.runnerSettled) last.host.invoke('stopService');
-        return fakeNotifee.runnerSettled;
-      },
-      3000,
-      'the service to stop',
-    );
+  try {
+    const last = processes.at(-1);
+    if (last && (await last.host.isRunning())) {
+      // A service still in its start-up has not subscribed to "stopService" yet: ask until it hears.
+      await waitFor(
+        () => {
+          if (!fakeNotifee.runnerSettled) last.host.invoke('stopService');
+          return fakeNotifee.runnerSettled;
+        },
+        3000,
+        'the service to stop',
+      );
+    }
+    await settle();
+  } finally {
+    world.dispose();
+    await server.stop();
   }
-  await settle();
-  world.dispose();
-  await server.stop();
 });
 
 /** The app as the driver left it: registered (or not), tracking, then the phone restarts. */
@@ -88,10 +92,16 @@ describe('after a boot', () => {
     expect(world.device.activity).toBe('none');
     expect(fakeNotifee.foregroundServiceId).toBe('1');
     await server.waitForConnections(connectionsBefore + 1);
+    // The restart's task execution stays open, so expo's headless loader keeps this runtime.
+    await world.clock.advance(INVALIDATE_AFTER_MS + 5000);
+    expect(world.device.runtimesDestroyed).toBe(0);
+    expect(nativeTasks().headlessLoads).toBe(1);
     await world.clock.advance(10 * 60_000);
     drive.stop();
     const ticks = () => server.latest.packets().filter((packet) => packet.type === 'gps');
     await waitFor(() => ticks().length >= 19, 5000, 'ticks after the boot');
+    expect(world.device.runtimesDestroyed).toBe(0);
+    expect(nativeTasks().headlessLoads).toBe(1);
     expect(world.errors).toEqual([]);
   });
 

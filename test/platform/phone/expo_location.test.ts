@@ -13,12 +13,15 @@ jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_
 
 const STREAM = { accuracy: 'bestForNavigation', distanceFilter: 2 } as const;
 
+let step = 0;
+/** A fix of the fused provider, each one a second and about 8.5 m east of the one before. */
 function location(coords: Partial<LocationObjectCoords>): LocationObject {
+  step++;
   return {
-    timestamp: 0,
+    timestamp: clock.now() + step * 1000,
     coords: {
       latitude: 39.92077,
-      longitude: 32.85411,
+      longitude: 32.85411 + step * 0.0001,
       altitude: 812.6,
       accuracy: 4.5,
       altitudeAccuracy: 3,
@@ -32,18 +35,20 @@ function location(coords: Partial<LocationObjectCoords>): LocationObject {
 let clock: FakeClock;
 beforeAll(() => defineLocationTask({}));
 beforeEach(() => {
+  step = 0;
   clock = new FakeClock();
   androidDevice().reset(clock);
   fakeLocation.reset();
 });
 
 describe('position stream', () => {
-  it('registers the background task for best-for-navigation fixes every 2 m, undeferred, without a second service', async () => {
+  it('registers the background task for best-for-navigation fixes every second, undeferred, without a second service', async () => {
     const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, () => {});
     await settle();
     expect(nativeTasks().registered.get(LOCATION_TASK)?.options).toEqual({
       accuracy: Accuracy.BestForNavigation,
-      distanceInterval: 2,
+      timeInterval: 1000,
+      distanceInterval: 0,
       deferredUpdatesInterval: 0,
       deferredUpdatesDistance: 0,
     });
@@ -57,7 +62,7 @@ describe('position stream', () => {
     [
       'complete values',
       {},
-      { latitude: 39.92077, longitude: 32.85411, altitude: 812.6, speed: 12.5, heading: 45, accuracy: 4.5 },
+      { latitude: 39.92077, longitude: 32.85421, altitude: 812.6, speed: 12.5, heading: 45, accuracy: 4.5 },
     ],
     [
       'no speed, heading or accuracy (null)',
@@ -75,7 +80,7 @@ describe('position stream', () => {
     fakeLocation.emit(location(coords));
     await settle();
     expect(fixes).toHaveLength(1);
-    expect(fixes[0]).toMatchObject(expected);
+    expect(fixes[0]).toMatchObject({ ...expected, longitude: expected.longitude ?? fixes[0]?.longitude });
     subscription.remove();
   });
 

@@ -18,6 +18,7 @@ import { tmpdir } from 'os';
 import path from 'path';
 
 import type { Clock } from '../../../src/platform/clock';
+import { decodeJson, isJsonObject, type JsonObject } from '../../../src/shared/json_codec';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
@@ -28,6 +29,8 @@ import { ExpoLocationProvider } from '../../../src/platform/phone/expo_location'
 import { defineLocationTask } from '../../../src/platform/phone/location_task';
 import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
 import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
+import { WakeClock } from '../../../src/platform/phone/wake_clock';
+import { wakingWebSocketClient } from '../../../src/platform/phone/waking_websocket';
 import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
 import { createServiceEntry, initBackgroundService, type TrackingBindings } from '../../../src/services/background_service';
 import { NotificationService } from '../../../src/services/notification_service/notification_service';
@@ -64,6 +67,8 @@ export class PhoneWorld {
   readonly errors: unknown[] = [];
   /** The services' log lines. */
   readonly log: string[] = [];
+  /** Every frame the app's sockets put on the wire, with the device time it went. */
+  readonly wire: { at: number; text: string }[] = [];
 
   constructor() {
     this.device.reset(this.clock);
@@ -81,6 +86,40 @@ export class PhoneWorld {
     );
   }
 
+  /** The decoded packets of one type the app sent, with the device time each went on the wire. */
+  sent(type: string): { at: number; packet: JsonObject }[] {
+    return this.wire
+      .map(({ at, text }) => ({ at, packet: decodeJson(text) }))
+      .filter((entry): entry is { at: number; packet: JsonObject } => isJsonObject(entry.packet) && entry.packet.type === type);
+  }
+
+  /**
+   * A parked phone's fixes every `everyMs`: GPS noise scatters them a few metres around one
+   * place at 0 m/s, so some of them pass a 2 m filter.
+   */
+  parkEvery(everyMs: number): { stop(): void } {
+    let step = 0;
+    const timer = this.clock.setInterval(() => {
+      step++;
+      // A fixed pattern of up to about 3 m from the spot, so runs repeat exactly.
+      const north = ((step * 7) % 5) - 2;
+      const east = ((step * 3) % 7) - 3;
+      fakeLocation.emit({
+        timestamp: this.clock.now(),
+        coords: {
+          latitude: 39.92 + north * 0.000009,
+          longitude: 32.85 + east * 0.0000117,
+          altitude: 850,
+          accuracy: 5,
+          altitudeAccuracy: 3,
+          heading: -1,
+          speed: 0,
+        },
+      });
+    }, everyMs);
+    return { stop: () => timer.cancel() };
+  }
+
   /** Fixes from the fused provider every `everyMs` of device time, as the phone's GPS makes them. */
   driveEvery(everyMs: number, speed = 13.9): { stop(): void; count(): number } {
     let step = 0;
@@ -93,7 +132,6 @@ export class PhoneWorld {
   }
 }
 
-/** Sockets that die with their process: closed at a boot, and silent from then on. */
 /** React Native's WebSocket runs no JS timers of its own: the stand-in's link checks never fire. */
 const NO_LINK_CHECKS: Clock = {
   now: () => Date.now(),
@@ -101,13 +139,17 @@ const NO_LINK_CHECKS: Clock = {
   setInterval: () => ({ cancel() {} }),
 };
 
+/**
+ * Sockets that die with their JS runtime (a boot, a runtime the headless loader destroyed):
+ * closed then, and silent from then on. Each event that reaches JS is a native wake-up.
+ */
 class ProcessSockets implements WebSocketClient {
   private readonly _inner = new NodeWebSocketClient(undefined, { clock: NO_LINK_CHECKS });
   private readonly _open = new Set<Socket>();
   private _dead = false;
 
-  constructor() {
-    androidDevice().onBoot(() => {
+  constructor(private readonly _wire: { at: number; text: string }[], private readonly _clock: Clock) {
+    androidDevice().onRuntimeEnd(() => {
       this._dead = true;
       for (const socket of this._open) socket.close();
       this._open.clear();
@@ -115,7 +157,12 @@ class ProcessSockets implements WebSocketClient {
   }
 
   open(url: string, events: SocketEvents): Socket {
-    const live = () => !this._dead;
+    const device = androidDevice();
+    const live = () => {
+      if (this._dead) return false;
+      device.nativeWakeUps++;
+      return true;
+    };
     const socket = this._inner.open(url, {
       onOpen: () => live() && events.onOpen(),
       onMessage: (frame) => live() && events.onMessage(frame),
@@ -127,30 +174,41 @@ class ProcessSockets implements WebSocketClient {
       onFail: (message) => live() && events.onFail(message),
     });
     this._open.add(socket);
-    return socket;
+    return {
+      send: async (text) => {
+        const at = this._clock.now();
+        await socket.send(text);
+        this._wire.push({ at, text });
+      },
+      close: () => socket.close(),
+    };
   }
 }
 
 /** One JS runtime of the phone app: the service host and the service's facilities. */
 export class PhoneProcess {
   readonly host: NotifeeServiceHost;
-  private readonly _sockets = new ProcessSockets();
+  /** The service's clock, as the phone entry makes it: over React Native's timers, woken by native events. */
+  readonly clock: WakeClock;
+  private readonly _sockets: ProcessSockets;
   /** What the boot restart did in this runtime, once it ran. */
-  bootOutcome: Promise<BootOutcome | null> | null = null;
+  bootOutcome: BootOutcome | null = null;
 
   constructor(readonly world: PhoneWorld) {
-    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error) });
+    this.clock = new WakeClock(world.device.jsTimers);
+    this._sockets = new ProcessSockets(world.wire, world.clock);
+    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error), onWake: this.clock.wake });
   }
 
   bindings(): TrackingBindings {
-    const timers = this.world.device.jsTimers;
+    const clock = this.clock;
     return {
-      clock: timers,
+      clock,
       storage: new StorageService(this.world.prefs, this.world.credentials),
       notifications: new NotificationService(new NotifeeNotifications()),
-      location: new ExpoLocationProvider(timers, { onError: (error) => this.world.errors.push(error) }),
+      location: new ExpoLocationProvider(clock, { onError: (error) => this.world.errors.push(error), schedule: clock }),
       sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
-      websocket: this._sockets,
+      websocket: wakingWebSocketClient(this._sockets, clock.wake),
       audio: new RecordingAudio(),
       logger: new MemoryLogger((line) => this.world.log.push(line)),
     };
@@ -171,14 +229,12 @@ export class PhoneProcess {
       isRegistered: async () =>
         (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',
       onError: (error) => this.world.errors.push(error),
+      onOutcome: (outcome) => (this.bootOutcome = outcome),
     });
     defineLocationTask({
-      onUnclaimed: async () => {
-        const outcome = restart();
-        this.bootOutcome ??= outcome;
-        await outcome;
-      },
+      onUnclaimed: restart,
       onError: (error) => this.world.errors.push(error),
+      onWake: this.clock.wake,
     });
     return configured;
   }

@@ -53,8 +53,15 @@ export class FakeNotifee {
     this.failNextDisplay = null;
     this.channelLookupGate = null;
     this.pressActions.clear();
+    // A runtime that ends takes the runner with it; notifee's service and its notification stay.
+    const device = androidDevice();
+    const dropRunner = () => {
+      this.runner = null;
+      device.onRuntimeEnd(dropRunner);
+    };
+    device.onRuntimeEnd(dropRunner);
     // A boot ends the process: the service and every notification are gone.
-    androidDevice().onBoot(() => {
+    device.onBoot(() => {
       this.shade.clear();
       this.foregroundServiceId = null;
       this.runner = null;
