@@ -1,7 +1,8 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
 import type { Fix } from '../../../src/platform/location';
-import { ExpoLocationProvider, SERVICE_STATUS_POLL_MS } from '../../../src/platform/phone/expo_location';
+import { ExpoLocationProvider, MAX_DEFERRAL_MS, SERVICE_STATUS_POLL_MS } from '../../../src/platform/phone/expo_location';
+import { WakeClock } from '../../../src/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { defineLocationTask, LOCATION_TASK } from '../../../src/platform/phone/location_task';
 import { androidDevice } from './fakes/android_device';
@@ -226,5 +227,83 @@ describe('location-service status', () => {
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(true);
     fakeLocation.servicesEnabled = false;
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('fixes asked for by time', () => {
+  /** A fix `metres` east of the spot, taken at `at`. */
+  function east(metres: number, at: number): LocationObject {
+    return { ...location({ speed: 0 }), timestamp: at, coords: { ...location({}).coords, longitude: 32.85 + metres / 85_000 } };
+  }
+
+  it.each<[string, number[], number[]]>([
+    ['each fix 3 m on', [0, 3, 6, 9], [0, 3, 6, 9]],
+    ['noise of a metre around the spot', [0, 1, -1, 0.5, 1.5], [0]],
+    ['2 m from the last delivered one, not from the last fix', [0, 1.5, 2.2, 3, 4.3], [0, 2.2, 4.3]],
+  ])('applies the 2 m filter here: %s', async (_case, positions, delivered) => {
+    const seen: number[] = [];
+    const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, (fix) =>
+      seen.push(Math.round((fix.longitude - 32.85) * 85_000 * 10) / 10),
+    );
+    await settle();
+    positions.forEach((metres, i) => fakeLocation.emit(east(metres, clock.now() + (i + 1) * 1000)));
+    await settle();
+    expect(seen).toEqual(delivered);
+    subscription.remove();
+  });
+
+  it('lets deliveries to a paused activity wait until the clock next has a timer due', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    defineLocationTask({ onWake: wakeClock.wake });
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    const fired: number[] = [];
+    wakeClock.setTimeout(() => fired.push(clock.now()), 14_500);
+    const subscription = provider.watchPosition(STREAM, () => undefined);
+    await settle();
+    // On screen each fix comes at once; the deferral counts from the last one reported.
+    fakeLocation.emit(east(0, clock.now()));
+    await settle();
+    const executionsOnScreen = nativeTasks().executions;
+    device.screenOff();
+    const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
+    await clock.advance(20_000);
+    gps.cancel();
+
+    expect(fired).toHaveLength(1);
+    expect(fired[0]! - (clock.now() - 20_000)).toBeGreaterThanOrEqual(14_500);
+    expect(fired[0]! - (clock.now() - 20_000)).toBeLessThanOrEqual(15_000);
+    // Twenty fixes reached the consumer with the screen off; JavaScript ran once, for the batch
+    // the timer needed, and the next one waits the longest a paused activity may (nothing is due).
+    expect(fakeLocation.providerDeliveries).toBe(21);
+    expect(nativeTasks().executions - executionsOnScreen).toBe(1);
+    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(MAX_DEFERRAL_MS);
+    subscription.remove();
+    defineLocationTask({});
+  });
+
+  it('asks for the updates again once when the location service comes on, since expo-location does not', async () => {
+    fakeLocation.servicesEnabled = false;
+    const provider = new ExpoLocationProvider(clock);
+    const fixes: number[] = [];
+    const stream = provider.watchPosition(STREAM, (fix) => fixes.push(fix.speed));
+    const status = provider.watchServiceStatus(() => undefined);
+    await settle();
+    expect(fakeLocation.locationTasks).toEqual([LOCATION_TASK]);
+    expect(fakeLocation.isRequesting(LOCATION_TASK)).toBe(false);
+
+    fakeLocation.servicesEnabled = true;
+    fakeLocation.emit(location({ speed: 1 }));
+    await clock.advance(SERVICE_STATUS_POLL_MS);
+    fakeLocation.emit(location({ speed: 2 }));
+    await settle();
+    expect(fixes).toEqual([2]);
+    expect(fakeLocation.requests).toBe(1);
+
+    // Once per change: further polls with the service on ask nothing more.
+    await clock.advance(SERVICE_STATUS_POLL_MS * 3);
+    expect(fakeLocation.requests).toBe(1);
+    stream.remove();
+    status.remove();
   });
 });
