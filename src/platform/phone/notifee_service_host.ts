@@ -82,6 +82,8 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   private readonly _isAndroid: boolean;
   private readonly _onError: (error: unknown) => void;
   private readonly _onWake: () => void;
+  /** notifee has called this runtime's runner at least once. */
+  private _ranHere = false;
 
   constructor(options: NotifeeServiceHostOptions = {}) {
     this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
@@ -155,12 +157,27 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     const pending = this._beginPending();
     try {
       if (this._draining) await this._draining;
+      await this._stopOrphanedService(config);
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
       if (this._pending === pending) this._endPending();
       throw error;
     }
     return true;
+  }
+
+  /**
+   * notifee's service can outlive the JS runtime that started it (expo's headless loader
+   * destroys a runtime it loaded, RNHeadlessAppLoader.invalidateApp): a display then only
+   * updates its notification and never calls this runtime's runner, so the start would never
+   * settle. Until the runner has come here once, a service showing the foreground notification
+   * is such a leftover, and it is stopped first so that the display starts it afresh.
+   */
+  private async _stopOrphanedService(config: ServiceHostConfig): Promise<void> {
+    if (this._ranHere) return;
+    const id = String(config.foregroundServiceNotificationId);
+    const shown = await notifee.getDisplayedNotifications();
+    if (shown.some((displayed) => displayed.id === id)) await notifee.stopForegroundService();
   }
 
   /** Commands go to the running service; during a start (also one that waits for a stop), to the new one. */
@@ -215,6 +232,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
       this._onError,
     );
     const pending = this._endPending();
+    this._ranHere = true;
     this._running = instance;
     // A start-up failure leaves the service half started, as it would be natively; it is logged
     // and the service keeps running until it is stopped.

@@ -5,9 +5,12 @@
  * foreground-service notification stays until the service stops, and the registered runner is
  * called asynchronously once a foreground notification is shown, as a headless JS task that
  * lasts until the runner's promise settles (@notifee/react-native/android/src/main/java/io/
- * invertase/notifee/NotifeeEventSubscriber.java, onForegroundServiceEvent, timeout 0). A start
- * from the background follows Android's foreground-service rules (android_device.ts); notifee's
- * core is shipped compiled, so that the refusal rejects the display is this fake's assumption.
+ * invertase/notifee/NotifeeEventSubscriber.java, onForegroundServiceEvent, timeout 0). While
+ * the service runs, a display of a foreground notification only updates it and calls no runner
+ * (notifee core's ForegroundService); the service and its notification outlive a JS runtime
+ * that ends, its runner does not. A start from the background follows Android's
+ * foreground-service rules (android_device.ts); the refusal rejects the display, since the
+ * core's startForegroundService call has no exception handler.
  *
  * Use with `jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'))` and
  * `jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'))`.
@@ -116,6 +119,10 @@ export class FakeNotifee {
     }
     return id;
   };
+
+  /** What the shade shows, as NotificationManager.getActiveNotifications gives it to notifee. */
+  getDisplayedNotifications = async (): Promise<{ id: string; notification: Notification }[]> =>
+    [...this.shade].map(([id, notification]) => ({ id, notification }));
 
   /** Android keeps a running foreground service's notification. */
   cancelAllNotifications = async (): Promise<void> => {
