@@ -134,6 +134,33 @@ describe('after a boot', () => {
     expect(fakeNotifee.shade.get('1')?.body).toBe('Başlatılıyor...');
   });
 
+  it.each([
+    ['as patched here, keeps its task manager', false, false, /km\/h/],
+    ['unpatched (expo/expo issue 50060), loses its task manager and every later fix', true, true, /^Başlatılıyor\.\.\.$/],
+  ])(
+    'a runtime loaded in the background and taken over by the tapped notification, %s',
+    async (_case, unpatched, queuedForGood, status) => {
+      nativeTasks().headlessManagerDroppedOnInvalidate = unpatched;
+      await trackThenReboot();
+      world.driveEvery(BOOT_ALLOWLIST_MS + 20_000);
+      await world.clock.advance(BOOT_ALLOWLIST_MS + 20_000);
+      await expect(afterFirstFix()).resolves.toBe('resumeOffered');
+
+      // Tapped within the 2 s after the task's execution ended: the activity binds to this runtime.
+      world.device.launchActivity();
+      await world.clock.advance(INVALIDATE_AFTER_MS);
+      expect(world.device.runtimesDestroyed).toBe(0);
+      await processes[1]!.host.startService();
+      await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+      world.driveEvery(1000);
+      await world.clock.advance(10_000);
+
+      expect(nativeTasks().queued > 0).toBe(queuedForGood);
+      // The status line follows the fixes the service received.
+      expect(fakeNotifee.shade.get('1')?.body).toMatch(status);
+    },
+  );
+
   it('stops the updates and starts nothing when the phone is no longer registered', async () => {
     await trackThenReboot(false);
     world.driveEvery(5000);
