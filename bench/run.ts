@@ -9,7 +9,7 @@ import os from 'node:os';
 import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
-import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
+import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE, WAKEUPS_BEFORE_CLOCK } from './idle_wakeups';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
@@ -144,17 +144,22 @@ async function main(): Promise<void> {
     '',
     '### Idle wake-ups of the phone build',
     '',
-    'Timer firings in the phone\'s JS runtime per minute of a registered phone standing still (idle mode,',
-    'connected, the home screen listening to the native component), with the phone libraries replaced by the',
-    'fakes of `test/platform/phone/fakes` and the runtime\'s timers by React Native\'s Android timers on a fake',
-    'clock (`bench/idle_wakeups.ts`). Each firing wakes the phone\'s CPU.',
+    'JavaScript runs in the phone\'s runtime per minute of a registered phone parked (idle mode, connected,',
+    'the home screen listening to the native component) and driving, with the phone libraries replaced by the',
+    'fakes of `test/platform/phone/fakes` (no JS timer fires with the screen off) and a GPS fix every second',
+    '(`bench/idle_wakeups.ts`). A run is a timer firing or a native event reaching JavaScript (a location job,',
+    'a socket event); a location broadcast wakes the CPU natively, and runs JavaScript only when expo-location',
+    'hands the deferred fixes over.',
     '',
-    '| | Screen off | Screen on |',
-    '|---|---|---|',
-    `| before (5 s location-service polls in the service and in the native component, NetInfo reachability probe) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} |`,
-    `| now (service polls every 30 s, the screen's GPS state read every 10 s only while on screen, no reachability probe) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} |`,
+    '| | Parked, screen off | Parked, screen on | Driving, screen off | Location broadcasts parked / driving |',
+    '|---|---|---|---|---|',
+    `| timers that ran all the time (5 s polls, reachability probe; timer firings only) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} | | |`,
+    `| the runtime's timers as the service's clock (no tick, heartbeat or reconnect with the screen off; each fix that passed 2 m its own job) | ${fmt(WAKEUPS_BEFORE_CLOCK.screenOff, 1)} | ${fmt(WAKEUPS_BEFORE_CLOCK.screenOn, 1)} | ${fmt(WAKEUPS_BEFORE_CLOCK.moving, 1)} | ${fmt(WAKEUPS_BEFORE_CLOCK.parkedBroadcasts, 1)} / ${fmt(WAKEUPS_BEFORE_CLOCK.movingBroadcasts, 1)} |`,
+    `| now (the clock woken by native events; fixes every second, held back while parked until the next timer is due) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} | ${fmt(idle.moving, 1)} | ${fmt(idle.parkedBroadcasts, 1)} / ${fmt(idle.movingBroadcasts, 1)} |`,
     '',
-    'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
+    'Parked with the screen off, JavaScript runs when the schedule needs it: the 30 s location-service poll, the',
+    '60 s flush and keep-alive and the 300 s heartbeat, coalesced where they fall together. Driving, each fix',
+    'comes at once (the overspeed warning needs it). With the screen on every fix is its own job.',
     '',
     '### One worker thread per device (the headless app)',
     '',

@@ -44,6 +44,11 @@ export function toFix(location: Location.LocationObject): Fix {
 export const FIX_INTERVAL_MS = 1000;
 /** The longest a paused activity lets deliveries wait, whatever the schedule. */
 export const MAX_DEFERRAL_MS = 300_000;
+/**
+ * Above this speed (m/s) every fix counts (the overspeed warning, the status line) and comes at
+ * once; at or below it, standing or creeping, deliveries wait for the schedule.
+ */
+export const MOVING_SPEED_MS = 1;
 
 /**
  * The task's request. While the activity is paused expo-location holds deliveries back until
@@ -116,6 +121,8 @@ interface Stream {
   deferMs: number;
   /** When the last delivered batch's newest fix was taken. */
   lastReport: number;
+  /** The newest fix was faster than a walk. */
+  moving: boolean;
   removed: boolean;
 }
 
@@ -145,7 +152,7 @@ export class ExpoLocationProvider implements LocationProvider {
    * caller after its removal.
    */
   watchPosition(options: PositionStreamOptions, onFix: (fix: Fix) => void): Subscription {
-    const stream: Stream = { options, deferMs: 0, lastReport: this._clock.now(), removed: false };
+    const stream: Stream = { options, deferMs: 0, lastReport: this._clock.now(), moving: false, removed: false };
     this._stream = stream;
     let lastDelivered: { latitude: number; longitude: number } | null = null;
     const stopListening = listenToLocationTask((locations) => {
@@ -157,7 +164,10 @@ export class ExpoLocationProvider implements LocationProvider {
         onFix(toFix(location));
       }
       const newest = locations.at(-1);
-      if (newest) stream.lastReport = newest.timestamp;
+      if (newest) {
+        stream.lastReport = newest.timestamp;
+        stream.moving = (newest.coords.speed ?? 0) > MOVING_SPEED_MS;
+      }
       this._plan(stream);
     });
     const stopPlanning = this._options.schedule?.onChange(() => this._plan(stream));
@@ -202,7 +212,7 @@ export class ExpoLocationProvider implements LocationProvider {
 
   private _deferral(stream: Stream): number {
     const schedule = this._options.schedule;
-    return schedule ? deferralFor(schedule.nextDue(), stream.lastReport) : 0;
+    return schedule && !stream.moving ? deferralFor(schedule.nextDue(), stream.lastReport) : 0;
   }
 
   /** Asks again with the deferral that brings the next delivery when the next timer is due. */

@@ -233,7 +233,8 @@ describe('location-service status', () => {
 describe('fixes asked for by time', () => {
   /** A fix `metres` east of the spot, taken at `at`. */
   function east(metres: number, at: number): LocationObject {
-    return { ...location({ speed: 0 }), timestamp: at, coords: { ...location({}).coords, longitude: 32.85 + metres / 85_000 } };
+    const fix = location({ speed: 0 });
+    return { ...fix, timestamp: at, coords: { ...fix.coords, longitude: 32.85 + metres / 85_000 } };
   }
 
   it.each<[string, number[], number[]]>([
@@ -252,7 +253,7 @@ describe('fixes asked for by time', () => {
     subscription.remove();
   });
 
-  it('lets deliveries to a paused activity wait until the clock next has a timer due', async () => {
+  it('lets deliveries to a parked phone with its activity paused wait until the clock next has a timer due', async () => {
     const device = androidDevice();
     const wakeClock = new WakeClock(device.jsTimers);
     defineLocationTask({ onWake: wakeClock.wake });
@@ -280,6 +281,27 @@ describe('fixes asked for by time', () => {
     expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(MAX_DEFERRAL_MS);
     subscription.remove();
     defineLocationTask({});
+  });
+
+  it('hands each fix over at once to a moving phone with its activity paused, for the overspeed warning', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    wakeClock.setInterval(() => undefined, 30_000);
+    const speeds: number[] = [];
+    const subscription = provider.watchPosition(STREAM, (fix) => speeds.push(fix.speed));
+    await settle();
+    // Driving off with the screen on: that fix came at once and set the deferral to none.
+    fakeLocation.emit(location({ speed: 8 }));
+    await settle();
+    device.screenOff();
+    for (const speed of [20, 34, 35, 36]) {
+      fakeLocation.emit(location({ speed }));
+      await settle();
+    }
+    expect(speeds).toEqual([8, 20, 34, 35, 36]);
+    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(0);
+    subscription.remove();
   });
 
   it('asks for the updates again once when the location service comes on, since expo-location does not', async () => {

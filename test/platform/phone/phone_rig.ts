@@ -13,7 +13,6 @@
  *   jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
  */
 import { mkdtempSync, rmSync } from 'fs';
-import type { LocationObject } from 'expo-location';
 import { tmpdir } from 'os';
 import path from 'path';
 
@@ -40,22 +39,9 @@ import { REGISTRATION } from '../../support/tracking_harness';
 import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNotifee } from './fakes/fake_notifee';
+import { drivingFix, parkedFix } from './fixes';
 
-/** A fused-provider fix driving east along a parallel at `speed` m/s, `step` fixes after the start. */
-export function drivingFix(step: number, speed = 13.9, now = 0): LocationObject {
-  return {
-    timestamp: now,
-    coords: {
-      latitude: 39.92,
-      longitude: 32.85 + step * 0.0001,
-      altitude: 850,
-      accuracy: 4,
-      altitudeAccuracy: 3,
-      heading: 90,
-      speed,
-    },
-  };
-}
+export { drivingFix, parkedFix };
 
 /** The phone and its files: what survives the app's process. */
 export class PhoneWorld {
@@ -94,29 +80,12 @@ export class PhoneWorld {
   }
 
   /**
-   * A parked phone's fixes every `everyMs`: GPS noise scatters them a few metres around one
-   * place at 0 m/s, so some of them pass a 2 m filter.
+   * A parked phone's fixes every `everyMs`: GPS noise makes them wander slowly a few metres
+   * around one place at 0 m/s, so now and then one passes a 2 m filter.
    */
   parkEvery(everyMs: number): { stop(): void } {
     let step = 0;
-    const timer = this.clock.setInterval(() => {
-      step++;
-      // A fixed pattern of up to about 3 m from the spot, so runs repeat exactly.
-      const north = ((step * 7) % 5) - 2;
-      const east = ((step * 3) % 7) - 3;
-      fakeLocation.emit({
-        timestamp: this.clock.now(),
-        coords: {
-          latitude: 39.92 + north * 0.000009,
-          longitude: 32.85 + east * 0.0000117,
-          altitude: 850,
-          accuracy: 5,
-          altitudeAccuracy: 3,
-          heading: -1,
-          speed: 0,
-        },
-      });
-    }, everyMs);
+    const timer = this.clock.setInterval(() => fakeLocation.emit(parkedFix(++step, this.clock.now())), everyMs);
     return { stop: () => timer.cancel() };
   }
 
