@@ -15,7 +15,7 @@ import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { NotifeeNotifications } from '../platform/phone/notifee_notifications';
-import { NotifeeServiceHost } from '../platform/phone/notifee_service_host';
+import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../platform/phone/notifee_service_host';
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
@@ -107,3 +107,4 @@ defineLocationTask({
   onError: logUnhandled,
   onWake: serviceClock.wake,
 });
+wakeOnNotifeeEvents(serviceClock.wake);

@@ -40,6 +40,15 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
   };
 }
 
+/**
+ * A notifee event (a press, a dismissal, a delivery) is a native event reaching JavaScript.
+ * Registered once at module scope of the entry, as notifee wants its background handler.
+ */
+export function wakeOnNotifeeEvents(wake: () => void): void {
+  notifee.onForegroundEvent(() => wake());
+  notifee.onBackgroundEvent(async () => wake());
+}
+
 type Deliver = (task: () => void) => void;
 
 interface PendingCommand {

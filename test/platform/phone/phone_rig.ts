@@ -27,7 +27,7 @@ import { createBootRestart, type BootOutcome } from '../../../src/platform/phone
 import { ExpoLocationProvider } from '../../../src/platform/phone/expo_location';
 import { defineLocationTask } from '../../../src/platform/phone/location_task';
 import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
-import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
+import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../../../src/platform/phone/notifee_service_host';
 import { WakeClock } from '../../../src/platform/phone/wake_clock';
 import { wakingWebSocketClient } from '../../../src/platform/phone/waking_websocket';
 import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
@@ -205,6 +205,7 @@ export class PhoneProcess {
       onError: (error) => this.world.errors.push(error),
       onWake: this.clock.wake,
     });
+    wakeOnNotifeeEvents(this.clock.wake);
     return configured;
   }
 }

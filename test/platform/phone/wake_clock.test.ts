@@ -1,6 +1,11 @@
+import { wakeOnNotifeeEvents } from '../../../src/platform/phone/notifee_service_host';
 import { WakeClock } from '../../../src/platform/phone/wake_clock';
 import { FakeClock } from '../../support/fake_clock';
 import { androidDevice } from './fakes/android_device';
+import { fakeNotifee } from './fakes/fake_notifee';
+
+jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
+jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'));
 
 let clock: FakeClock;
 let wakeClock: WakeClock;
@@ -116,5 +121,19 @@ describe('WakeClock', () => {
     stop();
     wakeClock.setTimeout(() => undefined, 1000);
     expect(changes).toBe(3);
+  });
+});
+
+describe('wake-ups on the phone build', () => {
+  it('fires the due timers at a notifee event', async () => {
+    fakeNotifee.reset();
+    androidDevice().screenOff();
+    wakeOnNotifeeEvents(wakeClock.wake);
+    const { fired, record } = recorder();
+    wakeClock.setTimeout(record, 1000);
+    await clock.advance(3000);
+    expect(fired).toEqual([]);
+    fakeNotifee.press();
+    expect(fired).toEqual([3]);
   });
 });

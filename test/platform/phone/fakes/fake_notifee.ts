@@ -56,10 +56,12 @@ export class FakeNotifee {
     this.failNextDisplay = null;
     this.channelLookupGate = null;
     this.pressActions.clear();
+    this.eventHandlers.clear();
     // A runtime that ends takes the runner with it; notifee's service and its notification stay.
     const device = androidDevice();
     const dropRunner = () => {
       this.runner = null;
+      this.eventHandlers.clear();
       device.onRuntimeEnd(dropRunner);
     };
     device.onRuntimeEnd(dropRunner);
@@ -130,6 +132,23 @@ export class FakeNotifee {
       if (id !== this.foregroundServiceId) this.shade.delete(id);
     }
   };
+
+  /** Event handlers of the runtime (NotifeeApiModule.onForegroundEvent, onBackgroundEvent). */
+  readonly eventHandlers = new Set<(event: { type: number }) => unknown>();
+
+  onForegroundEvent = (observer: (event: { type: number }) => void): (() => void) => {
+    this.eventHandlers.add(observer);
+    return () => void this.eventHandlers.delete(observer);
+  };
+
+  onBackgroundEvent = (observer: (event: { type: number }) => Promise<void>): void => {
+    this.eventHandlers.add(observer);
+  };
+
+  /** The driver presses a notification (EventType.PRESS). */
+  press(): void {
+    for (const handler of [...this.eventHandlers]) void handler({ type: 1 });
+  }
 
   registerForegroundService = (runner: Runner): void => {
     this.runner = runner;
