@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { AppState } from 'react-native';
 
 import type { Clock } from '../clock';
 import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
@@ -171,6 +172,8 @@ export class ExpoLocationProvider implements LocationProvider {
       this._plan(stream);
     });
     const stopPlanning = this._options.schedule?.onChange(() => this._plan(stream));
+    // On screen every fix comes at once whatever the deferral; it is set again on leaving.
+    const lifecycle = AppState.addEventListener('change', () => this._plan(stream));
     stream.deferMs = this._deferral(stream);
     let watch: Location.LocationSubscription | null = null;
     queueUpdates(async () => {
@@ -202,6 +205,7 @@ export class ExpoLocationProvider implements LocationProvider {
         stream.removed = true;
         if (this._stream === stream) this._stream = null;
         stopPlanning?.();
+        lifecycle.remove();
         stopListening();
         watch?.remove();
         watch = null;
@@ -217,7 +221,7 @@ export class ExpoLocationProvider implements LocationProvider {
 
   /** Asks again with the deferral that brings the next delivery when the next timer is due. */
   private _plan(stream: Stream): void {
-    if (stream.removed) return;
+    if (stream.removed || AppState.currentState === 'active') return;
     const wanted = this._deferral(stream);
     if (wanted === stream.deferMs) return;
     stream.deferMs = wanted;

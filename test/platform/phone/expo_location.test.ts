@@ -9,6 +9,7 @@ import { androidDevice } from './fakes/android_device';
 import { Accuracy, fakeLocation, watchPositionAsync } from './fakes/fake_expo_location';
 import { nativeTasks } from './fakes/fake_expo_task_manager';
 
+jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
 jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
 jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
 
