@@ -44,25 +44,20 @@ export function defineLocationTask(options: {
   woken = options.onWake ?? (() => undefined);
   // A second definition (a reloaded bundle in development) replaces the first.
   TaskManager.defineTask<TaskData>(LOCATION_TASK, async ({ data, error }) => {
-    if (error) {
-      reportError(new Error(error.message));
-      return;
-    }
     const locations = Array.isArray(data?.locations) ? data.locations : [];
-    if (locations.length === 0) return;
-    if (listeners.size > 0) {
+    if (!error && locations.length > 0 && listeners.size === 0 && !everListened) {
       try {
-        for (const listener of [...listeners]) listener(locations);
-      } finally {
-        wake();
+        await unclaimed?.(locations);
+      } catch (failure) {
+        reportError(failure);
       }
       return;
     }
-    if (everListened) return;
     try {
-      await unclaimed?.(locations);
-    } catch (failure) {
-      reportError(failure);
+      if (error) reportError(new Error(error.message));
+      else for (const listener of [...listeners]) listener(locations);
+    } finally {
+      wake();
     }
   });
 }

@@ -55,6 +55,8 @@ export class PhoneWorld {
   readonly log: string[] = [];
   /** Every frame the app's sockets put on the wire, with the device time it went. */
   readonly wire: { at: number; text: string }[] = [];
+  /** The device times at which the app heard that a connection attempt failed. */
+  readonly failedAttempts: number[] = [];
 
   constructor() {
     this.device.reset(this.clock);
@@ -117,7 +119,11 @@ class ProcessSockets implements WebSocketClient {
   private readonly _open = new Set<Socket>();
   private _dead = false;
 
-  constructor(private readonly _wire: { at: number; text: string }[], private readonly _clock: Clock) {
+  constructor(
+    private readonly _wire: { at: number; text: string }[],
+    private readonly _failed: number[],
+    private readonly _clock: Clock,
+  ) {
     androidDevice().onRuntimeEnd(() => {
       this._dead = true;
       for (const socket of this._open) socket.close();
@@ -140,7 +146,11 @@ class ProcessSockets implements WebSocketClient {
         this._open.delete(socket);
         if (live()) events.onClose(code, reason);
       },
-      onFail: (message) => live() && events.onFail(message),
+      onFail: (message) => {
+        if (!live()) return;
+        this._failed.push(this._clock.now());
+        events.onFail(message);
+      },
     });
     this._open.add(socket);
     return {
@@ -165,7 +175,7 @@ export class PhoneProcess {
 
   constructor(readonly world: PhoneWorld) {
     this.clock = new WakeClock(world.device.jsTimers);
-    this._sockets = new ProcessSockets(world.wire, world.clock);
+    this._sockets = new ProcessSockets(world.wire, world.failedAttempts, world.clock);
     this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error), onWake: this.clock.wake });
   }
 

@@ -108,7 +108,11 @@ describe('an hour with the screen off, JS timers stopped', () => {
     await world.clock.advance(20_000);
     const auth = world.sent('auth').at(-1);
     expect(auth?.at).toBeGreaterThan(back);
-    expect(auth!.at - back).toBeLessThanOrEqual(15_000 + 1000);
+    // 15 s after the last failed attempt was heard of (at most that long before the return,
+    // unless the test machine was slow to report it), plus one delivery interval.
+    const lastFailure = Math.max(...world.failedAttempts.filter((at) => at <= auth!.at));
+    expect(auth!.at - Math.max(back, lastFailure)).toBeLessThanOrEqual(15_000 + 1000);
+    expect(world.failedAttempts.length).toBeGreaterThanOrEqual(15);
 
     await world.clock.advance(5 * 60_000);
     drive.stop();
