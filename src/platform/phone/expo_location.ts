@@ -122,6 +122,8 @@ interface Stream {
   deferMs: number;
   /** When the last delivered batch's newest fix was taken. */
   lastReport: number;
+  /** When the deferral asked for brings the next batch: the last report then, plus the deferral. */
+  due: number;
   /** The newest fix was faster than a walk. */
   moving: boolean;
   removed: boolean;
@@ -153,7 +155,8 @@ export class ExpoLocationProvider implements LocationProvider {
    * caller after its removal.
    */
   watchPosition(options: PositionStreamOptions, onFix: (fix: Fix) => void): Subscription {
-    const stream: Stream = { options, deferMs: 0, lastReport: this._clock.now(), moving: false, removed: false };
+    const now = this._clock.now();
+    const stream: Stream = { options, deferMs: 0, lastReport: now, due: now, moving: false, removed: false };
     this._stream = stream;
     let lastDelivered: { latitude: number; longitude: number } | null = null;
     const stopListening = listenToLocationTask((locations) => {
@@ -165,16 +168,21 @@ export class ExpoLocationProvider implements LocationProvider {
         onFix(toFix(location));
       }
       const newest = locations.at(-1);
-      if (newest) {
-        stream.lastReport = newest.timestamp;
-        stream.moving = (newest.coords.speed ?? 0) > MOVING_SPEED_MS;
-      }
-      this._plan(stream);
+      if (!newest) return;
+      // A batch well before its time was not held back (expo-location's consumer defers only
+      // after its activity paused; after a boot none has): asking again would change nothing.
+      const held = stream.deferMs <= FIX_INTERVAL_MS || newest.timestamp >= stream.due - FIX_INTERVAL_MS;
+      stream.lastReport = newest.timestamp;
+      if (held) stream.due = stream.lastReport + stream.deferMs;
+      const wasMoving = stream.moving;
+      stream.moving = (newest.coords.speed ?? 0) > MOVING_SPEED_MS;
+      if (held || stream.moving !== wasMoving) this._plan(stream);
     });
     const stopPlanning = this._options.schedule?.onChange(() => this._plan(stream));
     // On screen every fix comes at once whatever the deferral; it is set again on leaving.
     const lifecycle = AppState.addEventListener('change', () => this._plan(stream));
     stream.deferMs = this._deferral(stream);
+    stream.due = stream.lastReport + stream.deferMs;
     let watch: Location.LocationSubscription | null = null;
     queueUpdates(async () => {
       if (!stream.removed && locationTaskListeners() > 0) {
@@ -225,6 +233,7 @@ export class ExpoLocationProvider implements LocationProvider {
     const wanted = this._deferral(stream);
     if (wanted === stream.deferMs) return;
     stream.deferMs = wanted;
+    stream.due = stream.lastReport + wanted;
     this._request(stream);
   }
 

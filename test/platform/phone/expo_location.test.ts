@@ -284,6 +284,28 @@ describe('fixes asked for by time', () => {
     defineLocationTask({});
   });
 
+  it('does not ask again after every fix when expo-location hands them over at once in the background', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    defineLocationTask({ onWake: wakeClock.wake });
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    wakeClock.setInterval(() => undefined, 30_000);
+    const subscription = provider.watchPosition(STREAM, () => undefined);
+    await settle();
+    device.screenOff();
+    // As after a boot: no activity ever paused the consumer, so it holds nothing back.
+    fakeLocation.consumers.get(LOCATION_TASK)!.hostPaused = false;
+    const before = fakeLocation.requests;
+    const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
+    await clock.advance(120_000);
+    gps.cancel();
+    expect(nativeTasks().executions).toBeGreaterThanOrEqual(120);
+    // At most two new requests around each firing of the 30 s timer, none for the fixes between.
+    expect(fakeLocation.requests - before).toBeLessThanOrEqual(8);
+    subscription.remove();
+    defineLocationTask({});
+  });
+
   it('hands each fix over at once to a moving phone with its activity paused, for the overspeed warning', async () => {
     const device = androidDevice();
     const wakeClock = new WakeClock(device.jsTimers);
