@@ -16,6 +16,7 @@ import path from 'node:path';
 import type { Timer } from '../src/platform/clock';
 import type { WebSocketClient } from '../src/platform/websocket';
 import type { AndroidDevice } from '../test/platform/phone/fakes/android_device';
+import { recordRuns } from '../test/support/service_runs';
 import { ManualClock, scratchDir, settle, stopServices } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
@@ -152,8 +153,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
   const serviceTask = device.startHeadlessTask();
   const host = new InProcessServiceHost();
   try {
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => ({
         clock: serviceClock,
         storage: new StorageService(prefs, credentials),
@@ -169,8 +169,9 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
         logger: new MemoryLogger(),
       })),
     );
+    await initBackgroundService(host, entry);
     await host.startService();
-    await host.lastStart;
+    await runs[0]?.startup;
     // The home screen listens to the native component's status events.
     const native = createPhoneNativeComponent();
     const listening = native.events.listen(
@@ -211,7 +212,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
     restoreTimers();
     restoreTimers = () => undefined;
     await listening.cancel();
-    await stopServices([host]);
+    await stopServices([{ host, runs }]);
     device.finishHeadlessTask(serviceTask);
     return {
       screenOff: parked.runs,
