@@ -19,7 +19,8 @@ export interface ServerLimits {
   abandonedRetentionMs: number;
   /**
    * The server pings every tracking and registration connection this often (ms); one that has
-   * sent nothing for two periods is cut.
+   * sent nothing for two periods is cut. The device's own keep-alive period: a shorter one would
+   * wake a parked phone's radio more often than the device itself does.
    */
   pingPeriodMs: number;
 }
@@ -33,7 +34,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   registrationWaitMs: 15 * 60_000,
   unauthenticatedPerMinute: 30,
   abandonedRetentionMs: 24 * 60 * 60_000,
-  pingPeriodMs: 20_000,
+  pingPeriodMs: 60_000,
 };
 
 /** Counts per remote address; an address with nothing left to count is forgotten. */

@@ -71,8 +71,9 @@ export const SERVER_MESSAGE_TITLE = '📨 Sunucu Mesajı';
 
 /**
  * The app's notifications in one execution context. Holds no state but the facility handle and
- * the last status texts; every operation completes when the facility has accepted the request,
- * errors reach the caller.
+ * the last status texts; every operation completes when the facility has accepted the request
+ * (a status update that would show the text already shown completes at once), errors reach the
+ * caller.
  */
 export class NotificationService {
   /**
@@ -86,6 +87,12 @@ export class NotificationService {
     latitude: new RepeatedFixed(4),
     longitude: new RepeatedFixed(4),
   };
+
+  /**
+   * The status texts last handed to the shade. Each post wakes the notification system, so a
+   * fix that leaves the shown text as it was posts nothing.
+   */
+  private _shownStatus: { title: string; body: string } | null = null;
 
   constructor(private readonly _plugin: NotificationFacility) {}
 
@@ -104,9 +111,15 @@ export class NotificationService {
     longitude: number,
     speedKmh: number,
   ): Promise<void> {
+    const title = this._titleFor(vehicleId);
+    const body = this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh);
+    const last = this._shownStatus;
+    if (last !== null && last.title === title && last.body === body) return Promise.resolve();
+    const shown = { title, body };
+    this._shownStatus = shown;
     // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 takes
     // about 10 µs to spread an object into a literal that adds members (docs/benchmarks.md).
-    return this._plugin.show({
+    const request = this._plugin.show({
       vibrationPattern: BASE.vibrationPattern,
       ongoing: true,
       autoCancel: BASE.autoCancel,
@@ -115,9 +128,14 @@ export class NotificationService {
       payload: BASE.payload,
       id: NotificationIds.status,
       channel: GPS_STATUS_CHANNEL,
-      title: this._titleFor(vehicleId),
-      body: this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
+      title,
+      body,
       priority: Priority.low,
+    });
+    return request.catch((error: unknown) => {
+      // Not shown: the next fix posts the text again.
+      if (this._shownStatus === shown) this._shownStatus = null;
+      throw error;
     });
   }
 
@@ -175,6 +193,7 @@ export class NotificationService {
   }
 
   cancelAll(): Promise<void> {
+    this._shownStatus = null;
     return this._plugin.cancelAll();
   }
 }
