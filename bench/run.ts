@@ -9,7 +9,7 @@ import os from 'node:os';
 import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
-import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
+import { benchIdleWakeups, RADIO_TAIL_MS, STANDING_NOISE_M, WAKE_MERGE_MS, type IdleWakeups, type ParkedMinute } from './idle_wakeups';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
@@ -36,6 +36,40 @@ function withReport(file: string, report: string): string {
   const end = old.indexOf(END);
   if (begin < 0 || end < begin) return `# Benchmarks\n\n${BEGIN}\n${report}\n${END}\n`;
   return `${old.slice(0, begin)}${BEGIN}\n${report}\n${old.slice(end)}`;
+}
+
+/** The parked phone's table: each measure before and now, screen off and on. */
+function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
+  const pair = (pick: (m: ParkedMinute) => string, of: IdleWakeups) => `${pick(of.screenOff)} / ${pick(of.screenOn)}`;
+  const row = (label: string, pick: (m: ParkedMinute) => string, pickBefore = pick) =>
+    `| ${label} | ${pair(pickBefore, before)} | ${pair(pick, now)} |`;
+  const perMinute = (key: keyof ParkedMinute) => (m: ParkedMinute) => fmt(m[key], 1);
+  return [
+    '### A parked phone (the phone build)',
+    '',
+    'A registered phone standing still for two hours of device time (idle mode after 300 s, connected to the reference',
+    `server and its pings, the home screen listening to the native component), its receiver giving the fixes a real one`,
+    `gives while standing (${STANDING_NOISE_M} m error, drifting; one computed a second, the provider's 2 m filter and`,
+    "expo-location's deferral applied as its Android side does with the adapter's options). The phone libraries are the",
+    "fakes of `test/platform/phone/fakes`, the runtime's timers React Native's Android timers on a fake clock",
+    `(\`bench/idle_wakeups.ts\`). A wake-up is any event of the JS runtime (a timer firing, a location report, a frame`,
+    `from the server), those within ${WAKE_MERGE_MS} ms of each other counted once; the radio wakes for a frame either`,
+    `way once its ${RADIO_TAIL_MS / 1000} s tail has run out. Before: the server pinging every ${before.pingPeriodMs / 1000} s and the status`,
+    `notification posted on every fix; now: pings every ${now.pingPeriodMs / 1000} s, a post only when its text changes.`,
+    '',
+    '| Per parked minute (screen off / on) | Before | Now |',
+    '|---|---|---|',
+    row('**wake-ups of the JS runtime**', perMinute('wakeUps')),
+    row('of them location reports (fixes handled)', (m) => `${fmt(m.locationReports, 1)} (${fmt(m.fixes, 1)})`),
+    row('timer firings', perMinute('timerFirings')),
+    row('frames from the server', perMinute('serverFrames')),
+    row('status notification posts', perMinute('notificationPosts'), perMinute('fixes')),
+    row(
+      'radio wake-ups per hour (time on)',
+      (m) => `${fmt(m.radioWakeUpsPerHour, 0)} (${fmt(m.radioOnPercent, 0)} %)`,
+    ),
+    '',
+  ];
 }
 
 async function main(): Promise<void> {
@@ -66,6 +100,8 @@ async function main(): Promise<void> {
   progress('SQLite buffer...');
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
   progress('idle wake-ups of the phone build...');
+  // Before: the server's pings every 20 s and a status post on every fix (one per fix handled).
+  const idleBefore = await benchIdleWakeups(20_000);
   const idle = await benchIdleWakeups();
 
   const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
@@ -142,20 +178,7 @@ async function main(): Promise<void> {
         ]),
     `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
-    '### Idle wake-ups of the phone build',
-    '',
-    'Timer firings in the phone\'s JS runtime per minute of a registered phone standing still (idle mode,',
-    'connected, the home screen listening to the native component), with the phone libraries replaced by the',
-    'fakes of `test/platform/phone/fakes` and the runtime\'s timers by React Native\'s Android timers on a fake',
-    'clock (`bench/idle_wakeups.ts`). Each firing wakes the phone\'s CPU.',
-    '',
-    '| | Screen off | Screen on |',
-    '|---|---|---|',
-    `| before (5 s location-service polls in the service and in the native component, NetInfo reachability probe) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} |`,
-    `| now (service polls every 30 s, the screen's GPS state read every 10 s only while on screen, no reachability probe) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} |`,
-    '',
-    'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
-    '',
+    ...idleSection(idleBefore, idle),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',
