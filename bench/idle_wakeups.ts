@@ -16,7 +16,6 @@ import path from 'node:path';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import type { WebSocketClient } from '../src/platform/websocket';
-import type { AndroidDevice } from '../test/platform/phone/fakes/android_device';
 import { ManualClock, registerDevice, scratchDir, settle, stopServices } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
