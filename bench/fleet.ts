@@ -25,6 +25,8 @@ export interface FleetResults {
   clockRate: number;
   realSeconds: number;
   deviceMinutes: number;
+  /** Real seconds from the first start to the last service started. */
+  startedInS: number;
   /** Real seconds the server was away, and how many packets the devices buffered meanwhile. */
   outageS: number;
   buffered: number;
@@ -45,6 +47,31 @@ export interface FleetResults {
   serverCpuPercent: number;
 }
 
+/** Service starts under way at once (each opens its settings, its buffer file and a socket). */
+const START_BURST = 50;
+
+/** Runs at most `size` tasks at a time, the others in the order they asked. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this._free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._free > 0) this._free--;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free++;
+    }
+  }
+}
+
 /** A packet the service made: a tick, heartbeat or event record (not pongs and acks). */
 const PACKET = /^\{"type":"(gps|alive|event)"/;
 const DEVICE_TIME = /"(?:ts|timestamp)":(\d+)/;
@@ -60,7 +87,8 @@ function identity(employee: number, text: string): string | null {
 /**
  * `devices` tracking services, each with its own settings, buffer file, socket and route replay,
  * in this one process against the reference server in another, at `clockRate`× device time.
- * They start spread over one tick interval. After `outageAtS` the server is stopped for
+ * `realSeconds` and `outageAtS` count from the moment the last of them has started.
+ * They start spread over one tick interval, a bounded number at a time. After `outageAtS` the server is stopped for
  * `outageS` (real seconds) and started again on the same port and database, so the buffers fill
  * and are flushed. Packets are counted by identity, so a send that failed and was buffered is
  * one packet, and a packet stored twice is a duplicate.
@@ -173,14 +201,21 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const cpuBefore = process.cpuUsage();
   const serverCpu = { before: await server.cpu(), total: 0 };
   const started = Date.now();
-  // Spread over one default tick interval of device time, as phones started at different moments.
+  // Each device starts at its own moment within one default tick interval of device time, as
+  // phones started at different moments; at most START_BURST starts are under way at once, so
+  // a start that takes longer than its slot delays the next few, not the whole fleet.
   const spreadMs = 30_000 / clockRate;
-  for (let i = 0; i < hosts.length; i++) {
-    await hosts[i]!.startService();
-    const due = started + ((i + 1) * spreadMs) / hosts.length;
-    if (due - Date.now() > 1) await sleep(due - Date.now());
-  }
-  await sleep(Math.max(0, started + outageAtS * 1000 - Date.now()));
+  const slots = new Slots(START_BURST);
+  await Promise.all(
+    hosts.map(async (host, i) => {
+      await sleep(Math.max(0, started + (i * spreadMs) / hosts.length - Date.now()));
+      await slots.run(() => host.startService());
+    }),
+  );
+  const startedInS = (Date.now() - started) / 1000;
+  // The run's timeline counts from the moment the whole fleet is up.
+  const up = Date.now();
+  await sleep(Math.max(0, up + outageAtS * 1000 - Date.now()));
   serverCpu.total += (await server.cpu()).cpuMs - serverCpu.before.cpuMs;
   await server.stop();
   await sleep(outageS * 1000);
@@ -188,7 +223,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   server.onStored = onStored;
   await server.url;
   serverCpu.before = await server.cpu();
-  await sleep(Math.max(0, started + realSeconds * 1000 - Date.now()));
+  await sleep(Math.max(0, up + realSeconds * 1000 - Date.now()));
   const elapsedS = (Date.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   lag.disable();
@@ -232,6 +267,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     devices,
     clockRate,
     realSeconds: elapsedS,
+    startedInS,
     deviceMinutes: (elapsedS * clockRate) / 60,
     outageS,
     buffered,
