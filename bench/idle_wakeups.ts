@@ -1,9 +1,11 @@
 /**
  * What a parked phone pays: a registered phone standing still (idle mode, connected to the
  * reference server, its pings included), the home screen listening to the native component, with
- * the screen off and with it on. Counted per parked minute: every wake-up of the JS runtime (a
- * timer firing, a location report, a frame from the server), every post of a notification, and
- * the radio's wake-ups (a frame either way while the radio was idle) with the time it stays on.
+ * the screen on and with it off, and then driving with the screen off. Counted per minute: every
+ * wake-up of the JS runtime (a timer firing, a native event reaching JavaScript: a location job,
+ * a socket event), the location broadcasts that wake the CPU natively, every post of a
+ * notification, and the radio's wake-ups (a frame either way while the radio was idle) with the
+ * time it stays on. The service's clock is the phone entry's: woken by every native event.
  *
  * The phone libraries are replaced by the fakes of test/platform/phone/fakes (modelled on their
  * Android sources), and the runtime's global timers by React Native's Android timers on a fake
@@ -63,13 +65,15 @@ function installDeviceTimers(timers: Clock): () => void {
   return () => Object.assign(globalThis, saved);
 }
 
-/** What one parked minute costs, screen off or on. */
+/** What one minute costs: parked with the screen off or on, or driving. */
 export interface ParkedMinute {
   /** Wake-ups of the JS runtime: its events, those within WAKE_MERGE_MS of each other counted once. */
   wakeUps: number;
   timerFirings: number;
   /** Location reports (a job of expo-location's task, one batch of fixes each). */
   locationReports: number;
+  /** The fused provider's deliveries to expo-location's consumer: each wakes the CPU natively. */
+  broadcasts: number;
   /** Fixes the service handled: under the rule of one post per fix, its status posts. */
   fixes: number;
   serverFrames: number;
@@ -83,6 +87,8 @@ export interface IdleWakeups {
   pingPeriodMs: number;
   screenOff: ParkedMinute;
   screenOn: ParkedMinute;
+  /** Driving at 50 km/h, screen off. */
+  moving: ParkedMinute;
 }
 
 /** Events closer than this share one wake-up of the CPU (a ping and its pong, a fix and its post). */
@@ -133,6 +139,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   const { androidDevice } = require('../test/platform/phone/fakes/android_device') as typeof import('../test/platform/phone/fakes/android_device');
   const { fakeLocation } = require('../test/platform/phone/fakes/fake_expo_location') as typeof import('../test/platform/phone/fakes/fake_expo_location');
   const { nativeTasks } = require('../test/platform/phone/fakes/fake_expo_task_manager') as typeof import('../test/platform/phone/fakes/fake_expo_task_manager');
+  const { drivingFix } = require('../test/platform/phone/fixes') as typeof import('../test/platform/phone/fixes');
   const { fakeNetInfo } = require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo');
   const { FakeClock } = require('../test/support/fake_clock') as typeof import('../test/support/fake_clock');
   const { ReferenceServer } = require('../server/reference_server') as typeof import('../server/reference_server');
@@ -145,8 +152,10 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   const { RecordingAudio } = require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
   const { NodeWebSocketClient } = require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client');
   const { ReceiverError, SeededRandom } = require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
-  const { distanceM, offsetM } = require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
+  const { offsetM } = require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
   const { ExpoLocationProvider } = require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location');
+  const { WakeClock } = require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock');
+  const { wakingWebSocketClient } = require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket');
   const { defineLocationTask } = require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task');
   const { createPhoneNativeComponent } = require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component');
   const { createServiceEntry, initBackgroundService } = require('../src/services/background_service') as typeof import('../src/services/background_service');
@@ -168,7 +177,6 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   fakeLocation.reset();
   fakeNetInfo.reset();
   fakeNetInfo.change(true);
-  defineLocationTask({});
   const prefs = new SqlitePreferencesStore(scratch.dir);
   const credentials = new SqliteCredentialStore(scratch.dir);
   const apiKey = await registerDevice(server.url, 600, 'Idle');
@@ -177,7 +185,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   // What is counted, by device time.
   const wakes: number[] = [];
   const radio: number[] = [];
-  const counts = { timers: 0, reports: 0, fixes: 0, frames: 0, posts: 0 };
+  const counts = { timers: 0, reports: 0, broadcasts: 0, fixes: 0, frames: 0, posts: 0 };
   const jsTimers: Clock = {
     now: () => device.jsTimers.now(),
     setTimeout: (callback, ms) => device.jsTimers.setTimeout(() => fired(callback), ms),
@@ -188,18 +196,28 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     wakes.push(clock.now());
     callback();
   };
+  // The fakes count each native event that reaches JavaScript (a location job, a socket event,
+  // a notifee event) on the device: its moments are kept as it counts.
+  let nativeWakeUps = device.nativeWakeUps;
+  Object.defineProperty(device, 'nativeWakeUps', {
+    configurable: true,
+    get: () => nativeWakeUps,
+    set: (value: number) => {
+      if (value > nativeWakeUps) wakes.push(clock.now());
+      nativeWakeUps = value;
+    },
+  });
   const shade = new NotificationShade();
   shade.onChange((change) => {
     if (change.kind === 'shown') counts.posts++;
   });
   const real = new NodeWebSocketClient(undefined, { clock: new ManualClock() });
-  const websocket: WebSocketClient = {
+  const counted: WebSocketClient = {
     open: (address, events) => {
       const socket = real.open(address, {
         ...events,
         onMessage: (frame) => {
           counts.frames++;
-          wakes.push(clock.now());
           radio.push(clock.now());
           events.onMessage(frame);
         },
@@ -213,6 +231,9 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
       };
     },
   };
+  // The service's clock as the phone entry makes it.
+  const serviceClock = new WakeClock(jsTimers);
+  defineLocationTask({ onWake: serviceClock.wake });
 
   let restoreTimers = installDeviceTimers(jsTimers);
   // On the phone notifee runs the service as a headless JS task for as long as it runs
@@ -226,13 +247,13 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     await initBackgroundService(
       host,
       createServiceEntry(() => ({
-        clock: jsTimers,
+        clock: serviceClock,
         storage: new StorageService(prefs, credentials),
         notifications: new NotificationService(shade),
-        location: new ExpoLocationProvider(jsTimers),
+        location: new ExpoLocationProvider(serviceClock, { schedule: serviceClock }),
         sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
         // React Native's WebSocket runs no JS timers of its own: no link checks from this stand-in.
-        websocket,
+        websocket: wakingWebSocketClient(socketWakeUps(device, counted), serviceClock.wake),
         audio: new RecordingAudio(),
         logger: new MemoryLogger(),
       })),
@@ -250,24 +271,36 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     while (counts.frames < 1 && Date.now() < deadline) await settle();
 
     // The vehicle parks PARK_AFTER_MS after the connection opened: the idle heartbeat's phase is
-    // the stop's, not the keep-alive's.
+    // the stop's, not the keep-alive's. Later it drives off.
+    let moving = false;
+    let step = 0;
     let feed: Timer | null = null;
-    clock.setTimeout(() => (feed = clock.setInterval(() => receiver.compute(), RECEIVER_PERIOD_MS)), PARK_AFTER_MS);
+    clock.setTimeout(
+      () =>
+        (feed = clock.setInterval(() => {
+          step++;
+          if (moving) fakeLocation.emit(drivingFix(step, 13.9, clock.now()));
+          else receiver.compute();
+        }, RECEIVER_PERIOD_MS)),
+      PARK_AFTER_MS,
+    );
     await clock.advance(IDLE_MS);
 
     const measure = async (): Promise<ParkedMinute> => {
       const start = clock.now();
-      const before = { ...counts };
+      const before = { ...counts, reports: nativeTasks().executions, broadcasts: fakeLocation.providerDeliveries };
       const firstWake = wakes.length;
       const firstRadio = radio.length;
       await clock.advance(MEASURE_MINUTES * 60_000);
-      const per = (key: keyof typeof counts) => (counts[key] - before[key]) / MEASURE_MINUTES;
+      const after = { ...counts, reports: nativeTasks().executions, broadcasts: fakeLocation.providerDeliveries };
+      const per = (key: keyof typeof counts) => (after[key] - before[key]) / MEASURE_MINUTES;
       const used = radioUse(radio.slice(firstRadio));
       const hours = (clock.now() - start) / 3_600_000;
       return {
         wakeUps: countWakeUps(wakes.slice(firstWake)) / MEASURE_MINUTES,
         timerFirings: per('timers'),
         locationReports: per('reports'),
+        broadcasts: per('broadcasts'),
         fixes: per('fixes'),
         serverFrames: per('frames'),
         notificationPosts: per('posts'),
@@ -278,6 +311,9 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     const screenOn = await measure();
     device.screenOff();
     const screenOff = await measure();
+    moving = true;
+    await clock.advance(60_000);
+    const driving = await measure();
     (feed as Timer | null)?.cancel();
 
     // Node's own timers again before the sockets close (ws times its closing handshake).
@@ -286,7 +322,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     await listening.cancel();
     await stopServices([host]);
     device.finishHeadlessTask(serviceTask);
-    return { pingPeriodMs: period, screenOff, screenOn };
+    return { pingPeriodMs: period, screenOff, screenOn, moving: driving };
   } finally {
     restoreTimers();
     restoreResolve();
@@ -296,33 +332,21 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
 
   /**
    * A receiver standing still: a fix every second with its slowly drifting error (as the
-   * simulated device's route replay makes them), handed on as expo-location's Android side
-   * does with the task's options: the provider's distance filter (`distanceInterval`), then
-   * LocationTaskConsumer's deferral while the activity is paused (reported once both
-   * `deferredUpdatesInterval` and `deferredUpdatesDistance` are reached; at once on screen).
+   * simulated device's route replay makes them), handed to the fake's fused provider, which
+   * applies the request's distance filter and expo-location's deferral as their Android side
+   * does.
    */
   function standingReceiver() {
     const random = new SeededRandom(7);
     const error = new ReceiverError(random, STANDING_NOISE_M);
     const place = { lat: 39.92, lng: 32.85 };
-    let lastDelivered: { lat: number; lng: number } | null = null;
-    let deferred: { at: number; lat: number; lng: number; location: object }[] = [];
-    let lastReported: { at: number; lat: number; lng: number } | null = null;
-    let deferredDistance = 0;
     return {
       compute(): void {
-        const task = [...nativeTasks().registered.entries()].find(([, t]) => t.consumer === 'location');
-        if (!task) return;
-        const [name, { options }] = task;
-        const number = (key: string) => (typeof options[key] === 'number' ? (options[key] as number) : 0);
         error.step(RECEIVER_PERIOD_MS / 1000);
-        const at = clock.now();
         const position = offsetM(place, error.east, error.north);
-        if (lastDelivered && distanceM(lastDelivered, position) < number('distanceInterval') - 1e-3) return;
-        lastDelivered = position;
         const g = () => random.gaussian();
-        const location = {
-          timestamp: at,
+        fakeLocation.emit({
+          timestamp: clock.now(),
           coords: {
             latitude: position.lat,
             longitude: position.lng,
@@ -332,23 +356,28 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
             heading: -1,
             speed: Math.max(0, g() * 0.03 * STANDING_NOISE_M),
           },
-        };
-        const previous = deferred.at(-1) ?? lastReported;
-        if (previous) deferredDistance += distanceM(previous, position);
-        deferred.push({ at, ...position, location });
-        const oldest = lastReported ?? deferred[0]!;
-        const due =
-          device.activity === 'resumed' ||
-          (at - oldest.at >= number('deferredUpdatesInterval') && deferredDistance >= number('deferredUpdatesDistance'));
-        if (!due) return;
-        counts.reports++;
-        wakes.push(at);
-        const batch = deferred;
-        deferred = [];
-        deferredDistance = 0;
-        lastReported = batch.at(-1)!;
-        nativeTasks().execute(name, { locations: batch.map((entry) => entry.location) });
+        });
       },
     };
   }
+}
+
+/** Each event of the stand-in's sockets reaches JS: a native wake-up, as React Native's would be. */
+function socketWakeUps(device: { nativeWakeUps: number }, inner: WebSocketClient): WebSocketClient {
+  const woke =
+    <A extends unknown[]>(handle: (...args: A) => void) =>
+    (...args: A) => {
+      device.nativeWakeUps++;
+      handle(...args);
+    };
+  return {
+    open: (url, events) =>
+      inner.open(url, {
+        onOpen: woke(() => events.onOpen()),
+        onMessage: woke((frame) => events.onMessage(frame)),
+        onError: woke((message) => events.onError(message)),
+        onClose: woke((code, reason) => events.onClose(code, reason)),
+        onFail: woke((message) => events.onFail(message)),
+      }),
+  };
 }

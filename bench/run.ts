@@ -65,36 +65,36 @@ function steadySection(steady: SteadyFixes | null): string[] {
   ];
 }
 
-/** The parked phone's table: each measure before and now, screen off and on. */
+/** The parked phone's table: each measure before and now, parked with the screen off and on, and driving. */
 function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
-  const pair = (pick: (m: ParkedMinute) => string, of: IdleWakeups) => `${pick(of.screenOff)} / ${pick(of.screenOn)}`;
+  const cells = (pick: (m: ParkedMinute) => string, of: IdleWakeups) => `${pick(of.screenOff)} | ${pick(of.screenOn)} | ${pick(of.moving)}`;
   const row = (label: string, pick: (m: ParkedMinute) => string, pickBefore = pick) =>
-    `| ${label} | ${pair(pickBefore, before)} | ${pair(pick, now)} |`;
+    `| ${label} | ${cells(pickBefore, before)} | ${cells(pick, now)} |`;
   const perMinute = (key: keyof ParkedMinute) => (m: ParkedMinute) => fmt(m[key], 1);
   return [
     '### A parked phone (the phone build)',
     '',
-    'A registered phone standing still for two hours of device time (idle mode after 300 s, connected to the reference',
-    `server and its pings, the home screen listening to the native component), its receiver giving the fixes a real one`,
-    `gives while standing (${STANDING_NOISE_M} m error, drifting; one computed a second, the provider's 2 m filter and`,
-    "expo-location's deferral applied as its Android side does with the adapter's options). The phone libraries are the",
-    "fakes of `test/platform/phone/fakes`, the runtime's timers React Native's Android timers on a fake clock",
-    `(\`bench/idle_wakeups.ts\`). A wake-up is any event of the JS runtime (a timer firing, a location report, a frame`,
-    `from the server), those within ${WAKE_MERGE_MS} ms of each other counted once; the radio wakes for a frame either`,
-    `way once its ${RADIO_TAIL_MS / 1000} s tail has run out. Before: the server pinging every ${before.pingPeriodMs / 1000} s and the status`,
-    `notification posted on every fix; now: pings every ${now.pingPeriodMs / 1000} s, a post only when its text changes.`,
+    'A registered phone standing still (idle mode after 300 s, connected to the reference server and its pings, the home',
+    `screen listening to the native component) for an hour with the screen on, an hour with it off, then driving at 50 km/h`,
+    `for an hour with it off. Its receiver gives a fix a second, while parked as a real one does standing (${STANDING_NOISE_M} m error,`,
+    "drifting); the fused provider's filter and expo-location's deferral are those of the fakes of",
+    "`test/platform/phone/fakes` (modelled on their Android sources), the runtime's timers React Native's Android timers",
+    `on a fake clock, the service's clock the phone entry's (\`bench/idle_wakeups.ts\`). A JS wake-up is a timer firing or a`,
+    `native event reaching JavaScript (a location job, a socket event), those within ${WAKE_MERGE_MS} ms of each other counted once; a`,
+    'location broadcast wakes the CPU natively, and runs JavaScript only when expo-location hands its deferred fixes over;',
+    `the radio wakes for a frame either way once its ${RADIO_TAIL_MS / 1000} s tail has run out. Before: the server pinging every`,
+    `${before.pingPeriodMs / 1000} s and the status notification posted on every fix handled; now: pings every ${now.pingPeriodMs / 1000} s, a post only when its`,
+    'text changes. Both in this run.',
     '',
-    '| Per parked minute (screen off / on) | Before | Now |',
-    '|---|---|---|',
-    row('**wake-ups of the JS runtime**', perMinute('wakeUps')),
-    row('of them location reports (fixes handled)', (m) => `${fmt(m.locationReports, 1)} (${fmt(m.fixes, 1)})`),
+    '| Per minute | Before: parked, screen off | parked, screen on | driving, screen off | Now: parked, screen off | parked, screen on | driving, screen off |',
+    '|---|---|---|---|---|---|---|',
+    row('**JS wake-ups**', perMinute('wakeUps')),
+    row('location reports (fixes handled)', (m) => `${fmt(m.locationReports, 1)} (${fmt(m.fixes, 1)})`),
+    row('location broadcasts', perMinute('broadcasts')),
     row('timer firings', perMinute('timerFirings')),
     row('frames from the server', perMinute('serverFrames')),
     row('status notification posts', perMinute('notificationPosts'), perMinute('fixes')),
-    row(
-      'radio wake-ups per hour (time on)',
-      (m) => `${fmt(m.radioWakeUpsPerHour, 0)} (${fmt(m.radioOnPercent, 0)} %)`,
-    ),
+    row('radio wake-ups per hour (time on)', (m) => `${fmt(m.radioWakeUpsPerHour, 0)} (${fmt(m.radioOnPercent, 0)} %)`),
     '',
   ];
 }
