@@ -206,6 +206,29 @@ describe('the shade', () => {
       expect(shown(shade, 1).title).toBe('📍 35 — GPS Aktif');
     });
 
+    it('posts a burst of updates (one location batch) as its first and its newest text', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      await Promise.all([10, 20, 30, 40].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40']);
+      // A burst that ends on the text being posted posts nothing more.
+      await Promise.all([50, 60, 50].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40', '50']);
+    });
+
+    it('drops the update waiting behind a post when everything is cancelled', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      const first = service.updateStatus('K', '34', 0, 0, 0, 10);
+      const waiting = service.updateStatus('K', '34', 0, 0, 0, 20);
+      await service.cancelAll();
+      await Promise.all([first, waiting]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10']);
+      await service.updateStatus('K', '34', 0, 0, 0, 20);
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '20']);
+    });
+
     it('posts the same text again after cancelAll and after a refused post', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
