@@ -73,7 +73,11 @@ export function iconPathsSource(): string {
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), { values: [], flags: ['check'] });
+  const args = parseArgs(process.argv.slice(2), { values: [], flags: ['check', 'help'] });
+  if (args.flags.has('help')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const source = iconPathsSource();
   if (args.flags.has('check')) {
     if (readFileSync(ICON_PATHS_FILE, 'utf8') !== source) throw new Error(`${ICON_PATHS_FILE} is out of date: run npx tsx tools/make_icons.ts`);
@@ -85,4 +89,6 @@ async function main(): Promise<void> {
 
 const entriesCount = (source: string) => source.split('\n').filter((line) => line.startsWith("  '")).length;
 
-if (require.main === module) runTool(main, 'usage: npx tsx tools/make_icons.ts [--check]');
+const USAGE = 'usage: npx tsx tools/make_icons.ts [--check]: writes src/screens/icons/icon_paths.ts, or with --check only compares it';
+
+if (require.main === module) runTool(main, USAGE);
