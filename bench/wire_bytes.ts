@@ -97,8 +97,10 @@ function frameBytes(text: string, masked: boolean): number {
 /**
  * One moving and one standing vehicle, each a real tracking service against the reference server
  * (in this process), for `deviceMinutes` of device time at `clockRate`×. Every frame after the
- * connection's "auth" / "auth_ok" is counted, both ways, and scaled to one device-hour. The
- * client's own WebSocket pings (control frames, a few bytes each) are not seen here.
+ * connection's "auth" / "auth_ok" is counted, both ways, and scaled to one device-hour: as
+ * frames, as TCP segments and bytes (`tcpLevel`), with TLS, and as the HTTPS POSTs the same
+ * packets would be (`httpPostFor`). The Node client's own WebSocket pings (control frames; the
+ * phone's WebSocket sends none) are not seen here.
  */
 export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promise<WireBytes[]> {
   const scratch = scratchDir('wire');
