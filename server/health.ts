@@ -4,11 +4,14 @@ import type { Clock } from '../src/platform/clock';
 export const FAILURE_LOG_INTERVAL_MS = 60_000;
 
 function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' && code !== '' ? `${code}: ${error.message}` : error.message;
-  }
-  return String(error);
+  // Not `instanceof Error`: better-sqlite3's native part makes its errors with the SqliteError of
+  // the first context that loaded it, whose Error is another one in a later context (a test file).
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
+    code?: unknown;
+    message?: unknown;
+  };
+  if (typeof message !== 'string') return String(error);
+  return typeof code === 'string' && code !== '' ? `${code}: ${message}` : message;
 }
 
 /**

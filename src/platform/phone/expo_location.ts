@@ -231,9 +231,10 @@ export class ExpoLocationProvider implements LocationProvider {
   private _plan(stream: Stream): void {
     if (stream.removed || AppState.currentState === 'active') return;
     const wanted = this._deferral(stream);
+    // expo-location counts the deferral from the last fix it reported.
+    stream.due = stream.lastReport + wanted;
     if (wanted === stream.deferMs) return;
     stream.deferMs = wanted;
-    stream.due = stream.lastReport + wanted;
     this._request(stream);
   }
 

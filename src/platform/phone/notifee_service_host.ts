@@ -185,8 +185,13 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   private async _stopOrphanedService(config: ServiceHostConfig): Promise<void> {
     if (this._ranHere) return;
     const id = String(config.foregroundServiceNotificationId);
-    const shown = await notifee.getDisplayedNotifications();
-    if (shown.some((displayed) => displayed.id === id)) await notifee.stopForegroundService();
+    try {
+      const shown = await notifee.getDisplayedNotifications();
+      if (shown.some((displayed) => displayed.id === id)) await notifee.stopForegroundService();
+    } catch (error) {
+      // The start is still worth trying: with no leftover it works as usual.
+      this._onError(error);
+    }
   }
 
   /** Commands go to the running service; during a start (also one that waits for a stop), to the new one. */

@@ -136,7 +136,12 @@ describe('after a boot', () => {
 
   it.each([
     ['as patched here, keeps its task manager', false, false, /km\/h/],
-    ['unpatched (expo/expo issue 50060), loses its task manager and every later fix', true, true, /^Başlatılıyor\.\.\.$/],
+    [
+      'unpatched (expo/expo issue 50060), loses its task manager and every later fix',
+      true,
+      true,
+      /^Başlatılıyor\.\.\.$/,
+    ],
   ])(
     'a runtime loaded in the background and taken over by the tapped notification, %s',
     async (_case, unpatched, queuedForGood, status) => {

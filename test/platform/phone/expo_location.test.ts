@@ -1,7 +1,11 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
 import type { Fix } from '../../../src/platform/location';
-import { ExpoLocationProvider, MAX_DEFERRAL_MS, SERVICE_STATUS_POLL_MS } from '../../../src/platform/phone/expo_location';
+import {
+  ExpoLocationProvider,
+  MAX_DEFERRAL_MS,
+  SERVICE_STATUS_POLL_MS,
+} from '../../../src/platform/phone/expo_location';
 import { WakeClock } from '../../../src/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { defineLocationTask, LOCATION_TASK } from '../../../src/platform/phone/location_task';

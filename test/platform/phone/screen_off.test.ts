@@ -80,7 +80,11 @@ describe('an hour with the screen off, JS timers stopped', () => {
     expect(ticks.length).toBeGreaterThanOrEqual(119);
     for (const gap of gaps(ticks)) expect(Math.abs(gap - 30)).toBeLessThanOrEqual(2);
     expect(world.device.timerFirings).toBe(0);
-    await waitFor(() => server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length, 5000, 'the ticks');
+    await waitFor(
+      () => server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length,
+      5000,
+      'the ticks',
+    );
     expect(world.errors).toEqual([]);
   }, 60_000);
 
