@@ -14,9 +14,17 @@ const port = parentPort!;
 const { routeFile, clockRate } = JSON.parse(workerData as string) as { routeFile: string; clockRate: number };
 const clock = scaledClock(clockRate);
 const location = new SimulatedLocation();
-const replay = new RouteReplay({ clock, location, route: new Route(parseGpx(readFileSync(routeFile, 'utf8'))), seed: 1, loop: true });
+const replay = new RouteReplay({
+  clock,
+  location,
+  route: new Route(parseGpx(readFileSync(routeFile, 'utf8'))),
+  seed: 1,
+  loop: true,
+});
 replay.start();
-location.watchPosition({ accuracy: 'bestForNavigation', distanceFilter: 2 }, (fix) => port.postMessage(JSON.stringify(fix)));
+location.watchPosition({ accuracy: 'bestForNavigation', distanceFilter: 2 }, (fix) =>
+  port.postMessage(JSON.stringify(fix)),
+);
 port.on('message', () => {
   replay.stop();
   port.close();

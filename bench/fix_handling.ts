@@ -90,12 +90,26 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
   wss.on('connection', (socket) => socket.on('message', () => received.add()));
 
   const data = (i: number) =>
-    new GpsData({ lat: 41.0123456 + i * 1e-6, lng: 28.9783589, speed: 13.89, altitude: 812.64, heading: 123.4, accuracy: 4.8, timestamp: new Date(clock.time + i * 1000) });
+    new GpsData({
+      lat: 41.0123456 + i * 1e-6,
+      lng: 28.9783589,
+      speed: 13.89,
+      altitude: 812.64,
+      heading: 123.4,
+      accuracy: 4.8,
+      timestamp: new Date(clock.time + i * 1000),
+    });
 
   // The service's way: its socket (the port over ws), the codec.
   let opened: () => void = () => undefined;
   const open = new Promise<void>((resolve) => (opened = resolve));
-  const socket = new NodeWebSocketClient().open(url, { onOpen: () => opened(), onMessage() {}, onError() {}, onClose() {}, onFail() {} });
+  const socket = new NodeWebSocketClient().open(url, {
+    onOpen: () => opened(),
+    onMessage() {},
+    onError() {},
+    onClose() {},
+    onFail() {},
+  });
   await open;
   let sent = 0;
   const sends = 2_000;
@@ -118,7 +132,9 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     const pending: Promise<void>[] = [];
     for (let i = 0; i < n; i++) {
       const text = JSON.stringify(plain[i % sends]);
-      pending.push(new Promise<void>((resolve, reject) => bare.send(text, (error) => (error ? reject(error) : resolve()))));
+      pending.push(
+        new Promise<void>((resolve, reject) => bare.send(text, (error) => (error ? reject(error) : resolve()))),
+      );
     }
     await Promise.all(pending);
     sent += n;
@@ -185,7 +201,11 @@ function threadCpuNs(): Map<number, number> {
  * and measures, after a warm-up, the CPU of this thread, of the threads it started, and of the
  * rest, per fix.
  */
-async function cpuPerFix(start: () => Promise<{ fixes: () => number; stop: () => Promise<void> }>, warmUpS: number, seconds: number): Promise<{ cpu: ThreadCpu; fixesPerS: number }> {
+async function cpuPerFix(
+  start: () => Promise<{ fixes: () => number; stop: () => Promise<void> }>,
+  warmUpS: number,
+  seconds: number,
+): Promise<{ cpu: ThreadCpu; fixesPerS: number }> {
   const existing = new Set(threadCpuNs().keys());
   const run = await start();
   await sleep(warmUpS * 1000);
@@ -207,7 +227,12 @@ async function cpuPerFix(start: () => Promise<{ fixes: () => number; stop: () =>
   const us = (ns: number) => ns / 1000 / Math.max(1, fixes);
   return {
     fixesPerS: fixes / elapsedS,
-    cpu: { screensUs: us(sums.screens), serviceUs: us(sums.service), otherUs: us(sums.other), totalUs: us(sums.screens + sums.service + sums.other) },
+    cpu: {
+      screensUs: us(sums.screens),
+      serviceUs: us(sums.service),
+      otherUs: us(sums.other),
+      totalUs: us(sums.screens + sums.service + sums.other),
+    },
   };
 }
 
@@ -229,41 +254,52 @@ export async function benchSteadyFixes(clockRate = 100, seconds = 10, warmUpS = 
     const storage = new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir));
     await storage.saveRegistration(await registerDevice(url, 700, 'Steady'), '700', undefined, url, '9');
 
-    const app = await cpuPerFix(async () => {
-      let fixes = 0;
-      let logged = 0;
-      const host = new WorkerServiceHost({
-        entryFile: WORKER_ENTRY,
-        dataDir,
-        clock: scaledClock(clockRate),
-        clockRate,
-        route: { file: SAMPLE_ROUTE, seed: 1, loop: true },
-        onShade: () => undefined,
-        onLog: () => void logged++,
-      });
-      await initBackgroundService(host, async () => {});
-      host.on('gpsUpdate', (args) => {
-        if (args !== null) fixes++;
-      });
-      await host.startService();
-      return { fixes: () => fixes, stop: () => host.shutdown() };
-    }, warmUpS, seconds);
+    const app = await cpuPerFix(
+      async () => {
+        let fixes = 0;
+        let logged = 0;
+        const host = new WorkerServiceHost({
+          entryFile: WORKER_ENTRY,
+          dataDir,
+          clock: scaledClock(clockRate),
+          clockRate,
+          route: { file: SAMPLE_ROUTE, seed: 1, loop: true },
+          onShade: () => undefined,
+          onLog: () => void logged++,
+        });
+        await initBackgroundService(host, async () => {});
+        host.on('gpsUpdate', (args) => {
+          if (args !== null) fixes++;
+        });
+        await host.startService();
+        return { fixes: () => fixes, stop: () => host.shutdown() };
+      },
+      warmUpS,
+      seconds,
+    );
 
-    const bare = await cpuPerFix(async () => {
-      let fixes = 0;
-      const worker = startWorker(path.join(__dirname, 'bare_worker_entry.ts'), JSON.stringify({ routeFile: SAMPLE_ROUTE, clockRate }));
-      worker.on('message', (text: string) => {
-        if (JSON.parse(text) !== null) fixes++;
-      });
-      return {
-        fixes: () => fixes,
-        stop: async () => {
-          const exited = once(worker, 'exit');
-          worker.postMessage('stop');
-          await exited;
-        },
-      };
-    }, warmUpS, seconds);
+    const bare = await cpuPerFix(
+      async () => {
+        let fixes = 0;
+        const worker = startWorker(
+          path.join(__dirname, 'bare_worker_entry.ts'),
+          JSON.stringify({ routeFile: SAMPLE_ROUTE, clockRate }),
+        );
+        worker.on('message', (text: string) => {
+          if (JSON.parse(text) !== null) fixes++;
+        });
+        return {
+          fixes: () => fixes,
+          stop: async () => {
+            const exited = once(worker, 'exit');
+            worker.postMessage('stop');
+            await exited;
+          },
+        };
+      },
+      warmUpS,
+      seconds,
+    );
     return { clockRate, fixesPerS: app.fixesPerS, app: app.cpu, bare: bare.cpu };
   } finally {
     await server.stop();

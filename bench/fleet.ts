@@ -93,7 +93,13 @@ function identity(employee: number, text: string): string | null {
  * and are flushed. Packets are counted by identity, so a send that failed and was buffered is
  * one packet, and a packet stored twice is a duplicate.
  */
-export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20, outageAtS = 5, outageS = 5): Promise<FleetResults> {
+export async function benchFleet(
+  devices = 200,
+  clockRate = 60,
+  realSeconds = 20,
+  outageAtS = 5,
+  outageS = 5,
+): Promise<FleetResults> {
   const scratch = scratchDir('fleet');
   const dbPath = path.join(scratch.dir, 'server.db');
   let server = new ServerProcess(dbPath);
@@ -126,7 +132,11 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const dirs: string[] = [];
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
-    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, 1000 + start + i, 'Bench')))));
+    keys.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, 1000 + start + i, 'Bench')),
+      )),
+    );
   }
   for (let i = 0; i < devices; i++) {
     const employee = 1000 + i;
@@ -185,7 +195,14 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     };
     const location = new SimulatedLocation();
     // Spread the fleet along the route, so that not every vehicle stands or speeds at once.
-    const replay = new RouteReplay({ clock, location, route, seed: i + 1, loop: true, originMs: clock.now() - ((i * 9_700) % route.durationMs) });
+    const replay = new RouteReplay({
+      clock,
+      location,
+      route,
+      seed: i + 1,
+      loop: true,
+      originMs: clock.now() - ((i * 9_700) % route.durationMs),
+    });
     replay.start();
     replays.push(replay);
     const host = new InProcessServiceHost();
@@ -234,7 +251,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   await stopServices(hosts);
   // What is still on its way is stored before the server goes: until nothing new came for 1 s (at most 15 s).
   const deadline = Date.now() + 15_000;
-  for (let last = -1; last !== storedAt.size && Date.now() < deadline; ) {
+  for (let last = -1; last !== storedAt.size && Date.now() < deadline;) {
     last = storedAt.size;
     await sleep(1000);
   }
@@ -304,7 +321,13 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   const started = Date.now();
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
-    const host = new WorkerServiceHost({ entryFile: WORKER_ENTRY, dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
+    const host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate,
+      route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true },
+    });
     await initBackgroundService(host, async () => {});
     await host.startService();
     hosts.push(host);

@@ -136,31 +136,52 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   const restoreResolve = installStandIns();
   const scratch = scratchDir('idle');
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-ins are in place */
-  const { androidDevice } = require('../test/platform/phone/fakes/android_device') as typeof import('../test/platform/phone/fakes/android_device');
-  const { fakeLocation } = require('../test/platform/phone/fakes/fake_expo_location') as typeof import('../test/platform/phone/fakes/fake_expo_location');
-  const { nativeTasks } = require('../test/platform/phone/fakes/fake_expo_task_manager') as typeof import('../test/platform/phone/fakes/fake_expo_task_manager');
+  const { androidDevice } =
+    require('../test/platform/phone/fakes/android_device') as typeof import('../test/platform/phone/fakes/android_device');
+  const { fakeLocation } =
+    require('../test/platform/phone/fakes/fake_expo_location') as typeof import('../test/platform/phone/fakes/fake_expo_location');
+  const { nativeTasks } =
+    require('../test/platform/phone/fakes/fake_expo_task_manager') as typeof import('../test/platform/phone/fakes/fake_expo_task_manager');
   const { drivingFix } = require('../test/platform/phone/fixes') as typeof import('../test/platform/phone/fixes');
-  const { fakeNetInfo } = require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo');
+  const { fakeNetInfo } =
+    require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo');
   const { FakeClock } = require('../test/support/fake_clock') as typeof import('../test/support/fake_clock');
   const { ReferenceServer } = require('../server/reference_server') as typeof import('../server/reference_server');
   const { DEFAULT_LIMITS } = require('../server/limits') as typeof import('../server/limits');
-  const { SqliteCredentialStore, SqlitePreferencesStore } = require('../src/platform/node/sqlite_settings') as typeof import('../src/platform/node/sqlite_settings');
-  const { InProcessServiceHost } = require('../src/platform/node/in_process_service_host') as typeof import('../src/platform/node/in_process_service_host');
-  const { MemoryLogger } = require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger');
-  const { NodeSqlite } = require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite');
-  const { NotificationShade } = require('../src/platform/node/notification_shade') as typeof import('../src/platform/node/notification_shade');
-  const { RecordingAudio } = require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
-  const { NodeWebSocketClient } = require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client');
-  const { ReceiverError, SeededRandom } = require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
-  const { offsetM } = require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
-  const { ExpoLocationProvider } = require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location');
-  const { WakeClock } = require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock');
-  const { wakingWebSocketClient } = require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket');
-  const { defineLocationTask } = require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task');
-  const { createPhoneNativeComponent } = require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component');
-  const { createServiceEntry, initBackgroundService } = require('../src/services/background_service') as typeof import('../src/services/background_service');
-  const { NotificationService } = require('../src/services/notification_service/notification_service') as typeof import('../src/services/notification_service/notification_service');
-  const { StorageService } = require('../src/services/storage_service/storage_service') as typeof import('../src/services/storage_service/storage_service');
+  const { SqliteCredentialStore, SqlitePreferencesStore } =
+    require('../src/platform/node/sqlite_settings') as typeof import('../src/platform/node/sqlite_settings');
+  const { InProcessServiceHost } =
+    require('../src/platform/node/in_process_service_host') as typeof import('../src/platform/node/in_process_service_host');
+  const { MemoryLogger } =
+    require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger');
+  const { NodeSqlite } =
+    require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite');
+  const { NotificationShade } =
+    require('../src/platform/node/notification_shade') as typeof import('../src/platform/node/notification_shade');
+  const { RecordingAudio } =
+    require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
+  const { NodeWebSocketClient } =
+    require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client');
+  const { ReceiverError, SeededRandom } =
+    require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
+  const { offsetM } =
+    require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
+  const { ExpoLocationProvider } =
+    require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location');
+  const { WakeClock } =
+    require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock');
+  const { wakingWebSocketClient } =
+    require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket');
+  const { defineLocationTask } =
+    require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task');
+  const { createPhoneNativeComponent } =
+    require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component');
+  const { createServiceEntry, initBackgroundService } =
+    require('../src/services/background_service') as typeof import('../src/services/background_service');
+  const { NotificationService } =
+    require('../src/services/notification_service/notification_service') as typeof import('../src/services/notification_service/notification_service');
+  const { StorageService } =
+    require('../src/services/storage_service/storage_service') as typeof import('../src/services/storage_service/storage_service');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const clock = new FakeClock();

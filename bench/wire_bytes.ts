@@ -47,7 +47,10 @@ interface Frame {
  * segment's size) and the peer acknowledges it with a segment of its own, except a frame that
  * the peer answers at once ("ping" → "pong", "auth" → "auth_ok"), whose answer carries the ACK.
  */
-export function tcpLevel(frames: readonly Frame[], bytesOf: (frame: Frame) => number): { segments: number; bytes: number } {
+export function tcpLevel(
+  frames: readonly Frame[],
+  bytesOf: (frame: Frame) => number,
+): { segments: number; bytes: number } {
   let segments = 0;
   let bytes = 0;
   frames.forEach((frame, i) => {
@@ -64,7 +67,8 @@ export function tcpLevel(frames: readonly Frame[], bytesOf: (frame: Frame) => nu
 }
 
 const answers = (asked: string, reply: string) =>
-  (asked.includes('"type":"ping"') && reply.includes('"type":"pong"')) || (asked.includes('"type":"auth"') && reply.includes('"auth_ok"'));
+  (asked.includes('"type":"ping"') && reply.includes('"type":"pong"')) ||
+  (asked.includes('"type":"auth"') && reply.includes('"auth_ok"'));
 
 /**
  * An HTTPS POST per packet, the usual alternative: the request with the headers such a client
@@ -83,7 +87,13 @@ export function httpPostFor(packet: string): { request: string; response: string
     '',
     packet,
   ].join('\r\n');
-  const response = ['HTTP/1.1 204 No Content', 'Date: Mon, 05 Jan 2026 08:00:00 GMT', 'Connection: keep-alive', '', ''].join('\r\n');
+  const response = [
+    'HTTP/1.1 204 No Content',
+    'Date: Mon, 05 Jan 2026 08:00:00 GMT',
+    'Connection: keep-alive',
+    '',
+    '',
+  ].join('\r\n');
   return { request, response };
 }
 
@@ -122,7 +132,13 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   for (const [i, vehicle] of vehicles.entries()) {
     const dir = path.join(scratch.dir, `device-${i}`);
     const storage = new StorageService(new SqlitePreferencesStore(dir), new SqliteCredentialStore(dir));
-    await storage.saveRegistration(await registerDevice(server.url, 500 + i, 'Wire'), String(500 + i), undefined, server.url, '9');
+    await storage.saveRegistration(
+      await registerDevice(server.url, 500 + i, 'Wire'),
+      String(500 + i),
+      undefined,
+      server.url,
+      '9',
+    );
     const count = counts[i]!;
     const real = new NodeWebSocketClient();
     const websocket: WebSocketClient = {
@@ -158,7 +174,14 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
     feeds.push(
       setInterval(() => {
         lat += (vehicle.speed * 10) / 111_000;
-        location.emitFix({ latitude: lat, longitude: 32.85, altitude: 850, speed: vehicle.speed, heading: 0, accuracy: 4 });
+        location.emitFix({
+          latitude: lat,
+          longitude: 32.85,
+          altitude: 850,
+          speed: vehicle.speed,
+          heading: 0,
+          accuracy: 4,
+        });
       }, 10_000 / clockRate),
     );
     const host = new InProcessServiceHost();
@@ -178,7 +201,10 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   scratch.remove();
   return vehicles.map((vehicle, i) => {
     const count = counts[i]!;
-    const perHour = (level: { segments: number; bytes: number }): WireLevel => ({ segmentsPerHour: level.segments / hours, bytesPerHour: level.bytes / hours });
+    const perHour = (level: { segments: number; bytes: number }): WireLevel => ({
+      segmentsPerHour: level.segments / hours,
+      bytesPerHour: level.bytes / hours,
+    });
     const wsBytes = (frame: Frame) => frameBytes(frame.text, frame.out);
     const posts = count.log
       .filter((frame) => frame.out && /^\{"type":"(gps|alive|event)"/.test(frame.text))

@@ -43,7 +43,10 @@ function outlines(family: keyof typeof ICONS): [string, string][] {
   const bytes = readFileSync(path.join(VENDOR, 'Fonts', `${family}.ttf`));
   const font = parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
   if (font.unitsPerEm !== BOX) throw new Error(`${family}: ${font.unitsPerEm} units to the em, not ${BOX}`);
-  const glyphMap = JSON.parse(readFileSync(path.join(VENDOR, 'glyphmaps', `${family}.json`), 'utf8')) as Record<string, number>;
+  const glyphMap = JSON.parse(readFileSync(path.join(VENDOR, 'glyphmaps', `${family}.json`), 'utf8')) as Record<
+    string,
+    number
+  >;
   return ICONS[family].map((name) => {
     const code = glyphMap[name];
     if (code === undefined) throw new Error(`${family} has no icon "${name}"`);
@@ -54,10 +57,15 @@ function outlines(family: keyof typeof ICONS): [string, string][] {
   });
 }
 
-/** The generated module's text. */
-export function iconPathsSource(): string {
-  const entries = [...outlines('MaterialIcons'), ...outlines('MaterialCommunityIcons')];
-  return [
+/** Every listed icon's outline, by name, as the fonts draw it. */
+export function iconOutlines(): [string, string][] {
+  return [...outlines('MaterialIcons'), ...outlines('MaterialCommunityIcons')];
+}
+
+/** The generated module's text, laid out as the project's Prettier settings lay it out. */
+export async function iconPathsSource(): Promise<string> {
+  const entries = iconOutlines();
+  const text = [
     '// Made by `npx tsx tools/make_icons.ts` from the icon fonts of @expo/vector-icons: do not edit.',
     '',
     '/** The side of the square every path is drawn in. */',
@@ -70,6 +78,11 @@ export function iconPathsSource(): string {
     'export type IconName = keyof typeof ICON_PATHS;',
     '',
   ].join('\n');
+  // Loaded here only: Prettier's CommonJS entry imports its ES modules at once, which Jest's
+  // module loader refuses, and the tests read the outlines without it.
+  const { format, resolveConfig } = await import('prettier');
+  const options = await resolveConfig(ICON_PATHS_FILE);
+  return format(text, { ...options, filepath: ICON_PATHS_FILE });
 }
 
 async function main(): Promise<void> {
@@ -78,17 +91,19 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const source = iconPathsSource();
+  const source = await iconPathsSource();
   if (args.flags.has('check')) {
-    if (readFileSync(ICON_PATHS_FILE, 'utf8') !== source) throw new Error(`${ICON_PATHS_FILE} is out of date: run npx tsx tools/make_icons.ts`);
+    if (readFileSync(ICON_PATHS_FILE, 'utf8') !== source)
+      throw new Error(`${ICON_PATHS_FILE} is out of date: run npx tsx tools/make_icons.ts`);
     return;
   }
   writeFileSync(ICON_PATHS_FILE, source);
-  process.stdout.write(`${path.relative(ROOT, ICON_PATHS_FILE)}: ${entriesCount(source)} icons, ${Buffer.byteLength(source)} bytes\n`);
+  process.stdout.write(
+    `${path.relative(ROOT, ICON_PATHS_FILE)}: ${iconOutlines().length} icons, ${Buffer.byteLength(source)} bytes\n`,
+  );
 }
 
-const entriesCount = (source: string) => source.split('\n').filter((line) => line.startsWith("  '")).length;
-
-const USAGE = 'usage: npx tsx tools/make_icons.ts [--check]: writes src/screens/icons/icon_paths.ts, or with --check only compares it';
+const USAGE =
+  'usage: npx tsx tools/make_icons.ts [--check]: writes src/screens/icons/icon_paths.ts, or with --check only compares it';
 
 if (require.main === module) runTool(main, USAGE);

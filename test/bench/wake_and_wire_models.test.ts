@@ -16,7 +16,11 @@ describe('the parked phone benchmark counts', () => {
     ['one packet: one wake-up and its tail', [0], { wakeUps: 1, onMs: RADIO_TAIL_MS }],
     ['a packet within the tail keeps the radio on', [0, 4000], { wakeUps: 1, onMs: 4000 + RADIO_TAIL_MS }],
     ['a packet after the tail wakes it again', [0, RADIO_TAIL_MS + 1], { wakeUps: 2, onMs: 2 * RADIO_TAIL_MS }],
-    ['a ping and its pong at one moment, a minute apart', [0, 0, 60_000, 60_000], { wakeUps: 2, onMs: 2 * RADIO_TAIL_MS }],
+    [
+      'a ping and its pong at one moment, a minute apart',
+      [0, 0, 60_000, 60_000],
+      { wakeUps: 2, onMs: 2 * RADIO_TAIL_MS },
+    ],
   ])('radio: %s', (_, times, expected) => {
     expect(radioUse(times)).toEqual(expected);
   });

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-
-import { ICON_PATHS_FILE, ICONS, iconPathsSource } from '../../tools/make_icons';
+import { ICONS, iconOutlines } from '../../tools/make_icons';
 import { ICON_PATHS } from '../../src/screens/icons/icon_paths';
 
 describe('the icons the screens draw', () => {
-  it('are the outlines of the installed icon fonts, as the tool writes them', () => {
-    expect(readFileSync(ICON_PATHS_FILE, 'utf8')).toBe(iconPathsSource());
+  it('are the outlines of the installed icon fonts, as the tool reads them', () => {
+    expect(Object.entries(ICON_PATHS)).toEqual(iconOutlines());
   });
 
   it('has one outline inside the 512-unit square for every listed icon', () => {

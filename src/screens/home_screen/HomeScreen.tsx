@@ -32,7 +32,6 @@ const BUTTON_FADE_MS = 300;
 const accent = cssColor(HomeColors.accent);
 const inactive = cssColor(HomeColors.inactive);
 
-
 /**
  * The home screen. The router gives it its two exits; everything else comes from the app's
  * services. It makes one state object while it is shown and tears it down when removed.

@@ -121,7 +121,8 @@ export class NotificationService {
   ): Promise<void> {
     const title = this._titleFor(vehicleId);
     const body = this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh);
-    const same = (status: { title: string; body: string } | null) => status !== null && status.title === title && status.body === body;
+    const same = (status: { title: string; body: string } | null) =>
+      status !== null && status.title === title && status.body === body;
     const pending = this._pendingStatus;
     if (pending !== null) {
       // A post is under way (the fixes of one location batch come together): only the newest
