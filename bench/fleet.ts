@@ -18,7 +18,8 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { latencies, registerDevice, scratchDir, stopServices, wallMs } from './support';
+import { recordRuns } from '../test/support/service_runs';
+import { latencies, registerDevice, scratchDir, stopServices, wallMs, type HostedService } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -128,7 +129,7 @@ export async function benchFleet(
   };
   server.onStored = onStored;
   const replays: RouteReplay[] = [];
-  const hosts: InProcessServiceHost[] = [];
+  const hosts: HostedService[] = [];
   const dirs: string[] = [];
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
@@ -206,11 +207,11 @@ export async function benchFleet(
     replay.start();
     replays.push(replay);
     const host = new InProcessServiceHost();
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => nodeTrackingBindings({ dataDir: dir, clock, location, sqlite, websocket })),
     );
-    hosts.push(host);
+    await initBackgroundService(host, entry);
+    hosts.push({ host, runs });
   }
 
   const lag = monitorEventLoopDelay({ resolution: 10 });
@@ -224,7 +225,7 @@ export async function benchFleet(
   const spreadMs = 30_000 / clockRate;
   const slots = new Slots(START_BURST);
   await Promise.all(
-    hosts.map(async (host, i) => {
+    hosts.map(async ({ host }, i) => {
       await sleep(Math.max(0, started + (i * spreadMs) / hosts.length - Date.now()));
       await slots.run(() => host.startService());
     }),

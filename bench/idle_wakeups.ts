@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import type { WebSocketClient } from '../src/platform/websocket';
+import { recordRuns } from '../test/support/service_runs';
 import { ManualClock, registerDevice, scratchDir, settle, stopServices } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
@@ -265,8 +266,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   host.on('gpsUpdate', () => counts.fixes++);
   const receiver = standingReceiver();
   try {
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => ({
         clock: serviceClock,
         storage: new StorageService(prefs, credentials),
@@ -279,8 +279,9 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
         logger: new MemoryLogger(),
       })),
     );
+    await initBackgroundService(host, entry);
     await host.startService();
-    await host.lastStart;
+    await runs[0]?.startup;
     // The home screen listens to the native component's status events.
     const native = createPhoneNativeComponent();
     const listening = native.events.listen(
@@ -341,7 +342,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     restoreTimers();
     restoreTimers = () => undefined;
     await listening.cancel();
-    await stopServices([host]);
+    await stopServices([{ host, runs }]);
     device.finishHeadlessTask(serviceTask);
     return { pingPeriodMs: period, screenOff, screenOn, moving: driving };
   } finally {

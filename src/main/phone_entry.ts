@@ -19,9 +19,9 @@ import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../platform/phone/notif
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
+import { systemClock } from '../platform/common/system_clock';
 import { WakeClock } from '../platform/phone/wake_clock';
 import { wakingWebSocketClient } from '../platform/phone/waking_websocket';
-import { systemClock } from '../platform/system_clock';
 import {
   createServiceEntry,
   type ServiceCommandMap,
@@ -31,7 +31,7 @@ import {
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import { GatedApp } from './App';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
 import { main } from './main';
 import { StartGate } from './start_gate';
 

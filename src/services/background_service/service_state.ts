@@ -4,7 +4,7 @@ import type { MessageArgs } from '../../platform/service_host';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
-import { redactForLog } from '../../shared/log_redaction';
+import { logFailure } from '../../shared/failure_log';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import type { GpsData } from './gps_data';
@@ -196,12 +196,7 @@ export class TrackingService {
    * words, with any credential in them masked. Never throws.
    */
   trace(what: string, error: unknown): void {
-    try {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      this.bindings.logger.debug(`tracking service: ${what} failed: ${redactForLog(reason)}`);
-    } catch {
-      // a broken log must not end the handler it reports on
-    }
+    logFailure(this.bindings.logger, 'tracking service', what, error);
   }
 
   /** A rejection handler for work whose failure ends only that work; it leaves a trace. */

@@ -152,8 +152,8 @@ export class NotificationService {
   private _postStatus(title: string, body: string): Promise<void> {
     const shown = { title, body };
     this._shownStatus = shown;
-    // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 takes
-    // about 10 µs to spread an object into a literal that adds members (docs/benchmarks.md).
+    // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 is slow
+    // to spread an object into a literal that adds members (docs/benchmarks.md has the figures).
     const request = this._plugin
       .show({
         vibrationPattern: BASE.vibrationPattern,
