@@ -19,9 +19,9 @@ import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../platform/phone/notif
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
-import { systemClock } from '../platform/common/system_clock';
 import { WakeClock } from '../platform/phone/wake_clock';
 import { wakingWebSocketClient } from '../platform/phone/waking_websocket';
+import { systemClock } from '../platform/common/system_clock';
 import {
   createServiceEntry,
   type ServiceCommandMap,

@@ -136,11 +136,9 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     }
   }
 
-  private _beginPending(): PendingCommand[] {
-    const pending: PendingCommand[] = [];
-    this._pending = pending;
+  private _beginPending(): void {
+    this._pending = [];
     this._pendingSettled = new Promise<void>((resolve) => (this._settlePending = resolve));
-    return pending;
   }
 
   private _endPending(): PendingCommand[] {
@@ -165,9 +163,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     current: () => this._running ?? (this._draining ? { stopping: true, finished: this._draining } : null),
     commandsSeen: () => (this._running ? new Promise<void>((resolve) => this._deliverLater(resolve)) : null),
     // From here on commands are for the new service.
-    willStart: () => {
-      this._beginPending();
-    },
+    willStart: () => this._beginPending(),
     start: () => this._showForegroundNotification(),
   });
 
