@@ -102,7 +102,8 @@ async function _claimForRegistration(svc: TrackingService, db: SqliteDatabase): 
   if (owners.length === 1 && owners[0]?.registration === mark) return;
   if (owners.length > 0) {
     const dropped = await db.delete(BUFFER_TABLE, '1 = 1', []);
-    if (dropped > 0) svc.bindings.logger.debug(`tracking service: dropped ${dropped} buffered packets of an earlier registration`);
+    if (dropped > 0)
+      svc.bindings.logger.debug(`tracking service: dropped ${dropped} buffered packets of an earlier registration`);
   }
   await db.delete('gps_buffer_owner', '1 = 1', []);
   await db.insert('gps_buffer_owner', { registration: mark });
