@@ -4,11 +4,12 @@
  *     [--gps-noise METRES] [--loop] [--events FILE|-] [--no-dashboard]
  * Control lines on standard input: gps on|off, network on|off, press start, hold logo, quit, ...
  */
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
+import { openEventFile, type EventFile } from '../src/headless/event_file';
 import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
 import type { PermissionKind } from '../src/platform/permissions';
 import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
@@ -36,15 +37,16 @@ async function main(): Promise<void> {
     if (!PERMISSIONS.includes(kind as PermissionKind)) throw new UsageError(`unknown permission "${kind}"`);
   }
   const eventsTarget = args.values.get('events');
-  let eventFile: WriteStream | null = null;
+  let eventFile: EventFile | null = null;
   let writeEvent: ((line: string) => void) | null = null;
   if (eventsTarget === '-') {
     writeEvent = (line) => process.stdout.write(`${line}\n`);
   } else if (eventsTarget !== undefined) {
     mkdirSync(path.dirname(path.resolve(eventsTarget)), { recursive: true });
-    const stream = createWriteStream(eventsTarget, { flags: 'a' });
-    eventFile = stream;
-    writeEvent = (line) => stream.write(`${line}\n`);
+    // A failing event file is told on standard error even under the dashboard: it is rare and matters.
+    const file = openEventFile(eventsTarget, (message) => process.stderr.write(`[device] ${message}\n`));
+    eventFile = file;
+    writeEvent = (line) => file.write(line);
   }
   const dashboardWanted = !args.flags.has('no-dashboard') && eventsTarget !== '-' && process.stdout.isTTY === true;
   const say = (line: string) => {
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
       input?.close();
       stopDashboard?.();
       await app.stop();
-      await new Promise<void>((resolve) => (eventFile ? eventFile.end(() => resolve()) : resolve()));
+      await eventFile?.end();
       say('stopped');
       // A paused standard input still holds the process open while its writer keeps it open.
       process.stdin.destroy();
