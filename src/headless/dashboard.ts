@@ -11,6 +11,7 @@ import {
   altitudeText,
   clockText,
   coordinateText,
+  droppedMessagesText,
   headingText,
   identityLine,
   satellitesText,
@@ -162,7 +163,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1, height: messages.length === 0 ? 3 : 6 },
         messages.length === 0
           ? h(Text, { dimColor: true }, HomeTexts.noMessages)
-          : messages.slice(0, 4).map((m, i) =>
+          : [
+              ...messages.slice(0, home.droppedMessages > 0 ? 3 : 4).map((m, i) =>
               h(
                 Text,
                 { key: String(i), wrap: 'truncate-end' },
@@ -172,6 +174,10 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
                 ' ›',
               ),
             ),
+              ...(home.droppedMessages > 0
+                ? [h(Text, { key: 'dropped', dimColor: true }, droppedMessagesText(home.droppedMessages))]
+                : []),
+            ],
       ),
       h(
         Box,
