@@ -11,6 +11,7 @@ import readline from 'node:readline';
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
 import { openEventFile, type EventFile } from '../src/headless/event_file';
 import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
+import { DataFileError } from '../src/platform/node/data_file_error';
 import type { PermissionKind } from '../src/platform/permissions';
 import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -116,4 +117,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit());
 }
 
-runTool(main, USAGE);
+runTool(
+  () =>
+    main().catch((error: unknown) => {
+      // A data file that cannot be used is told as what it is, not as a stack trace.
+      if (!(error instanceof DataFileError)) throw error;
+      process.stderr.write(`[device] ${error.message}\n`);
+      process.exitCode = 1;
+    }),
+  USAGE,
+);

@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { JsonObject } from '../../src/shared/json_codec';
@@ -77,5 +78,18 @@ describe('simulated phone settings', () => {
     await device.exited;
     expect(device.exitCode).toBe(2);
     expect(device.stderr.join('\n')).toContain('unknown option --frobnicate');
+  });
+
+  it('a settings file that is not a database ends the device with one line naming it, not a stack trace', async () => {
+    const dataDir = path.join(dir, 'garbage');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'preferences.db'), randomBytes(5000));
+    const device = start('garbage', []);
+    await device.exited;
+    expect(device.exitCode).toBe(1);
+    expect(device.stderr.filter((line) => line.trim() !== '')).toEqual([
+      `[device] ${path.join(dataDir, 'preferences.db')} is damaged or not a database (file is not a database). ` +
+        'Move it away to start afresh; the device then has to be paired again',
+    ]);
   });
 });

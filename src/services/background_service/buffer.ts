@@ -1,4 +1,5 @@
 import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
+import { redactForLog } from '../../shared/log_redaction';
 import { sendText } from './socket_send';
 import type { TrackingService } from './service_state';
 
@@ -47,6 +48,12 @@ export async function _initDb(svc: TrackingService): Promise<void> {
   const db = await sqlite.open(file, {
     version: BUFFER_DB_VERSION,
     onCreate: (created) => created.execute(CREATE_BUFFER_TABLE),
+    // Its rows are only what is still to be sent: an unreadable file must not keep buffering off.
+    onUnreadable: ({ movedTo, reason }) =>
+      svc.bindings.logger.debug(
+        `tracking service: the buffer ${file} could not be read (${redactForLog(reason)}); ` +
+          `${movedTo ? `moved to ${movedTo}, ` : ''}buffering starts with an empty one`,
+      ),
   });
   if (svc._stopped) {
     await db.close();

@@ -1,5 +1,6 @@
 import Database, { SqliteError } from 'better-sqlite3';
-import { mkdirSync, readFileSync, statSync } from 'fs';
+import { randomBytes } from 'crypto';
+import { mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'fs';
 import path from 'path';
 
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
@@ -182,6 +183,39 @@ function batchPlan(file: string): string[] {
     db.close();
   }
 }
+
+describe('a buffer file SQLite cannot read', () => {
+  /** A buffer of 400 rows cut to its first pages, as a crash of the disk may leave it. */
+  function cutOff(file: string): void {
+    writeOldBufferFile(
+      file,
+      Array.from({ length: 400 }, (_, i) => `{"type":"gps","n":${i},"pad":"${'x'.repeat(200)}"}`),
+    );
+    truncateSync(file, 3 * 4096);
+  }
+
+  it.each<[string, (file: string) => void]>([
+    ['garbage', (file) => writeFileSync(file, randomBytes(8192))],
+    ['cut off', cutOff],
+  ])('(%s) is moved aside, named in the log, and buffering starts afresh', async (_, spoil) => {
+    const file = rig.device.dbFile;
+    mkdirSync(path.dirname(file), { recursive: true });
+    spoil(file);
+    const spoiled = readFileSync(file);
+
+    for (let start = 0; start < 2; start++) {
+      await rig.device.start();
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+      await rig.device.waitForRows(start + 1);
+      await rig.device.command(ServiceCommands.stopService);
+    }
+    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith('gps_buffer.db.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!)).equals(spoiled)).toBe(true);
+    const lines = rig.device.log.lines.filter((line) => line.includes(file));
+    expect(lines).toEqual([expect.stringMatching(/could not be read .*moved to .*unreadable-.*buffering starts with an empty one/)]);
+  });
+});
 
 describe('the flush batch read', () => {
   it('walks the index on "created" instead of sorting the table, also in a file made before the index', async () => {
