@@ -50,7 +50,8 @@ export async function _initDb(svc: TrackingService): Promise<void> {
     onCreate: (created) => created.execute(CREATE_BUFFER_TABLE),
     // Its rows are only what is still to be sent: an unreadable file must not keep buffering off.
     onUnreadable: ({ movedTo, reason }) =>
-      svc.bindings.logger.debug(
+      svc.note(
+        'the buffer file',
         `tracking service: the buffer ${file} could not be read (${redactForLog(reason)}); ` +
           `${movedTo ? `moved to ${movedTo}, ` : ''}buffering starts with an empty one`,
       ),
@@ -110,7 +111,7 @@ async function _claimForRegistration(svc: TrackingService, db: SqliteDatabase): 
   if (owners.length > 0) {
     const dropped = await db.delete(BUFFER_TABLE, '1 = 1', []);
     if (dropped > 0)
-      svc.bindings.logger.debug(`tracking service: dropped ${dropped} buffered packets of an earlier registration`);
+      svc.note('the buffer file', `tracking service: dropped ${dropped} buffered packets of an earlier registration`);
   }
   await db.delete('gps_buffer_owner', '1 = 1', []);
   await db.insert('gps_buffer_owner', { registration: mark });

@@ -4,6 +4,7 @@ import type { MessageArgs } from '../../platform/service_host';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
+import { LogLimit } from '../../shared/log_limit';
 import { redactForLog } from '../../shared/log_redaction';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
@@ -139,6 +140,7 @@ export class TrackingService {
 
   private _isStopped = false;
   private _audioPlayer: AudioPlayer | null = null;
+  private _logLimit: LogLimit | null = null;
   /** One rejection handler per kind of work, made at its first use: some are wanted on every fix. */
   private readonly _swallowers = new Map<string, (error: unknown) => void>();
 
@@ -182,7 +184,21 @@ export class TrackingService {
   trace(what: string, error: unknown): void {
     try {
       const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      this.bindings.logger.debug(`tracking service: ${what} failed: ${redactForLog(reason)}`);
+      this.note(what, `tracking service: ${what} failed: ${redactForLog(reason)}`);
+    } catch {
+      // a broken log must not end the handler it reports on
+    }
+  }
+
+  /**
+   * One line of the service's log, of a kind (`what`): a peer that repeats a bad frame gets a
+   * few lines a minute, not one per frame, and no line longer than the log keeps. Never throws.
+   */
+  note(what: string, line: string): void {
+    try {
+      this._logLimit ??= new LogLimit(() => this.bindings.clock.now());
+      const admitted = this._logLimit.admit(what, line);
+      if (admitted !== null) this.bindings.logger.debug(admitted);
     } catch {
       // a broken log must not end the handler it reports on
     }
