@@ -12,6 +12,7 @@ import { CONTROL_HELP, parseControl } from '../src/headless/control';
 import { openEventFile, type EventFile } from '../src/headless/event_file';
 import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
 import { DataFileError } from '../src/platform/node/data_file_error';
+import { readGpxFile } from '../src/platform/node/simulated_device';
 import type { PermissionKind } from '../src/platform/permissions';
 import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -37,6 +38,15 @@ async function main(): Promise<void> {
   for (const kind of denied) {
     if (!PERMISSIONS.includes(kind as PermissionKind)) throw new UsageError(`unknown permission "${kind}"`);
   }
+  const route = args.values.get('route');
+  if (route !== undefined) {
+    // Checked here as well, so that a bad file is told before anything starts.
+    try {
+      readGpxFile(route);
+    } catch (error) {
+      throw new UsageError(`--route: ${(error as Error).message}`);
+    }
+  }
   const eventsTarget = args.values.get('events');
   let eventFile: EventFile | null = null;
   let writeEvent: ((line: string) => void) | null = null;
@@ -57,7 +67,7 @@ async function main(): Promise<void> {
   const app = await HeadlessApp.start({
     dataDir: args.values.get('data-dir') ?? DEFAULT_DATA_DIR,
     qr: args.values.get('qr') ?? null,
-    route: args.values.get('route'),
+    route,
     clockRate: numberOption(args, 'clock-rate', 1, 0.001),
     gpsNoise: numberOption(args, 'gps-noise', 3, 0),
     seed: intOption(args, 'seed', 1),

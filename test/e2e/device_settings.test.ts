@@ -92,4 +92,18 @@ describe('simulated phone settings', () => {
         'Move it away to start afresh; the device then has to be paired again',
     ]);
   });
+
+  it('refuses a route with a latitude of 1000 before anything starts, naming the file and the point', async () => {
+    const bad = path.join(dir, 'lat1000.gpx');
+    writeFileSync(
+      bad,
+      '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>' +
+        '<trkpt lat="39.9" lon="32.8"><time>2026-01-05T08:00:00Z</time></trkpt>' +
+        '<trkpt lat="1000" lon="32.8"><time>2026-01-05T08:00:10Z</time></trkpt></trkseg></trk></gpx>',
+    );
+    const device = start('bad-route', ['--route', bad]);
+    await device.exited;
+    expect(device.exitCode).toBe(2);
+    expect(device.stderr[0]).toBe(`--route: ${bad}: track point 2 has a latitude outside -90 to 90: 1000`);
+  });
 });
