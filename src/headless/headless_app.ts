@@ -20,6 +20,7 @@ import type { JsonObject } from '../shared/json_codec';
 import { limitedLogger } from '../shared/log_limit';
 import type { Clock, Timer } from '../platform/clock';
 import type { NotificationSpec } from '../platform/notifications';
+import { DataFileError } from '../platform/node/data_file_error';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/sqlite_settings';
 import { MemoryLogger } from '../platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
@@ -150,7 +151,11 @@ export class HeadlessApp {
       nativeMethods: this._native.methods,
       nativeEvents: this._native.events,
     };
-    mkdirSync(dataDir, { recursive: true });
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw new DataFileError(dataDir, error, 'The data folder must be one this user can make and write');
+    }
     this.router = new AppRouterState(this.services);
   }
 

@@ -44,7 +44,12 @@ describe('simulated phone settings', () => {
     const server = await ServerProcess.start(path.join(dir, 'quit-server.db'));
     await device.waitFor('screen', 'qr');
     for (const tool of [device, server]) tool.control('quit'); // the pipes stay open
-    await pollUntil(() => device.running || server.running, (running) => !running, 15_000, 'the end of both');
+    await pollUntil(
+      () => device.running || server.running,
+      (running) => !running,
+      15_000,
+      'the end of both',
+    );
     expect([device.exitCode, server.exitCode]).toEqual([0, 0]);
   });
 
@@ -57,7 +62,22 @@ describe('simulated phone settings', () => {
   it('a refused camera or phone permission does not stop the app; the identity reaches the server', async () => {
     const server = await ServerProcess.start(path.join(dir, 'server.db'));
     try {
-      const device = start('identity', ['--deny', 'camera,phone', '--manufacturer', 'Samsung', '--model', 'SM-A546B', '--release', '13', '--build-id', 'TP1A.220624.014'], qrCode(server.url, 9));
+      const device = start(
+        'identity',
+        [
+          '--deny',
+          'camera,phone',
+          '--manufacturer',
+          'Samsung',
+          '--model',
+          'SM-A546B',
+          '--release',
+          '13',
+          '--build-id',
+          'TP1A.220624.014',
+        ],
+        qrCode(server.url, 9),
+      );
       await device.waitFor('screen', 'qrStatus', (a) => a.state === 'waitingApproval');
       const pending = await pollUntil(
         async () => ((await server.api('GET', '/api/registrations')).body.registrations as JsonObject[])[0],
@@ -66,7 +86,12 @@ describe('simulated phone settings', () => {
         'registration request',
       );
       expect(pending).toEqual(
-        expect.objectContaining({ device_id: 'TP1A.220624.014', device_name: 'SM-A546B', platform: 'android', os_version: 'Android 13' }),
+        expect.objectContaining({
+          device_id: 'TP1A.220624.014',
+          device_name: 'SM-A546B',
+          platform: 'android',
+          os_version: 'Android 13',
+        }),
       );
     } finally {
       await server.interrupt();
@@ -80,17 +105,38 @@ describe('simulated phone settings', () => {
     expect(device.stderr.join('\n')).toContain('unknown option --frobnicate');
   });
 
-  it('a settings file that is not a database ends the device with one line naming it, not a stack trace', async () => {
-    const dataDir = path.join(dir, 'garbage');
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(path.join(dataDir, 'preferences.db'), randomBytes(5000));
-    const device = start('garbage', []);
+  /** Each case spoils a fresh folder and gives the data folder to run with and the line it must end with. */
+  it.each<[string, (base: string) => { dataDir: string; line: string }]>([
+    [
+      'a settings file that is not a database',
+      (base) => {
+        mkdirSync(base, { recursive: true });
+        const file = path.join(base, 'preferences.db');
+        writeFileSync(file, randomBytes(5000));
+        return {
+          dataDir: base,
+          line: `${file} is damaged or not a database (file is not a database). Move it away to start afresh; the device then has to be paired again`,
+        };
+      },
+    ],
+    [
+      'a data folder that cannot be made',
+      (base) => {
+        writeFileSync(base, ''); // a file where the folder's parent should be
+        const dataDir = path.join(base, 'phone');
+        return {
+          dataDir,
+          line: `${dataDir} cannot be opened (ENOTDIR: not a directory, mkdir '${dataDir}'). The data folder must be one this user can make and write`,
+        };
+      },
+    ],
+  ])('%s ends the device with one line naming it, not a stack trace', async (name, spoil) => {
+    const { dataDir, line } = spoil(path.join(dir, name.replace(/ /g, '-')));
+    const device = DeviceProcess.start({ dataDir, route, clockRate: RATE });
+    devices.push(device);
     await device.exited;
     expect(device.exitCode).toBe(1);
-    expect(device.stderr.filter((line) => line.trim() !== '')).toEqual([
-      `[device] ${path.join(dataDir, 'preferences.db')} is damaged or not a database (file is not a database). ` +
-        'Move it away to start afresh; the device then has to be paired again',
-    ]);
+    expect(device.stderr.filter((text) => text.trim() !== '')).toEqual([`[device] ${line}`]);
   });
 
   it('refuses a route with a latitude of 1000 before anything starts, naming the file and the point', async () => {
