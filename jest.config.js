@@ -8,7 +8,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/web/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/web/', '<rootDir>/test/e2e/operator_page/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
     },
@@ -21,7 +21,7 @@ module.exports = {
     {
       displayName: 'browser',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/test/e2e/web/**/*.test.ts'],
+      testMatch: ['<rootDir>/test/e2e/web/**/*.test.ts', '<rootDir>/test/e2e/operator_page/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
       globalSetup: '<rootDir>/test/e2e/web/global_setup.ts',

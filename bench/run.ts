@@ -10,6 +10,7 @@ import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
 import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
+import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
@@ -20,10 +21,10 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 const n = (value: number) => value.toLocaleString('en-US');
 
 const rateRow = (s: RateStep) =>
-  `| ${n(s.offered)}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
+  `| ${n(s.offered)}/s | ${n(Math.round(s.sent))}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
 const RATE_HEADER = [
-  '| Offered | Stored | p50 / p99 send → stored | Backlog when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
-  '|---|---|---|---|---|---|',
+  '| Offered | Sent | Stored | p50 / p99 send → stored | Backlog at the store when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
+  '|---|---|---|---|---|---|---|',
 ];
 
 const BEGIN = '<!-- npm run bench: from here to the end marker the report is rewritten -->';
@@ -54,11 +55,15 @@ async function main(): Promise<void> {
   progress('worker threads...');
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
   progress('the reference server alone...');
-  const ceiling = await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000, 10_000] : [10_000, 20_000, 30_000, 40_000], quick ? 2 : 3);
+  const ceiling = await benchServerCeiling(
+    quick ? 200 : 1000,
+    quick ? [2_000, 10_000] : [1_000, 2_000, 10_000, 20_000, 30_000, 40_000],
+    quick ? 2 : 3,
+  );
   const core = cpuToPinTo();
   progress(core === null ? 'no taskset here: the server is not measured on one core alone' : 'the reference server held to one core...');
   const pinned =
-    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [5_000] : [10_000, 20_000, 30_000], quick ? 2 : 3, 50, core);
+    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [2_000] : [2_000, 10_000, 20_000], quick ? 2 : 3, 50, core);
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('bytes on the wire...');
@@ -67,6 +72,8 @@ async function main(): Promise<void> {
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
   progress('idle wake-ups of the phone build...');
   const idle = await benchIdleWakeups();
+  progress('the operator page with a fleet connected...');
+  const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
 
   const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
   const command = ['npm run bench', ...shown];
@@ -125,8 +132,10 @@ async function main(): Promise<void> {
     '### The reference server alone (one process)',
     '',
     `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
-    'The connections run on the event loop (one thread); the packets are written on the packet writer\'s thread and copied',
-    'into the database file on the checkpoint thread.',
+    'The server runs on one thread: the connections and the commits share its event loop. *Sent*: what the load generator',
+    'managed to hand to its sockets per second; *stored*: from the step\'s start to its last packet stored (it cannot exceed',
+    'the sent rate); the *backlog* counts the packets sent and not yet stored when sending ended, by the times the server',
+    'itself stored them.',
     '',
     ...RATE_HEADER,
     ...ceiling.steps.map(rateRow),
@@ -134,7 +143,7 @@ async function main(): Promise<void> {
     ...(pinned === null
       ? []
       : [
-          `Every thread of the server held to one CPU (\`taskset\`, CPU ${pinned.pinnedTo}):`,
+          `The server held to one CPU (\`taskset\`, CPU ${pinned.pinnedTo}, V8's own threads too):`,
           '',
           ...RATE_HEADER,
           ...pinned.steps.map(rateRow),
@@ -156,6 +165,7 @@ async function main(): Promise<void> {
     '',
     'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
     '',
+    ...operatorPageReport(operatorPage),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',

@@ -10,11 +10,13 @@ import { PACKET_TYPES, latencies, opened, registerDevice, scratchDir, wallMs as 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
   offered: number;
-  /** Packets per second the server stored over the step. */
+  /** Packets per second the load generator actually handed to its sockets while sending. */
+  sent: number;
+  /** Packets per second stored, from the step's start to its last packet stored (bounded by `sent`). */
   stored: number;
   p50Ms: number;
   p99Ms: number;
-  /** Packets sent but not yet stored when the step's sending ended. */
+  /** Packets sent but not yet stored when the step's sending ended, by the time the server stored each. */
   backlogAtEnd: number;
   /** Until the last packet of the step was stored, after sending ended. */
   drainMs: number;
@@ -203,16 +205,18 @@ export async function benchServerCeiling(
         sent.set(id, now());
         fleet[next % devices]!.socket!.send(tick(id, next));
       }
-      await sleep(5);
+      if (next < total) await sleep(5);
     }
     const sendingEnded = now();
-    const storedAtEnd = [...sent.keys()].filter((id) => server.stored.has(id)).length;
     await server.allStored(sent.keys(), 30_000);
+    // By the server's own stored times: its reports reach this process a report period late.
+    const storedAtEnd = [...sent.keys()].filter((id) => (server.stored.get(id) ?? Infinity) <= sendingEnded).length;
     const cpuAfter = await server.cpu();
     const own = process.cpuUsage(ownBefore);
     const result = latencies(sent, server.stored);
     steps.push({
       offered,
+      sent: total / ((sendingEnded - started) / 1000),
       stored: result.count / ((result.last - started) / 1000),
       p50Ms: result.p50,
       p99Ms: result.p99,

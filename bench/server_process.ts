@@ -20,7 +20,14 @@ async function main(): Promise<void> {
     port,
     operatorToken: 'bench',
     autoApprove: true,
-    limits: { connectionsPerAddress: many, unauthenticatedPerMinute: many, pendingRegistrations: many, pendingRegistrationsPerAddress: many },
+    limits: {
+      connectionsPerAddress: many,
+      unauthenticatedPerMinute: many,
+      pendingRegistrations: many,
+      pendingRegistrationsPerAddress: many,
+      // A device at 60× device time sends sixty minutes' worth a minute.
+      deviceBytesPerMinute: many * 1024,
+    },
   });
   let stored: number[] = [];
   server.onEvent((event) => {

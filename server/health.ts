@@ -59,3 +59,43 @@ export class ServerHealth {
     this.failed('storing a packet', error);
   }
 }
+
+/** Lines about requests without credentials that one minute may add to the log. */
+export const REQUEST_LINES_PER_MINUTE = 60;
+
+/**
+ * The log lines that anyone may cause (registrations, refused "auth"): beyond so many a minute
+ * from all addresses together they are counted, not written, and the count is written once the
+ * minute is over, so that a flood from many addresses cannot flood the log.
+ */
+export class RequestLog {
+  private _windowStart = -Infinity;
+  private _written = 0;
+  private _leftOut = 0;
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _log: (line: string) => void,
+    private readonly _perMinute = REQUEST_LINES_PER_MINUTE,
+  ) {}
+
+  line(text: string): void {
+    this.flush();
+    if (this._written < this._perMinute) {
+      this._written++;
+      this._log(text);
+    } else {
+      this._leftOut++;
+    }
+  }
+
+  /** Writes the count of a minute that is over; also called as time passes without lines. */
+  flush(): void {
+    const now = this._clock.now();
+    if (now - this._windowStart < 60_000) return;
+    if (this._leftOut > 0) this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
+    this._windowStart = now;
+    this._written = 0;
+    this._leftOut = 0;
+  }
+}

@@ -12,6 +12,7 @@ import {
 } from '../src/shared/json_codec';
 import { secretsEqual } from './keys';
 import { Operator, OperatorError, messageView, packetView, registrationView } from './operator';
+import { isBusy } from './packet_batch';
 import { configToJson } from './protocol';
 import type { PacketType } from './store';
 
@@ -84,6 +85,8 @@ export class HttpApi {
   constructor(
     private readonly _operator: Operator,
     private readonly _token: string,
+    /** Another proof of the operator's token (the operator page's session), when there is one. */
+    private readonly _alsoAuthorised: (request: IncomingMessage) => boolean = () => false,
   ) {
     const op = this._operator;
     this._routes = [
@@ -183,8 +186,10 @@ export class HttpApi {
       }
       throw new OperatorError(404, 'not found');
     } catch (error) {
-      const status = error instanceof OperatorError ? error.status : 500;
-      const message = error instanceof OperatorError ? error.message : 'internal error';
+      if (!(error instanceof OperatorError)) this._operator.failed('answering the operator API', error);
+      // Another process holds the database: worth trying again, unlike a fault of the server's.
+      const status = error instanceof OperatorError ? error.status : isBusy(error) ? 503 : 500;
+      const message = error instanceof OperatorError ? error.message : status === 503 ? 'database busy, try again' : 'internal error';
       if (!response.headersSent) this._send(response, status, { error: message });
       else response.end();
     }
@@ -193,7 +198,8 @@ export class HttpApi {
   private _authorised(request: IncomingMessage): boolean {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    return match !== null && secretsEqual(match[1]!, this._token);
+    if (match !== null) return secretsEqual(match[1]!, this._token);
+    return this._alsoAuthorised(request);
   }
 
   private _send(response: ServerResponse, status: number, body: JsonObject): void {

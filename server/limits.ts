@@ -22,6 +22,14 @@ export interface ServerLimits {
    * sent nothing for two periods is cut.
    */
   pingPeriodMs: number;
+  /**
+   * What one device's tracking connections may send together per minute, in bytes, with a
+   * minute's worth at once; frames beyond are dropped unread and counted. A phone sends a few
+   * kilobytes a minute, a flush of its buffer about 15 KB.
+   */
+  deviceBytesPerMinute: number;
+  /** A request's headers (a WebSocket's upgrade included) must arrive this soon (ms). */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
@@ -34,6 +42,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   unauthenticatedPerMinute: 30,
   abandonedRetentionMs: 24 * 60 * 60_000,
   pingPeriodMs: 20_000,
+  deviceBytesPerMinute: 1024 * 1024,
+  // So that idle sockets do not hold descriptors.
+  headersTimeoutMs: 10_000,
 };
 
 /** Counts per remote address; an address with nothing left to count is forgotten. */
@@ -67,12 +78,12 @@ export class AddressBudget {
     private readonly _now: () => number,
   ) {}
 
-  /** Takes one unit; false when the address has none left. */
-  take(address: string): boolean {
+  /** Takes `units`; false (taking nothing) when the address has fewer left. */
+  take(address: string, units = 1): boolean {
     const now = this._now();
     const bucket = this._refilled(address, now);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (bucket.tokens < units) return false;
+    bucket.tokens -= units;
     this._buckets.set(address, bucket);
     return true;
   }

@@ -1,5 +1,5 @@
 import type { Clock } from '../src/platform/clock';
-import type { ServerHealth } from './health';
+import type { RequestLog, ServerHealth } from './health';
 import type { AddressBudget, AddressCounts, ServerLimits } from './limits';
 import type { DeviceRecord, PacketRecord, RegistrationRecord, ServerStore } from './store';
 
@@ -22,10 +22,18 @@ export type ServerEvent =
   | { kind: 'refused'; reason: string }
   | { kind: 'packet'; device: DeviceRecord; packet: PacketRecord }
   | { kind: 'acknowledged'; device: DeviceRecord; messageId: number }
-  | { kind: 'disconnected'; device: DeviceRecord };
+  | { kind: 'disconnected'; device: DeviceRecord }
+  /** What the operator changed, with the device as it is stored afterwards and the log line's text. */
+  | { kind: 'operatorAction'; action: OperatorAction; device: DeviceRecord; text: string };
+
+export type OperatorAction = 'config' | 'message' | 'vehicle' | 'revoke';
 
 export interface PendingSession {
   readonly registration: RegistrationRecord;
+  /** The remote address it came from. */
+  readonly remote: string;
+  /** Gives up its place to a request from an address that holds fewer. */
+  evict(): void;
   /** Sends the decision; the session is no longer pending afterwards. */
   approved(apiKey: string): void;
   refused(outcome: 'rejected' | 'discarded', reason: string | null): void;
@@ -49,9 +57,15 @@ export interface ServerContext {
   readonly pendingByAddress: AddressCounts;
   /** What an unauthenticated address may make the server write or log. */
   readonly unauthenticated: AddressBudget;
+  /** What each device's tracking connections may send (bytes), keyed by "device #id". */
+  readonly deviceTraffic: AddressBudget;
   /** One line of the operator's log; control characters are escaped on the way. */
   log(line: string): void;
+  /** The lines that requests without credentials cause: summarised beyond a minute's share. */
+  readonly requestLog: RequestLog;
 }
+
+const newest = (list: readonly PendingSession[]) => Math.max(-1, ...list.map((session) => session.registration.id));
 
 /** The open connections of the running server: pending registrations and tracking sockets. */
 export class LiveConnections {
@@ -77,6 +91,26 @@ export class LiveConnections {
 
   pendingList(): PendingSession[] {
     return [...this._pending.values()].sort((a, b) => a.registration.id - b.registration.id);
+  }
+
+  /**
+   * The newest request of the address holding the most places, when that address holds more
+   * than one more than `remote`: its place is the one to give to `remote` when the list is full.
+   */
+  pendingToEvictFor(remote: string): PendingSession | undefined {
+    const byAddress = new Map<string, PendingSession[]>();
+    for (const session of this._pending.values()) {
+      const list = byAddress.get(session.remote) ?? [];
+      list.push(session);
+      byAddress.set(session.remote, list);
+    }
+    const held = byAddress.get(remote)?.length ?? 0;
+    let most: PendingSession[] = [];
+    for (const list of byAddress.values()) {
+      if (list.length > most.length || (list.length === most.length && newest(list) > newest(most))) most = list;
+    }
+    if (most.length <= held + 1) return undefined;
+    return most.reduce((a, b) => (b.registration.id > a.registration.id ? b : a));
   }
 
   addTracking(peer: TrackingPeer): void {

@@ -1,5 +1,5 @@
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/shared/json_codec';
-import type { ServerContext } from './live';
+import type { OperatorAction, ServerContext } from './live';
 import { generateApiKey, hashKey, keyFingerprint } from './keys';
 import {
   configFromStored,
@@ -95,6 +95,11 @@ export class Operator {
     };
   }
 
+  /** A failure of the server's own work while answering the operator: counted, logged once a minute. */
+  failed(what: string, error: unknown): void {
+    this._ctx.health.failed(what, error);
+  }
+
   /** What went wrong or was refused since the start, and what is connected now. */
   status(): JsonObject {
     const { health, live } = this._ctx;
@@ -177,7 +182,7 @@ export class Operator {
     const merged = mergeConfig(configFromStored(device.config, decodeJson), change);
     this._ctx.store.setConfig(id, encodeJson(configToJson(merged)));
     const sent = this._sendAll(id, frames.config(change));
-    this._ctx.log(`device #${id}: config ${encodeJson(configToJson(change))} (${sent ? 'sent' : 'kept for its next connection'})`);
+    this._told(id, 'config', `device #${id}: config ${encodeJson(configToJson(change))} (${sent ? 'sent' : 'kept for its next connection'})`);
     return { config: merged, sent };
   }
 
@@ -192,7 +197,7 @@ export class Operator {
       peer.send(frames.message(trimmed, record.id));
       this._ctx.store.markMessageSent(record.id, this._ctx.clock.now());
     }
-    this._ctx.log(`device #${id}: message #${record.id} ${peer ? 'sent' : 'queued'}`);
+    this._told(id, 'message', `device #${id}: message #${record.id} ${peer ? 'sent' : 'queued'}`);
     return { message: this._ctx.store.message(record.id) ?? record, delivered: peer !== undefined };
   }
 
@@ -203,7 +208,7 @@ export class Operator {
     const cleanPlate = vehiclePlate?.trim() ? vehiclePlate.trim() : null;
     this._ctx.store.setVehicle(id, cleanId, cleanPlate);
     const sent = this._sendAll(id, frames.vehicleUpdate(cleanId, cleanPlate));
-    this._ctx.log(`device #${id}: vehicle ${cleanId ?? 'none'}${cleanPlate ? ` (${cleanPlate})` : ''}`);
+    this._told(id, 'vehicle', `device #${id}: vehicle ${cleanId ?? 'none'}${cleanPlate ? ` (${cleanPlate})` : ''}`);
     return { sent };
   }
 
@@ -216,13 +221,20 @@ export class Operator {
       peer.send(frames.unauthorized());
       peer.close(4001, 'revoked');
     }
-    this._ctx.log(`device #${id} revoked`);
+    this._told(id, 'revoke', `device #${id} revoked`);
     return { closed: peers.length };
   }
 
   ping(id: number): { sent: number } {
     this._active(id);
     return { sent: this._sendAll(id, frames.ping()) };
+  }
+
+  /** The log line, and the same news for the event listeners (the operator's page among them). */
+  private _told(id: number, action: OperatorAction, text: string): void {
+    this._ctx.log(text);
+    const device = this._ctx.store.device(id);
+    if (device) this._ctx.live.emit({ kind: 'operatorAction', action, device, text });
   }
 
   private _sendAll(id: number, frame: string): number {

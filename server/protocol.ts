@@ -20,6 +20,12 @@ export const EVENT_TYPES: ReadonlySet<string> = new Set(['GPS_ON', 'GPS_OFF', 'N
 /** Largest frame either exchange accepts; a tick is about 200 bytes. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/**
+ * Largest frame a tracking connection may send: every member a packet carries is bounded
+ * (`TEXT_LIMITS`, numbers), so the largest a device can make is well under 1 KB.
+ */
+export const MAX_PACKET_BYTES = 4096;
+
 function int64Text(object: JsonObject, key: string): string {
   const value = requireInt(object, key);
   if (!fitsInt64(value)) throw new JsonTypeError(`"${key}": does not fit in 64 bits`);
@@ -124,6 +130,25 @@ export function apiKeyRedactor(apiKey: string): (raw: string) => string {
   // Most packets (every "gps") carry no key: the copy is left out for them.
   return (raw) => (raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw);
 }
+
+/**
+ * Whether `text` still holds the key after the redactor: written with escapes ("\u0061…"), the
+ * key is not the literal the redactor takes out, but anyone decoding the text reads it.
+ */
+export function holdsKey(text: string, apiKey: string, decode: (text: string) => JsonValue): boolean {
+  // The redactor's own literal has no backslash: without one, the key can only be that literal.
+  if (!text.includes('\\')) return false;
+  // Every string of the text, names and values alike, repeated members too (a reader keeps
+  // only one of those): the text was decoded once, so its strings are well formed.
+  for (const [token] of text.matchAll(STRING_TOKEN)) {
+    if (!token.includes('\\')) continue;
+    const value = decode(token);
+    if (typeof value === 'string' && value.includes(apiKey)) return true;
+  }
+  return false;
+}
+
+const STRING_TOKEN = /"(?:[^"\\]|\\.)*"/g;
 
 /** Vehicle ids are kept as text; numeric ones travel as JSON integers, as a fleet database has them. */
 export function vehicleIdToWire(vehicleId: string): JsonValue {

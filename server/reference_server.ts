@@ -1,16 +1,18 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import { systemClock } from '../src/platform/system_clock';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
-import { ServerHealth } from './health';
+import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
 import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
 import { Operator } from './operator';
+import { OperatorPage } from './operator_page/operator_page';
 import { MAX_FRAME_BYTES, frames } from './protocol';
 import { RegistrationSession } from './registration_session';
 import { ServerStore } from './store';
@@ -31,15 +33,28 @@ export interface ReferenceServerOptions {
   log?: (line: string) => void;
   /** What the network may ask of the server; each value not given keeps its default. */
   limits?: Partial<ServerLimits>;
+  /** A map tile address ({z}/{x}/{y}) for the operator's page; none by default (it works offline). */
+  tileUrl?: string | null;
 }
 
 /** How often waiting budgets are forgotten and abandoned requests past their retention deleted. */
 export const MAINTENANCE_PERIOD_MS = 60_000;
 
-/** A request's headers must arrive this soon, so that idle sockets do not hold descriptors. */
-const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How long a stop waits for each device to answer its close: far above a slow mobile network's
+ * round trip, since what a device writes until the close reaches it, it counts as sent.
+ */
+export const STOP_GRACE_MS = 10_000;
+
+/**
+ * How often the HTTP server looks for requests past their time-out: Node's default, 30 s, would
+ * let a socket sending no headers live up to 30 s past its time-out.
+ */
+const TIMEOUT_CHECK_MS = 1000;
 
 interface Session {
+  /** Whether a frame of this many bytes is read at all: what a device may send is bounded. */
+  admit(bytes: number): boolean;
   handle(message: JsonObject, raw: string): void;
   closed(): void;
 }
@@ -63,6 +78,7 @@ export class ReferenceServer {
     ctx: ServerContext,
     readonly host: string,
     readonly port: number,
+    private readonly _page: OperatorPage,
   ) {
     this._ctx = ctx;
     this.operator = new Operator(ctx);
@@ -89,16 +105,25 @@ export class ReferenceServer {
       health,
       pendingByAddress: new AddressCounts(),
       unauthenticated: new AddressBudget(limits.unauthenticatedPerMinute, () => clock.now()),
+      deviceTraffic: new AddressBudget(limits.deviceBytesPerMinute, () => clock.now()),
       log,
+      requestLog: new RequestLog(clock, log),
     };
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
-    const http = createServer((request, response) => {
-      if (api) void api.handle(request, response);
-      else response.writeHead(503).end();
-    });
-    http.headersTimeout = HEADERS_TIMEOUT_MS;
-    http.requestTimeout = 2 * HEADERS_TIMEOUT_MS;
+    const page = new OperatorPage(ctx, options.operatorToken, { tileUrl: options.tileUrl ?? null });
+    const http = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: 2 * limits.headersTimeoutMs,
+        connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+      },
+      (request, response) => {
+        if (!api) response.writeHead(503).end();
+        else if (request.url?.startsWith('/api/')) void api.handle(request, response);
+        else void page.handle(request, response);
+      },
+    );
     const wss = new WebSocketServer({
       server: http,
       maxPayload: MAX_FRAME_BYTES,
@@ -123,16 +148,17 @@ export class ReferenceServer {
       throw error;
     }
     const port = (http.address() as AddressInfo).port;
-    const started = new ReferenceServer(http, wss, store, ctx, host, port);
+    const started = new ReferenceServer(http, wss, store, ctx, host, port, page);
     server = started;
-    api = new HttpApi(started.operator, options.operatorToken);
+    api = new HttpApi(started.operator, options.operatorToken, (request) => page.authorises(request));
+    page.start();
     // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
     http.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
-    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?'));
+    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?', request.socket));
     started._maintain();
     started._maintenance = clock.setInterval(() => started._maintain(), MAINTENANCE_PERIOD_MS);
-    ctx.log(`listening on ${started.url} (operator API ${started.httpUrl}/api)`);
+    ctx.log(`listening on ${started.url} (operator page ${started.httpUrl}/, API ${started.httpUrl}/api)`);
     return started;
   }
 
@@ -144,6 +170,8 @@ export class ReferenceServer {
   private _maintain(): void {
     this._guard('expiring registrations', () => {
       this._ctx.unauthenticated.sweep();
+      this._ctx.deviceTraffic.sweep();
+      this._ctx.requestLog.flush();
       const now = this._ctx.clock.now();
       this._store.deleteAbandonedRegistrations(now - this._ctx.limits.abandonedRetentionMs);
     });
@@ -182,7 +210,7 @@ export class ReferenceServer {
     return this.host.includes(':') ? `[${this.host}]` : this.host;
   }
 
-  private _accept(socket: WebSocket, remote: string): void {
+  private _accept(socket: WebSocket, remote: string, link: Duplex): void {
     this._sockets.add(socket);
     this._connectionsByAddress.add(remote);
     const peer: Peer = {
@@ -204,6 +232,8 @@ export class ReferenceServer {
     };
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
+      // Text frames arrive as one Buffer (no fragments are kept apart).
+      if (session && !session.admit((data as Buffer).length)) return;
       const raw = data.toString();
       let message: JsonObject;
       try {
@@ -235,12 +265,19 @@ export class ReferenceServer {
         socket.close(1008, 'expected register or auth');
       }
     });
-    socket.on('close', () => {
+    const endSession = () => {
       stopFirstTimer();
-      this._sockets.delete(socket);
-      this._connectionsByAddress.remove(remote);
       const ended = session;
       if (ended) this._guard('closing a session', () => ended.closed());
+    };
+    // This side has ended the connection (a close handshake done, or the peer's end of TCP):
+    // nothing more can be said to the peer, so its session ends now, even while a peer that
+    // never ends its own side keeps the descriptor until the closing handshake's time-out.
+    link.once('finish', endSession);
+    socket.on('close', () => {
+      this._sockets.delete(socket);
+      this._connectionsByAddress.remove(remote);
+      endSession();
     });
     socket.on('error', () => {
       // 'close' follows and cleans up.
@@ -254,7 +291,10 @@ export class ReferenceServer {
     peer.close(1011, 'server error');
   }
 
-  /** Closes every connection (1001), the listener and the database. */
+  /**
+   * Closes every connection (1001), storing what each device sends until its own close (or the
+   * end of its TCP connection, or the grace), then the listener and the database.
+   */
   stop(): Promise<void> {
     if (!this._stopping) this._stopping = this._stop();
     return this._stopping;
@@ -262,11 +302,12 @@ export class ReferenceServer {
 
   private async _stop(): Promise<void> {
     this._maintenance?.cancel();
+    this._page.stop();
     const closing = [...this._sockets].map(
       (socket) =>
         new Promise<void>((resolve) => {
           if (socket.readyState === socket.CLOSED) return resolve();
-          const timer = setTimeout(() => socket.terminate(), 1000);
+          const timer = setTimeout(() => socket.terminate(), STOP_GRACE_MS);
           socket.once('close', () => {
             clearTimeout(timer);
             resolve();

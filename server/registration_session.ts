@@ -22,6 +22,10 @@ export class RegistrationSession implements PendingSession {
     private readonly _peer: Peer,
   ) {}
 
+  get remote(): string {
+    return this._peer.remote;
+  }
+
   get registration(): RegistrationRecord {
     if (!this._record) throw new Error('registration not started');
     return this._record;
@@ -44,15 +48,20 @@ export class RegistrationSession implements PendingSession {
       identity = readRegister(message);
     } catch (error) {
       const text = `Geçersiz kayıt isteği: ${(error as Error).message}`;
-      this._ctx.log(`registration from ${this._peer.remote} refused: ${(error as Error).message}`);
+      this._ctx.requestLog.line(`registration from ${this._peer.remote} refused: ${(error as Error).message}`);
       this._peer.send(frames.error(text));
       this._peer.close(1008, 'invalid register');
       return;
     }
-    if (
+    const full = () =>
       live.pendingCount >= limits.pendingRegistrations ||
-      pendingByAddress.get(this._peer.remote) >= limits.pendingRegistrationsPerAddress
-    ) {
+      pendingByAddress.get(this._peer.remote) >= limits.pendingRegistrationsPerAddress;
+    // A full list makes room when another address holds at least two places more than this
+    // one: a few addresses cannot keep every other one out.
+    if (full() && pendingByAddress.get(this._peer.remote) < limits.pendingRegistrationsPerAddress) {
+      live.pendingToEvictFor(this._peer.remote)?.evict();
+    }
+    if (full()) {
       this._ctx.health.refused('too many waiting registrations', this._peer.remote);
       this._peer.send(frames.error(TOO_MANY_WAITING_TEXT));
       this._peer.close(1013, TOO_MANY_WAITING_TEXT);
@@ -62,15 +71,20 @@ export class RegistrationSession implements PendingSession {
     live.addPending(this);
     pendingByAddress.add(this._peer.remote);
     this._liveness = new Liveness(this._ctx, this._peer, () =>
-      this._ctx.log(`registration #${this._record?.id}: no answer to two pings, connection cut`),
+      this._ctx.requestLog.line(`registration #${this._record?.id}: no answer to two pings, connection cut`),
     );
     this._waitTimer = this._ctx.clock.setTimeout(() => this._expire(), limits.registrationWaitMs);
-    this._ctx.log(
+    this._ctx.requestLog.line(
       `registration #${this._record.id}: tenant ${identity.tenantId}, employee ${identity.employeeId}, ` +
         `${identity.deviceName} (${identity.osVersion})${identity.hasToken ? ', with token' : ''}`,
     );
     live.emit({ kind: 'registration', registration: this._record });
     if (this._ctx.autoApprove) onApprove(this._record.id);
+  }
+
+  /** Nothing of it is stored: the frame limit bounds it. */
+  admit(): boolean {
+    return true;
   }
 
   /** Later frames: only pongs matter, as signs of life; a repeated "register" is ignored. */
@@ -90,10 +104,17 @@ export class RegistrationSession implements PendingSession {
     this._peer.send(outcome === 'rejected' ? frames.rejected(reason) : frames.discarded(reason));
   }
 
+  evict(): void {
+    this._ctx.health.refused('too many waiting registrations', this._peer.remote);
+    this._unlist();
+    this._peer.send(frames.error(TOO_MANY_WAITING_TEXT));
+    this._peer.close(1013, TOO_MANY_WAITING_TEXT);
+  }
+
   /** Nobody decided in time: the request ends as abandoned, and the connection with it. */
   private _expire(): void {
     if (this._decided || this._closed || !this._record) return;
-    this._ctx.log(`registration #${this._record.id}: no decision in time, ended`);
+    this._ctx.requestLog.line(`registration #${this._record.id}: no decision in time, ended`);
     this._peer.close(1000, WAIT_EXPIRED_REASON);
   }
 
@@ -119,7 +140,7 @@ export class RegistrationSession implements PendingSession {
     this._unlist();
     if (!this._decided) {
       this._ctx.store.decideRegistration(this._record.id, 'abandoned', null, this._ctx.clock.now());
-      this._ctx.log(`registration #${this._record.id} abandoned (connection closed)`);
+      this._ctx.requestLog.line(`registration #${this._record.id} abandoned (connection closed)`);
       const ended = this._ctx.store.registration(this._record.id);
       if (ended) this._ctx.live.emit({ kind: 'registrationEnded', registration: ended });
     }

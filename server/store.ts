@@ -3,8 +3,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { INSERT_PACKET, configureConnection, type BatchOutcome, type PacketRow } from './packet_batch';
-import { InlinePacketWriter, ThreadPacketWriter, type PacketWriter } from './packet_writer';
+import {
+  INSERT_PACKET,
+  batchWriter,
+  configureConnection,
+  type AckRow,
+  type BatchOutcome,
+  type PacketRow,
+  type TouchRow,
+} from './packet_batch';
 
 /** What a device told about itself in its "register" message. */
 export interface DeviceIdentity {
@@ -218,17 +225,19 @@ const identityParams = (identity: DeviceIdentity) => ({
 export interface StoreOptions {
   /** Told of a batch of writes that could not be committed (those packets are lost). */
   onError?: (error: unknown) => void;
-  /**
-   * Packets are written on a thread of their own (default for a file), or on the store's own
-   * connection (always for ':memory:').
-   */
-  writerThread?: boolean;
 }
 
 interface QueuedPacket {
   packet: NewPacket;
   onStored?: (id: number) => void;
   onLost?: (error: unknown) => void;
+  /** `performance.now()` when it was queued. */
+  queuedAt: number;
+}
+
+interface QueuedAck {
+  row: AckRow;
+  onAcked?: () => void;
 }
 
 /** Positional: binding by name costs more, and this runs for every packet. */
@@ -241,6 +250,17 @@ export const COMMIT_WINDOW_MS = 10;
  * busy device would otherwise cost one row update per packet and pong.
  */
 export const LAST_SEEN_WINDOW_MS = 1000;
+
+/**
+ * While another connection (another process) holds the file, what is queued is kept and tried
+ * again, first after this long, then after twice as long each time, up to `BUSY_RETRY_MAX_MS`.
+ */
+export const BUSY_RETRY_MS = 250;
+export const BUSY_RETRY_MAX_MS = 4000;
+/** A packet kept for a held file this long is given up (counted as not stored). */
+export const BUSY_HOLD_MS = 60_000;
+/** Packets (and, apart, acks) waiting for the file, at most; more are not stored (about 30 MB of memory). */
+export const MAX_QUEUED_PACKETS = 100_000;
 
 /** Tells `callback` of `value`; a callback that throws is reported, not passed on. */
 function report<T>(callback: ((value: T) => void) | undefined, value: T, onError: (error: unknown) => void): void {
@@ -256,54 +276,55 @@ function report<T>(callback: ((value: T) => void) | undefined, value: T, onError
  *
  * Packets and "last seen" are the bulk of the writes (every packet, every pong): they are
  * queued and committed together, one transaction per short window, instead of one commit (and
- * one sync to disk) each, and for a file on a writer thread of their own, so that the
- * connections are not held up while SQLite writes and syncs. Every other method, reads
- * included, first commits what is queued and waits for it, so nothing the operator is told
- * about is not yet on disk, and a stored packet is reported (`onStored`) only once it is
- * committed.
+ * one sync to disk) each; so are acknowledgements. Every other method, reads included, first
+ * commits what is queued, so a read sees every write before it, and a stored packet is reported
+ * (`onStored`) only once it is committed. While another process holds the file, the queue is
+ * kept for a later try and reads go ahead without it: everything runs on the connections'
+ * thread, which must not wait for another process's lock.
  */
 export class ServerStore {
   private readonly _statements = new Map<string, Database.Statement>();
   private _queued: QueuedPacket[] = [];
+  private _acks: QueuedAck[] = [];
   /** device -> the latest "last seen" not yet written. */
   private _touches = new Map<number, number>();
   private _cancelCommit: (() => void) | null = null;
   private _lastCommit = -Infinity;
   private _lastTouchWrite = -Infinity;
   private _scheduledAt = Infinity;
+  /** Until then no commit is tried: the last one found the file held by another connection. */
+  private _busyUntil = -Infinity;
+  private _busyDelay = BUSY_RETRY_MS;
+
+  private readonly _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome;
 
   private constructor(
     private readonly _db: Database.Database,
-    private readonly _writer: PacketWriter,
     private readonly _onError: (error: unknown) => void,
-  ) {}
+  ) {
+    this._writeBatch = batchWriter(_db);
+  }
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    const inMemory = file === ':memory:';
-    if (!inMemory) mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const db = new Database(file);
     configureConnection(db);
     db.exec(SCHEMA);
-    const onError = options.onError ?? (() => {});
-    const inline = new InlinePacketWriter(db);
-    if (inMemory || options.writerThread === false) {
-      // Fewer, larger checkpoints (each one syncs the file) make a stored packet cheaper.
-      db.pragma('wal_autocheckpoint = 10000');
-      return new ServerStore(db, inline, onError);
-    }
-    // The checkpoint thread copies the log after every commit, this connection's few included.
-    db.pragma('wal_autocheckpoint = 0');
-    return new ServerStore(db, new ThreadPacketWriter(file, inline, onError), onError);
+    return new ServerStore(db, options.onError ?? (() => {}));
   }
 
-  /** Commits what is queued, then closes. */
+  /** Commits what is queued (one more try when the file is held), then closes. */
   close(): void {
     if (!this._db.open) return;
+    this._busyUntil = -Infinity;
     this.commit(true);
     this._cancelCommit?.();
-    this._writer.close();
+    const lost = this._queued;
+    this._queued = [];
+    this._acks = [];
     this._db.close();
+    for (const { onLost } of lost) report(onLost, new Error('the database is closed'), this._onError);
   }
 
   private _sql(sql: string): Database.Statement {
@@ -316,13 +337,16 @@ export class ServerStore {
    * Every method but the queued writes commits the queue first: a read sees every write before
    * it. The three a device's connection uses at every "auth" (its key, its unsent messages)
    * depend on nothing queued, so a reconnecting fleet does not force a commit per device.
-   * Waiting for the writer thread here is safe because nothing is queued inside one of this
-   * connection's transactions (the writer would wait for its lock in turn).
    */
   private _now(): this {
-    if (this._queued.length > 0 || this._touches.size > 0) this.commit(true);
-    this._writer.settle();
+    if (this._queued.length === 0 && this._acks.length === 0 && this._touches.size === 0) return this;
+    // While the file is held, a read goes ahead without the queue rather than wait for the lock.
+    if (performance.now() >= this._busyUntil) this.commit(true);
     return this;
+  }
+
+  private get _hasQueued(): boolean {
+    return this._queued.length > 0 || this._acks.length > 0;
   }
 
   /**
@@ -330,10 +354,10 @@ export class ServerStore {
    * the disk is synced at most once per window; "last seen" alone waits for its longer window.
    */
   private _schedule(): void {
-    const due =
-      this._queued.length > 0
-        ? this._lastCommit + COMMIT_WINDOW_MS
-        : this._lastTouchWrite + LAST_SEEN_WINDOW_MS;
+    const due = Math.max(
+      this._busyUntil,
+      this._hasQueued ? this._lastCommit + COMMIT_WINDOW_MS : this._lastTouchWrite + LAST_SEEN_WINDOW_MS,
+    );
     if (this._cancelCommit && this._scheduledAt <= due) return;
     this._cancelCommit?.();
     this._scheduledAt = due;
@@ -348,34 +372,69 @@ export class ServerStore {
   }
 
   /**
-   * Writes the queued packets (and the "last seen" times, when their window has passed or
-   * `everything` is asked for) in one transaction, then reports each stored packet. Never
-   * throws: when the transaction fails, that is reported and each write is tried on its own, so
-   * one bad row does not take the others with it; what still fails is lost.
+   * Writes the queued packets and acknowledgements (and the "last seen" times, when their
+   * window has passed or `everything` is asked for) in one transaction, then reports each.
+   * Never throws: when the transaction fails, that is reported and each write is tried on its
+   * own, so one bad row does not take the others with it; what still fails is lost. When another
+   * connection holds the file, that is reported and everything is kept for a later try.
    */
   commit(everything = false): void {
     this._cancelCommit?.();
     this._cancelCommit = null;
     const at = performance.now();
+    if (at < this._busyUntil) {
+      this._schedule();
+      return;
+    }
     const packets = this._queued;
+    const acks = this._acks;
     const withTouches = everything || at - this._lastTouchWrite >= LAST_SEEN_WINDOW_MS;
     const touches = withTouches ? this._touches : new Map<number, number>();
     this._queued = [];
+    this._acks = [];
     if (withTouches) this._touches = new Map();
-    if (packets.length > 0 || touches.size > 0) {
+    if (packets.length > 0 || acks.length > 0 || touches.size > 0) {
       this._lastCommit = at;
       if (touches.size > 0) this._lastTouchWrite = at;
-      this._write(packets, touches);
+      this._write(packets, acks, touches, at);
     }
-    if (this._touches.size > 0) this._schedule();
+    if (this._hasQueued || this._touches.size > 0) this._schedule();
   }
 
   private _insertRow(packet: NewPacket): number {
     return Number(this._sql(INSERT_PACKET).run(...packetRow(packet)).lastInsertRowid);
   }
 
-  private _write(packets: readonly QueuedPacket[], touches: ReadonlyMap<number, number>): void {
-    this._writer.write(packets.map(({ packet }) => packetRow(packet)), [...touches], (outcome) => this._written(packets, outcome));
+  private _write(packets: QueuedPacket[], acks: QueuedAck[], touches: Map<number, number>, at: number): void {
+    const outcome = this._writeBatch(
+      packets.map(({ packet }) => packetRow(packet)),
+      [...touches],
+      acks.map(({ row }) => row),
+    );
+    if (outcome.busy !== undefined) return this._held(outcome.busy, packets, acks, touches, at);
+    this._busyUntil = -Infinity;
+    this._busyDelay = BUSY_RETRY_MS;
+    this._written(packets, outcome);
+    acks.forEach(({ onAcked }, i) => {
+      if (outcome.acked[i]) report(onAcked, undefined, this._onError);
+    });
+  }
+
+  /**
+   * Another connection holds the file: everything goes back at the head of the queue for a
+   * later try, but for the packets kept too long already, which are lost.
+   */
+  private _held(busy: unknown, packets: QueuedPacket[], acks: QueuedAck[], touches: Map<number, number>, at: number): void {
+    this._onError(busy);
+    this._busyUntil = at + this._busyDelay;
+    this._busyDelay = Math.min(2 * this._busyDelay, BUSY_RETRY_MAX_MS);
+    const kept = packets.filter((queued) => at - queued.queuedAt < BUSY_HOLD_MS);
+    this._queued = kept.length === 0 ? this._queued : kept.concat(this._queued);
+    this._acks = acks.concat(this._acks);
+    for (const [device, seen] of touches) if (!this._touches.has(device)) this._touches.set(device, seen);
+    for (const queued of packets) {
+      if (at - queued.queuedAt >= BUSY_HOLD_MS) report(queued.onLost, busy, this._onError);
+    }
   }
 
   /** Tells each packet's callbacks what became of it; a packet without an id is lost. */
@@ -506,7 +565,21 @@ export class ServerStore {
       onLost?.(new Error('the database is closed'));
       return;
     }
-    this._queued.push({ packet, onStored, onLost });
+    if (this._queued.length >= MAX_QUEUED_PACKETS) {
+      report(onLost, new Error('too many packets waiting for the database'), this._onError);
+      return;
+    }
+    this._queued.push({ packet, onStored, onLost, queuedAt: performance.now() });
+    this._schedule();
+  }
+
+  /**
+   * Queued like a packet: written with the next commit, then `onAcked` is told when it was the
+   * message's first acknowledgement. Only the device the message went to can acknowledge it.
+   */
+  queueAck(device: number, messageId: number, at: number, onAcked?: () => void): void {
+    if (!this._db.open || this._acks.length >= MAX_QUEUED_PACKETS) return;
+    this._acks.push({ row: [device, messageId, at], onAcked });
     this._schedule();
   }
 
@@ -568,14 +641,6 @@ export class ServerStore {
 
   markMessageSent(id: number, at: number): void {
     this._sql('UPDATE messages SET sent_at = ? WHERE id = ?').run(at, id);
-  }
-
-  /** Only the device the message went to can acknowledge it; the first ack counts. */
-  markMessageAcked(device: number, id: number, at: number): boolean {
-    return (
-      this._now()._sql('UPDATE messages SET acked_at = ? WHERE id = ? AND device = ? AND acked_at IS NULL').run(at, id, device)
-        .changes === 1
-    );
   }
 }
 

@@ -2,7 +2,7 @@ import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json
 import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
 import { Liveness } from './liveness';
-import { EVENT_TYPES, configFromStored, frames, readAuth, readPacket, apiKeyRedactor } from './protocol';
+import { EVENT_TYPES, MAX_PACKET_BYTES, configFromStored, frames, holdsKey, readAuth, readPacket, apiKeyRedactor } from './protocol';
 import type { DeviceRecord, NewPacket, PacketRecord, PacketType } from './store';
 
 const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);
@@ -43,7 +43,7 @@ export class TrackingSession implements TrackingPeer {
       auth = readAuth(message);
     } catch (error) {
       if (!this._withinBudget()) return;
-      this._ctx.log(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
+      this._ctx.requestLog.line(`auth from ${this._peer.remote} malformed: ${(error as Error).message}`);
       this._peer.send(frames.error('malformed auth'));
       this._peer.close(1008, 'malformed auth');
       return;
@@ -59,7 +59,7 @@ export class TrackingSession implements TrackingPeer {
             : null;
     if (refusal !== null || device === null) {
       if (!this._withinBudget()) return;
-      this._ctx.log(`auth from ${this._peer.remote} refused: ${refusal}`);
+      this._ctx.requestLog.line(`auth from ${this._peer.remote} refused: ${refusal}`);
       this._ctx.live.emit({ kind: 'refused', reason: refusal ?? 'unknown key' });
       this._peer.send(frames.unauthorized());
       this._peer.close(4001, 'unauthorized');
@@ -100,6 +100,24 @@ export class TrackingSession implements TrackingPeer {
     return false;
   }
 
+  /**
+   * A frame larger than any packet, or beyond what the device may send per minute, is dropped
+   * unread: counted, and logged once a minute per kind. Before "auth" nothing is read anyway.
+   */
+  admit(bytes: number): boolean {
+    const device = this._device;
+    if (!device) return true;
+    if (bytes > MAX_PACKET_BYTES) {
+      this._ctx.health.refused(`a frame over ${MAX_PACKET_BYTES} bytes`, `device #${device.id}`);
+      return false;
+    }
+    if (!this._ctx.deviceTraffic.take(`device #${device.id}`, bytes)) {
+      this._ctx.health.refused('a device over its rate', `device #${device.id}`);
+      return false;
+    }
+    return true;
+  }
+
   handle(message: JsonObject, raw: string): void {
     const device = this._device;
     if (!device) return;
@@ -117,9 +135,11 @@ export class TrackingSession implements TrackingPeer {
         return;
       }
       if (id !== undefined && id <= BigInt(Number.MAX_SAFE_INTEGER) && id > 0n) {
-        if (this._ctx.store.markMessageAcked(device.id, Number(id), now)) {
-          this._ctx.live.emit({ kind: 'acknowledged', device, messageId: Number(id) });
-        }
+        const messageId = Number(id);
+        // With the packets' commit: an ack costs no commit (and sync to disk) of its own.
+        this._ctx.store.queueAck(device.id, messageId, now, () =>
+          this._ctx.live.emit({ kind: 'acknowledged', device, messageId }),
+        );
       }
       this._ctx.store.touch(device.id, now);
     } else if (type === 'pong') {
@@ -144,6 +164,12 @@ export class TrackingSession implements TrackingPeer {
     }
     const fields = readPacket(type, message);
     if (type === 'event' && (fields.eventType === null || !EVENT_TYPES.has(fields.eventType))) return;
+    const redacted = this._redact(raw);
+    if (holdsKey(redacted, this._apiKey, decodeJson)) {
+      // A device's own codec writes the key as it is: escapes are someone's attempt to keep it.
+      this._ctx.health.refused('a packet with an escaped key', `device #${device.id}`);
+      return;
+    }
     // Written out rather than spread: this runs for every packet, and spreads cost V8 more.
     const stored: NewPacket = {
       device: device.id,
@@ -154,7 +180,7 @@ export class TrackingSession implements TrackingPeer {
       lng: fields.lng,
       speed: fields.speed,
       eventType: fields.eventType,
-      raw: this._redact(raw),
+      raw: redacted,
     };
     // Reported once it is on disk, with the other writes of its window; a packet that cannot be
     // stored is counted and reported (the operator API's status, the log): the device has let it go.

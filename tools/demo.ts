@@ -58,6 +58,7 @@ async function main(): Promise<void> {
     log: (line) => say(`[server] ${line}`),
   });
   if (!process.env.ZAVRINO_OPERATOR_TOKEN) say(`[server] operator token (shown once): ${operatorToken}`);
+  say(`[server] operator page: ${server.httpUrl}/ (sign in with the operator token)`);
 
   const code = registrationCode({ tenantId: DEMO_TENANT, employeeId: DEMO_EMPLOYEE, serverUrl: server.url });
   say(`[demo] staff card of employee ${DEMO_EMPLOYEE}: ${code}`);

@@ -6,6 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { runTool } from './args';
+import { shootOperatorPage } from './operator_screenshots';
 import { WebRig, type WebPhone } from './web/rig';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
@@ -94,6 +95,7 @@ async function shootAll(): Promise<void> {
 async function main(): Promise<void> {
   await mkdir(OUT, { recursive: true });
   await shootAll();
+  await shootOperatorPage();
 }
 
 runTool(main, 'usage: npm run screenshots');

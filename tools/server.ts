@@ -8,17 +8,20 @@ import { OperatorConsole } from '../server/console';
 import { generateOperatorToken } from '../server/keys';
 import { DEFAULT_PORT } from '../server/defaults';
 import { DEFAULT_LIMITS } from '../server/limits';
+import { isTileUrl } from '../server/operator_page/operator_page';
 import { ReferenceServer } from '../server/reference_server';
 import { intOption, parseArgs, runTool } from './args';
 
 const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
-    [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}]
+    [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}] [--tiles URL]
   The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
-  The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.`;
+  The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.
+  The operator page is at the server's root; --tiles https://tile.example/{z}/{x}/{y}.png draws its tracks over map
+  tiles (none by default: the page works offline).`;
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['host', 'port', 'db', 'operator-token', 'connections-per-address', 'requests-per-minute'],
+    values: ['host', 'port', 'db', 'operator-token', 'connections-per-address', 'requests-per-minute', 'tiles'],
     flags: ['auto-approve', 'help'],
   });
   if (args.flags.has('help')) {
@@ -31,6 +34,8 @@ async function main(): Promise<void> {
     const stamp = new Date().toTimeString().slice(0, 8);
     process.stdout.write(`[server ${stamp}] ${line}\n`);
   };
+  const tiles = args.values.get('tiles') ?? null;
+  if (tiles !== null && !isTileUrl(tiles)) throw new Error(`--tiles: an http(s) address with {z}, {x} and {y}, not "${tiles}"`);
   const host = args.values.get('host') ?? '127.0.0.1';
   const server = await ReferenceServer.start({
     host,
@@ -39,6 +44,7 @@ async function main(): Promise<void> {
     autoApprove: args.flags.has('auto-approve'),
     operatorToken,
     log,
+    tileUrl: tiles,
     limits: {
       connectionsPerAddress: intOption(args, 'connections-per-address', DEFAULT_LIMITS.connectionsPerAddress, 1),
       unauthenticatedPerMinute: intOption(args, 'requests-per-minute', DEFAULT_LIMITS.unauthenticatedPerMinute, 1),
@@ -48,6 +54,7 @@ async function main(): Promise<void> {
     log(`warning: listening beyond this machine (${host}); the operator API is protected by its token only`);
   }
   if (!given) log(`operator token (shown once): ${operatorToken}`);
+  log(`operator page: ${server.httpUrl}/ (sign in with the operator token)`);
   log('type "help" for the operator commands');
 
   const console = new OperatorConsole(server.operator, server.store);

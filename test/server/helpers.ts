@@ -25,8 +25,9 @@ export class TestPeer {
     socket.on('error', () => {});
   }
 
-  static async connect(url: string): Promise<TestPeer> {
-    const socket = new WebSocket(url);
+  /** `localAddress`: another loopback address (127.0.0.2, …), as another phone would have. */
+  static async connect(url: string, localAddress?: string): Promise<TestPeer> {
+    const socket = new WebSocket(url, localAddress ? { localAddress } : {});
     const peer = new TestPeer(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());

@@ -1,11 +1,12 @@
-import { SqliteError } from 'better-sqlite3';
+import Database, { SqliteError } from 'better-sqlite3';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect as connectSocket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
 import type { ServerLimits } from '../../server/limits';
-import type { PacketWriter } from '../../server/packet_writer';
+import type { AckRow, BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
 import type { JsonObject } from '../../src/shared/json_codec';
@@ -25,16 +26,16 @@ async function start(limits: Partial<ServerLimits> = {}): Promise<void> {
   server = await startServer({ clock, dbPath: path.join(dir, 'server.db'), log: (line) => logged.push(line), limits });
 }
 
-async function connect(): Promise<TestPeer> {
-  const peer = await TestPeer.connect(server.url);
+async function connect(localAddress?: string): Promise<TestPeer> {
+  const peer = await TestPeer.connect(server.url, localAddress);
   peers.push(peer);
   return peer;
 }
 
 /** A request that is pending once the server has listed it. */
-async function pendingRegistration(register: JsonObject = REGISTER): Promise<TestPeer> {
+async function pendingRegistration(register: JsonObject = REGISTER, localAddress?: string): Promise<TestPeer> {
   const before = server.operator.pending().length;
-  const peer = await connect();
+  const peer = await connect(localAddress);
   peer.send(register);
   await waitFor(() => server.operator.pending().length === before + 1, 3000, 'the pending request');
   return peer;
@@ -76,13 +77,15 @@ describe('a full disk', () => {
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
-    // Packets are written in batches (on the writer thread) after their handler has returned:
-    // each packet's row fails to be written, "last seen" still is.
-    const writer = (server.store as unknown as { _writer: PacketWriter })._writer;
-    const write = writer.write.bind(writer);
-    jest.spyOn(writer, 'write').mockImplementation((rows, touches, done) =>
-      write([], touches, () => done({ ids: rows.map(() => null), rowErrors: rows.map((_, i) => [i, diskFull()]) })),
-    );
+    // Packets are written in batches after their handler has returned: each packet's row fails
+    // to be written, "last seen" still is.
+    type Writes = { _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome };
+    const store = server.store as unknown as Writes;
+    const write = store._writeBatch.bind(store);
+    jest.spyOn(store, '_writeBatch').mockImplementation((rows, touches, acks) => {
+      const { acked } = write([], touches, acks);
+      return { ids: rows.map(() => null), acked, rowErrors: rows.map((_, i) => [i, diskFull()]) };
+    });
     for (let i = 0; i < 20; i++) peer.send(GPS);
     await waitFor(() => server.operator.status().packets_not_stored === 20n, 3000, '20 failed packets');
     expect(logged.filter((line) => line.includes('storing a packet failed'))).toEqual([
@@ -123,6 +126,142 @@ describe('a full disk', () => {
     failing.mockRestore();
     await pendingRegistration();
   });
+});
+
+describe('a database held by another process', () => {
+  it('costs a bounded wait and a counted failure; what came meanwhile is stored once it lets go', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const other = new Database(path.join(dir, 'server.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      for (let i = 1; i <= 3; i++) peer.send(GPS.replace('1767603600', String(i)));
+      await waitFor(() => (server.operator.status().failures as bigint) >= 1n, 10_000, 'a failed commit');
+      // A read does not wait for the lock: it answers with what is already stored.
+      const asked = Date.now();
+      const answer = await api(server, 'GET', `/api/devices/${deviceId}`);
+      expect(Date.now() - asked).toBeLessThan(4000);
+      expect(answer.status).toBe(200);
+      expect(await status()).toEqual(expect.objectContaining({ packets_not_stored: 0n }));
+      // A write cannot go ahead: it fails after the bounded wait, counted, and may be tried again.
+      const refused = await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' });
+      expect(refused).toEqual(expect.objectContaining({ status: 503, body: { error: 'database busy, try again' } }));
+      expect(logged.filter((line) => line.includes(' failed: '))).toEqual([
+        expect.stringMatching(/^committing queued writes failed: SQLITE_(BUSY|LOCKED)/),
+        expect.stringMatching(/^answering the operator API failed: SQLITE_(BUSY|LOCKED)/),
+      ]);
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    await waitFor(() => server.store.packetCount(deviceId) === 3, 10_000, 'the packets stored');
+    expect(server.store.packets(deviceId).map((p) => p.deviceTime)).toEqual([1000, 2000, 3000]);
+    expect(peer.closed).toBeNull();
+  }, 30_000);
+});
+
+describe('what one device may cost', () => {
+  const walSize = () => statSync(path.join(dir, 'server.db-wal')).size;
+
+  it('acknowledges its messages with the packets\' commit, not a commit each', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const messages = Array.from({ length: 300 }, (_, i) => server.store.addMessage(deviceId, `mesaj ${i}`, clock.now()).id);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const acknowledged: number[] = [];
+    server.onEvent((event) => {
+      if (event.kind === 'acknowledged') acknowledged.push(event.messageId);
+    });
+    await waitFor(() => peer.frames.length > messages.length, 3000, 'the queued messages');
+    // A reader's snapshot keeps the log from starting again, so it holds every commit from here.
+    const reader = new Database(path.join(dir, 'server.db'), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT COUNT(*) FROM messages').get();
+    const before = walSize();
+    try {
+      for (const id of messages) peer.send(`{"type":"ack","message_id":${id}}`);
+      await waitFor(() => acknowledged.length === messages.length, 5000, 'every ack');
+      // One commit per ack would add a page or more to the log for each.
+      expect(walSize() - before).toBeLessThan(100 * 4096);
+    } finally {
+      reader.exec('COMMIT');
+      reader.close();
+    }
+    expect(acknowledged).toEqual(messages);
+    expect(server.store.messages(deviceId).every((m) => m.ackedAt === clock.now())).toBe(true);
+  });
+
+  it('drops unread what goes over its budget a minute, counted and logged once, and reads again as it refills', async () => {
+    // No pings meanwhile: their answers would take from the budget too.
+    await start({ deviceBytesPerMinute: 2000, pingPeriodMs: 10 * 60_000 });
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    for (let i = 0; i < 100; i++) peer.send(GPS);
+    const fitting = Math.floor(2000 / GPS.length);
+    await waitFor(() => server.operator.status().refusals === BigInt(100 - fitting), 3000, 'the refusals');
+    expect(server.store.packetCount(deviceId)).toBe(fitting);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a device over its rate (device #${deviceId})`]);
+
+    await clock.advance(60_000);
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) === fitting + 1, 3000, 'the next packet');
+  });
+
+  it('refuses a frame larger than any packet, counted and logged', async () => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    const padded = GPS.replace('{', `{"pad":"${'x'.repeat(5000)}",`);
+    for (let i = 0; i < 10; i++) peer.send(padded);
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) === 1, 3000, 'the small packet');
+    expect(server.operator.status().refusals).toBe(10n);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a frame over 4096 bytes (device #${deviceId})`]);
+    expect(peer.closed).toBeNull();
+  });
+});
+
+describe('a key written with escapes', () => {
+  /** The key with its first character as a \u escape: the same text once decoded. */
+  const escaped = (key: string) => `\\u${key.charCodeAt(0).toString(16).padStart(4, '0')}${key.slice(1)}`;
+
+  it.each<[string, (key: string) => string]>([
+    ['as the packet\'s key', (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","ts":1767603600}`],
+    [
+      'beside the key as it is',
+      (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","api_key":"${key}","ts":1767603600}`,
+    ],
+    ['in a tick', (key) => `{"type":"gps","lat":41.0,"lng":29.0,"speed":10.0,"note":"${escaped(key)}","ts":1767603600}`],
+  ])('%s is refused, never stored where it can be read back', async (_what, packet) => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    peer.send(packet(apiKey));
+    peer.send(GPS);
+    await waitFor(() => server.store.packetCount(deviceId) > 0, 3000, 'the plain tick');
+    expect(server.store.packets(deviceId).map((p) => p.raw)).toEqual([GPS]);
+    expect(logged).toContain(`refused: a packet with an escaped key (device #${deviceId})`);
+  });
+});
+
+describe('a request that sends no headers', () => {
+  it('is cut once its time-out has passed, not at the next of Node\'s 30 s checks', async () => {
+    await start({ headersTimeoutMs: 500 });
+    const socket = connectSocket(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.resume(); // reads the 408, so that the server's end is seen
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const connected = Date.now();
+    socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(Date.now() - connected).toBeLessThan(15_000);
+  }, 40_000);
 });
 
 describe('dead links', () => {
@@ -280,6 +419,70 @@ describe('requests without credentials', () => {
     expect(server.store.registrations().length).toBeLessThanOrEqual(30);
     expect(logged.join('\n').length).toBeLessThan(10_000);
     expect(size() - sizeBefore).toBeLessThan(512 * 1024);
+  });
+
+  it('from a few addresses cannot hold the whole waiting list', async () => {
+    await start({ pendingRegistrations: 4, pendingRegistrationsPerAddress: 2 });
+    const held = [];
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) held.push(await pendingRegistration(REGISTER, address));
+    // A phone from another address takes the place of the newest request of an address holding two.
+    const phone = await connect('127.0.0.4');
+    phone.send({ ...REGISTER, device_name: 'Pixel 8' });
+    expect(await held[3]!.nextJson()).toEqual({ type: 'error', message: 'Çok fazla bekleyen kayıt isteği' });
+    expect((await held[3]!.waitClosed()).code).toBe(1013);
+    await waitFor(() => server.operator.pending().some((r) => r.deviceName === 'Pixel 8'), 3000, 'the phone listed');
+    expect(server.operator.pending()).toHaveLength(4);
+    // Shares are even now: one more from an address holding one is refused, nobody evicted.
+    const more = await connect('127.0.0.3');
+    more.send(REGISTER);
+    expect((await more.waitClosed()).code).toBe(1013);
+    expect(held.slice(0, 3).map((peer) => peer.closed)).toEqual([null, null, null]);
+    expect(server.operator.pending()).toHaveLength(4);
+  });
+
+  it('from many addresses write a minute\'s share of log lines, then how many were left out', async () => {
+    await start();
+    const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+    for (let round = 0; round < 6; round++) {
+      for (const address of addresses) await (await pendingRegistration(REGISTER, address)).close();
+    }
+    await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 5000, 'every request ended');
+    const requestLines = () => logged.filter((line) => line.startsWith('registration'));
+    expect(server.store.registrations()).toHaveLength(60);
+    expect(requestLines()).toHaveLength(60); // of 120: each request is listed and then abandoned
+    await clock.advance(60_000);
+    expect(logged.at(-1)).toBe('60 more lines about requests without credentials left out of the last minute');
+    await pendingRegistration(REGISTER, '127.0.0.99');
+    expect(requestLines()).toHaveLength(61);
+  });
+
+  it('give their place back once their peer has closed, though it keeps its TCP connection open', async () => {
+    await start({ pendingRegistrations: 1 });
+    // A peer of its own making: it sends its close frame and never ends its side of TCP.
+    const socket = connectSocket({ port: server.port, host: '127.0.0.1', allowHalfOpen: true });
+    socket.on('error', () => {});
+    const answers: Buffer[] = [];
+    socket.on('data', (data: Buffer) => answers.push(data));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await waitFor(() => Buffer.concat(answers).includes('\r\n\r\n'), 3000, 'the upgrade');
+    // Masked with a zero key, so the payload goes as it is; under 64 KiB.
+    const frame = (opcode: number, payload: Buffer) => {
+      const length = payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
+      return Buffer.concat([Buffer.from([0x80 | opcode, ...length, 0, 0, 0, 0]), payload]);
+    };
+    socket.write(frame(0x1, Buffer.from(JSON.stringify({ ...REGISTER, tenant_id: 12, employee_id: 345 }))));
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the request listed');
+    socket.write(frame(0x8, Buffer.from([0x03, 0xe8])));
+    try {
+      await waitFor(() => server.operator.pending().length === 0, 3000, 'the place given back');
+      await pendingRegistration();
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('leave no abandoned request behind past its retention', async () => {

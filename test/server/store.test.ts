@@ -1,11 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'fs';
+import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
-import type { Worker } from 'worker_threads';
 
 import { ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
-import { waitFor } from '../support/fake_clock';
 
 const IDENTITY: DeviceIdentity = {
   tenantId: '9',
@@ -29,10 +27,7 @@ const packet = (device: number, n: number): NewPacket => ({
   raw: `{"type":"gps","ts":${n}}`,
 });
 
-describe.each([
-  ['on a thread of their own', true],
-  ["on the store's own connection", false],
-])('the server store batching its writes %s', (_where, writerThread) => {
+describe('the server store batching its writes', () => {
   let dir: string;
   let file: string;
   let store: ServerStore;
@@ -43,7 +38,7 @@ describe.each([
     dir = mkdtempSync(path.join(tmpdir(), 'zavrino-store-'));
     file = path.join(dir, 'server.db');
     errors = [];
-    store = ServerStore.open(file, { onError: (error) => errors.push(error), writerThread });
+    store = ServerStore.open(file, { onError: (error) => errors.push(error) });
     const registration = store.addRegistration(IDENTITY, 1);
     device = store.approve(registration.id, IDENTITY, 'hash', 2)!.id;
   });
@@ -127,87 +122,5 @@ describe.each([
     });
     expect(stored).toEqual([2]);
     expect(errors).toEqual([new Error('a listener failed')]);
-  });
-});
-
-describe('the packet writer thread', () => {
-  let dir: string;
-  let file: string;
-  let store: ServerStore;
-  let errors: unknown[];
-  let devices: number[];
-
-  beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'zavrino-writer-'));
-    file = path.join(dir, 'server.db');
-    errors = [];
-    store = ServerStore.open(file, { onError: (error) => errors.push(error) });
-    devices = Array.from({ length: 50 }, (_, i) => {
-      const registration = store.addRegistration(IDENTITY, 1);
-      return store.approve(registration.id, IDENTITY, `hash ${i}`, 2)!.id;
-    });
-  });
-
-  afterEach(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const queueAll = (count: number, first = 0) =>
-    Promise.all(
-      Array.from(
-        { length: count },
-        (_, i) => new Promise<number>((resolve) => store.queuePacket(packet(devices[i % devices.length]!, first + i), resolve)),
-      ),
-    );
-
-  it('copies the log into the database file while the store is open', async () => {
-    const before = statSync(file).size;
-    await queueAll(5_000);
-    // In WAL mode only a checkpoint writes the database file itself.
-    await waitFor(() => statSync(file).size > before + 5_000 * 40, 10_000, 'a checkpoint');
-    expect(store.packetCount(devices[0]!)).toBe(100);
-  }, 15_000);
-
-  it('gives each of the batches it writes together its own ids and its own lost row', async () => {
-    // Committed one after another at once, the batches wait for the thread (still starting) and
-    // go into one transaction there.
-    const stored: number[] = [];
-    const lost: unknown[] = [];
-    let last: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (last = resolve));
-    const queue = (device: number, n: number) =>
-      store.queuePacket(
-        packet(device, n),
-        () => {
-          stored.push(n);
-          if (n === 4) last();
-        },
-        (error) => lost.push(error),
-      );
-    queue(devices[0]!, 1);
-    store.commit();
-    queue(devices[0]! + 999, 2); // no such device
-    queue(devices[1]!, 3);
-    store.commit();
-    queue(devices[2]!, 4);
-    store.commit();
-    await done;
-    expect(stored).toEqual([1, 3, 4]);
-    expect(lost).toEqual([expect.objectContaining({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })]);
-    expect(devices.slice(0, 3).map((device) => store.packets(device).map((p) => p.deviceTime))).toEqual([[1000], [3000], [4000]]);
-  });
-
-  it('goes on writing on its own connection when the thread is gone', async () => {
-    const ids = await queueAll(10);
-    const writer = (store as unknown as { _writer: { _worker: Worker } })._writer;
-    const exited = new Promise((resolve) => writer._worker.once('exit', resolve));
-    await writer._worker.terminate();
-    await exited;
-    expect(errors).toEqual([new Error('the packet writer stopped (exit code 1)')]);
-
-    const later = await queueAll(10, 10);
-    expect(later).toEqual(Array.from({ length: 10 }, (_, i) => ids[9]! + i + 1));
-    expect(store.packets(devices[0]!).map((p) => p.deviceTime)).toEqual([0, 10_000]);
   });
 });

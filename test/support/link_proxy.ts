@@ -3,7 +3,8 @@ import { createServer, connect, type AddressInfo, type Server, type Socket } fro
 /**
  * A TCP relay on 127.0.0.1 in front of a server, whose link can die silently: after `cut()`
  * nothing gets through in either direction and neither side hears of it, as when a phone's
- * network goes away without a reset.
+ * network goes away without a reset. With a delay, everything (data and the end of either side)
+ * reaches the other side that long after it left, in order, as over a slow mobile network.
  */
 export class LinkProxy {
   private _cut = false;
@@ -14,23 +15,27 @@ export class LinkProxy {
     readonly port: number,
   ) {}
 
-  static async start(targetPort: number): Promise<LinkProxy> {
+  /** `delayMs`: one way, each direction. */
+  static async start(targetPort: number, delayMs = 0): Promise<LinkProxy> {
     let proxy: LinkProxy | null = null;
-    const server = createServer((client) => {
-      const upstream = connect(targetPort, '127.0.0.1');
+    // One delay for everything, so timers set in order fire in order.
+    const later = (action: () => void) => (delayMs > 0 ? setTimeout(action, delayMs) : action());
+    const server = createServer({ allowHalfOpen: delayMs > 0 }, (client) => {
+      const upstream = connect({ port: targetPort, host: '127.0.0.1', allowHalfOpen: delayMs > 0 });
       for (const [from, to] of [
         [client, upstream],
         [upstream, client],
       ] as const) {
         proxy?._sockets.add(from);
         from.on('data', (data) => {
-          if (!proxy?._cut) to.write(data);
+          if (!proxy?._cut) later(() => to.write(data));
         });
+        if (delayMs > 0) from.on('end', () => later(() => to.end()));
         from.on('close', () => {
           proxy?._sockets.delete(from);
-          to.destroy();
+          later(() => to.destroy());
         });
-        from.on('error', () => to.destroy());
+        from.on('error', () => later(() => to.destroy()));
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,8 +1,8 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,12 +41,36 @@ export function resolveInside(root: string, requestPath: string): string | null 
   }
   if (decoded.includes('\0')) return null;
   const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  return file === root || file.startsWith(root + path.sep) ? file : null;
+  return isInside(root, file) ? file : null;
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
+}
+
+/**
+ * The file opened, when it is a file and what it resolves to (symbolic links followed) is inside
+ * the root as it resolves: a link in the build folder must not serve the rest of the machine.
+ */
+async function openInside(realRoot: string, file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  const real = await realpath(file).catch(() => null);
+  if (real === null || !isInside(realRoot, real)) return null;
+  const handle = await open(real, 'r').catch(() => null);
+  if (handle === null) return null;
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, size: info.size };
+  } catch {
+    // Gone meanwhile: not found, as below.
+  }
+  await handle.close();
+  return null;
 }
 
 /** Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. */
-export function serveStatic(rootDir: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
+export async function serveStatic(rootDir: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
   const root = path.resolve(rootDir);
+  const realRoot = await realpath(root);
   const server = http.createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -55,24 +79,32 @@ export function serveStatic(rootDir: string, options: { host?: string; port?: nu
       }
       const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
       const file = resolveInside(root, pathname === '/' ? '/index.html' : pathname);
-      const info = file ? await stat(file).catch(() => null) : null;
-      if (!file || !info?.isFile()) {
+      const opened = file ? await openInside(realRoot, file) : null;
+      if (!file || !opened) {
         response.writeHead(404, { 'Content-Type': 'text/plain', ...ISOLATION_HEADERS }).end('not found');
         return;
       }
       response.writeHead(200, {
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Content-Length': info.size,
+        'Content-Length': opened.size,
         'Cache-Control': 'no-cache',
         ...ISOLATION_HEADERS,
       });
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
+      if (request.method === 'HEAD') {
+        await opened.handle.close();
+        response.end();
+        return;
+      }
+      // Closes the file however the response ends: finished, aborted by the client, or a read
+      // that failed (the response is then cut, its length telling the client it is short).
+      pipeline(opened.handle.createReadStream(), response, () => {});
     })().catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  // Out of descriptors, accept() fails: reported on the server, which goes on with the ones it has.
+  server.on('error', () => {});
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {

@@ -1,9 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { resolveInside, serveStatic, type StaticServer } from '../../../tools/web/static_server';
+import { waitFor } from '../../support/fake_clock';
 
 function get(url: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -29,6 +30,10 @@ describe('the web build server', () => {
     writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
     writeFileSync(path.join(root, 'assets', 'reader.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), 'outside');
+    symlinkSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), path.join(root, 'assets', 'secret.txt'));
+    symlinkSync('/etc', path.join(root, 'system'));
+    symlinkSync(path.join(root, 'index.html'), path.join(root, 'assets', 'start.html'));
+    writeFileSync(path.join(root, 'assets', 'big.bin'), Buffer.alloc(16 * 1024 * 1024, 7));
     server = await serveStatic(root);
   });
 
@@ -58,8 +63,33 @@ describe('the web build server', () => {
     ['an escape by dots', '..%2F' + 'x', 404],
     ['an encoded escape', '%2e%2e/%2e%2e/etc/passwd', 404],
     ['a broken escape', '%E0%A4%A', 404],
-  ])('answers %s with %i', async (_what, requestPath, status) => {
+    ['a link to a file outside the root', 'assets/secret.txt', 404],
+    ['a file under a link to a folder outside the root', 'system/passwd', 404],
+  ])('answers %s (%s) with %i', async (_what, requestPath, status) => {
     expect((await get(`${server.url}${requestPath}`)).status).toBe(status);
+  });
+
+  it('follows a link that stays inside the root', async () => {
+    expect(await get(`${server.url}assets/start.html`)).toMatchObject({ status: 200, body: '<html>app</html>' });
+  });
+
+  it('lets go of the file of every download the client gives up', async () => {
+    const descriptors = () => readdirSync('/proc/self/fd').length;
+    const before = descriptors();
+    for (let i = 0; i < 30; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`${server.url}assets/big.bin`, { agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+        req.end();
+      });
+    }
+    await waitFor(() => descriptors() <= before + 2, 5000, 'the files closed');
+    expect((await get(`${server.url}assets/reader.wasm`)).status).toBe(200);
   });
 
   it('refuses to write', async () => {

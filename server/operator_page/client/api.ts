@@ -1,0 +1,53 @@
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../../src/shared/json_codec';
+
+/** A refusal from the server, with its message. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One call of the operator API. The session cookie goes with it (same origin), and the browser
+ * names this page as the origin of a POST, which the server checks.
+ */
+export async function api(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
+  const response = await fetch(path, {
+    method,
+    credentials: 'same-origin',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : encodeJson(body),
+  });
+  const text = await response.text();
+  let value: JsonValue = null;
+  try {
+    value = decodeJson(text);
+  } catch {
+    value = null;
+  }
+  const answer = isJsonObject(value) ? value : {};
+  if (!response.ok) {
+    if (response.status === 401) location.reload();
+    throw new ApiError(response.status, typeof answer.error === 'string' ? answer.error : `HTTP ${response.status}`);
+  }
+  return answer;
+}
+
+/** JSON integers arrive as bigint: the page shows them as numbers. */
+export function plain(value: JsonValue): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (isJsonObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) out[key] = plain(member);
+    return out;
+  }
+  return value;
+}
+
+export function decodePlain<T>(text: string): T {
+  return plain(decodeJson(text)) as T;
+}

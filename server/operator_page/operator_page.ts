@@ -1,0 +1,205 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { secretsEqual } from '../keys';
+import { AddressBudget } from '../limits';
+import type { ServerContext } from '../live';
+import { LiveFeed } from './live_feed';
+import { loginPage, mainPage } from './page_html';
+import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie } from './sessions';
+
+const CLIENT_DIR = path.join(__dirname, 'client');
+/** Wrong tokens one address may type per minute. */
+const LOGINS_PER_MINUTE = 10;
+const MAX_FORM_BYTES = 4096;
+
+export interface OperatorPageOptions {
+  /** A map tile address with {z}, {x} and {y}; without one the track is drawn on a plain projection. */
+  tileUrl?: string | null;
+}
+
+/**
+ * The bundled page script, built once per process from the TypeScript beside this file. esbuild
+ * runs as its own command: its JavaScript API refuses to run inside Jest's sandbox.
+ */
+let bundle: Promise<string> | null = null;
+function pageScript(): Promise<string> {
+  bundle ??= new Promise<string>((resolve, reject) => {
+    const esbuild = path.join(path.dirname(require.resolve('esbuild/package.json')), 'bin', 'esbuild');
+    const args = [
+      path.join(CLIENT_DIR, 'main.ts'),
+      '--bundle',
+      '--format=iife',
+      '--target=es2022',
+      '--minify',
+      '--legal-comments=none',
+      '--log-level=error',
+    ];
+    execFile(esbuild, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`the page script did not build: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+  bundle.catch(() => (bundle = null));
+  return bundle;
+}
+
+/** Starts the page script's build early, so the first page does not wait for it. */
+export function prepareOperatorPage(): void {
+  pageScript().catch(() => undefined);
+}
+
+/** Whether a tile address is one the page can use: http(s), with {z}, {x} and {y}. */
+export function isTileUrl(tileUrl: string): boolean {
+  return /\{z\}/.test(tileUrl) && /\{x\}/.test(tileUrl) && /\{y\}/.test(tileUrl) && tileOrigin(tileUrl) !== null;
+}
+
+function tileOrigin(tileUrl: string | null): string | null {
+  if (!tileUrl) return null;
+  try {
+    const url = new URL(tileUrl.replace(/[{}]/g, ''));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The operator's page at the server's root: a login form, then (with the session cookie) the
+ * page, its script and style, and its event stream. Nothing else is served without the cookie.
+ */
+export class OperatorPage {
+  readonly feed: LiveFeed;
+  readonly sessions: OperatorSessions;
+  private readonly _logins: AddressBudget;
+  private readonly _tileUrl: string | null;
+
+  constructor(
+    private readonly _ctx: ServerContext,
+    private readonly _token: string,
+    options: OperatorPageOptions = {},
+  ) {
+    this._tileUrl = options.tileUrl && isTileUrl(options.tileUrl) ? options.tileUrl : null;
+    this.feed = new LiveFeed(_ctx, this._tileUrl);
+    this.sessions = new OperatorSessions(() => _ctx.clock.now());
+    this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => _ctx.clock.now());
+  }
+
+  start(): void {
+    this.feed.start();
+  }
+
+  stop(): void {
+    this.feed.stop();
+  }
+
+  /** For the JSON API: a request from a signed-in page counts as carrying the token. */
+  authorises(request: IncomingMessage): boolean {
+    return this.sessions.valid(request) && fromOwnPage(request);
+  }
+
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await this._route(request, response);
+    } catch (error) {
+      this._ctx.health.failed('serving the operator page', error);
+      if (!response.headersSent) this._text(response, 500, 'internal error');
+      else response.end();
+    }
+  }
+
+  private async _route(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { pathname } = new URL(request.url ?? '/', 'http://localhost');
+    const method = request.method ?? 'GET';
+    if (pathname === '/login' && method === 'POST') return this._login(request, response);
+    const signedIn = this.sessions.valid(request);
+    if (pathname === '/' && (method === 'GET' || method === 'HEAD')) {
+      if (signedIn) this._html(response, 200, mainPage(), true);
+      else this._html(response, 200, loginPage(null), false);
+      return;
+    }
+    if (!signedIn) return this._text(response, 401, 'sign in first');
+    if (pathname === '/logout' && method === 'POST') {
+      if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
+      this.sessions.close(request);
+      response.writeHead(303, { Location: '/', 'Set-Cookie': CLEARED_COOKIE, 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (method !== 'GET') return this._text(response, 405, 'method not allowed');
+    if (pathname === '/events') return this.feed.attach(response);
+    if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
+    if (pathname === '/app.css')
+      return this._asset(response, 'text/css', await readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8'));
+    this._text(response, 404, 'not found');
+  }
+
+  private async _login(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const remote = request.socket.remoteAddress ?? '?';
+    const form = new URLSearchParams(await readForm(request));
+    if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
+    if (!this._logins.take(remote))
+      return this._html(response, 429, loginPage('Too many attempts; wait a minute.'), false);
+    const token = form.get('token') ?? '';
+    if (token === '' || !secretsEqual(token, this._token)) {
+      return this._html(response, 401, loginPage('That is not the operator token.'), false);
+    }
+    response
+      .writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' })
+      .end();
+  }
+
+  private _headers(contentType: string, withScript: boolean): Record<string, string> {
+    const tiles = tileOrigin(this._tileUrl);
+    const csp = withScript
+      ? `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
+      : "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+    return {
+      'Content-Type': contentType,
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': csp,
+      'X-Content-Type-Options': 'nosniff',
+      // Not "no-referrer": with it a form's POST names its origin "null".
+      'Referrer-Policy': 'same-origin',
+    };
+  }
+
+  private _html(response: ServerResponse, status: number, html: string, withScript: boolean): void {
+    response.writeHead(status, {
+      ...this._headers('text/html; charset=utf-8', withScript),
+      'Content-Length': Buffer.byteLength(html),
+    });
+    response.end(html);
+  }
+
+  private _asset(response: ServerResponse, type: string, text: string): void {
+    response.writeHead(200, {
+      ...this._headers(`${type}; charset=utf-8`, true),
+      'Content-Length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  }
+
+  private _text(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, {
+      ...this._headers('text/plain; charset=utf-8', false),
+      'Content-Length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  }
+}
+
+function readForm(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) request.destroy();
+      else chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}

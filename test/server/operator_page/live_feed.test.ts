@@ -1,0 +1,202 @@
+import { request, type IncomingMessage } from 'node:http';
+
+import { BATCH_MS } from '../../../server/operator_page/live_feed';
+import type { ReferenceServer } from '../../../server/reference_server';
+import { decodeJson, isJsonObject, type JsonObject } from '../../../src/shared/json_codec';
+import { FakeClock, waitFor } from '../../support/fake_clock';
+import { REGISTER, TOKEN, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
+
+/** The page's event stream as a client reads it: one decoded object per event, with its name. */
+class EventStream {
+  readonly events: { name: string; data: JsonObject }[] = [];
+  private _buffer = '';
+
+  private constructor(private readonly _response: IncomingMessage) {
+    _response.setEncoding('utf8');
+    _response.on('data', (chunk: string) => {
+      this._buffer += chunk;
+      let end: number;
+      while ((end = this._buffer.indexOf('\n\n')) >= 0) {
+        const block = this._buffer.slice(0, end);
+        this._buffer = this._buffer.slice(end + 2);
+        const name = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (name && data !== undefined) {
+          const value = decodeJson(data);
+          if (isJsonObject(value)) this.events.push({ name, data: value });
+        }
+      }
+    });
+  }
+
+  static open(server: ReferenceServer, cookie: string): Promise<EventStream> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${server.httpUrl}/events`, { headers: { cookie }, agent: false }, (response) => {
+        if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
+        else resolve(new EventStream(response));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  named(name: string): JsonObject[] {
+    return this.events.filter((e) => e.name === name).map((e) => e.data);
+  }
+
+  close(): void {
+    this._response.destroy();
+  }
+}
+
+function signIn(server: ReferenceServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = `token=${encodeURIComponent(TOKEN)}`;
+    const req = request(
+      `${server.httpUrl}/login`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          origin: server.httpUrl,
+          'content-length': body.length,
+        },
+      },
+      (response) => {
+        response.resume();
+        const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
+        if (response.statusCode === 303 && cookie) resolve(cookie);
+        else reject(new Error(`login answered ${response.statusCode}`));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const tick = (lat: number, ts: number) =>
+  `{"type":"gps","lat":${lat.toFixed(6)},"lng":32.85,"speed":54.0,"altitude":900.0,"heading":90.0,"heading_label":"D","accuracy":4.0,"ts":${ts}}`;
+
+describe("the operator page's event stream", () => {
+  let clock: FakeClock;
+  let server: ReferenceServer;
+  let stream: EventStream;
+  let peer: TestPeer;
+  let apiKey: string;
+  let deviceId: number;
+
+  beforeEach(async () => {
+    clock = new FakeClock(Date.UTC(2026, 0, 5, 8, 0, 0));
+    server = await startServer({ clock });
+    ({ apiKey, deviceId } = await registerDevice(server));
+    stream = await EventStream.open(server, await signIn(server));
+    await waitFor(() => stream.named('snapshot').length === 1, 3000, 'the snapshot');
+    ({ peer } = await connectTracking(server, apiKey));
+  });
+
+  afterEach(async () => {
+    stream.close();
+    await peer.close();
+    await server.stop();
+  });
+
+  const stored = (n: number) => waitFor(() => server.store.packetCount(deviceId) === n, 3000, `${n} packets stored`);
+
+  it('opens with a snapshot of the devices and the waiting registrations', () => {
+    const [snapshot] = stream.named('snapshot');
+    expect(snapshot!.devices).toEqual([
+      expect.objectContaining({ id: BigInt(deviceId), employee_id: '345', online: false, last: null }),
+    ]);
+    expect(snapshot!.registrations).toEqual([]);
+  });
+
+  it('sends one batch per window however many packets came, each device in it once', async () => {
+    const ts = Math.floor(clock.now() / 1000);
+    // Live: each arrives on its own, a tenth of a second after the one before.
+    for (let i = 0; i < 40; i++) {
+      clock.set(clock.now() + 100);
+      peer.send(tick(39.9 + i / 1000, ts + i));
+      await stored(i + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stream.named('batch')).toHaveLength(0);
+
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.named('batch').length === 1, 3000, 'the batch');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const batches = stream.named('batch');
+    expect(batches).toHaveLength(1);
+    const [batch] = batches;
+    expect(batch!.devices).toHaveLength(1);
+    expect(batch!.devices).toEqual([expect.objectContaining({ online: true, lat: 39.939, speed: 54, moving: true })]);
+    const packets = (batch!.log as JsonObject[]).filter((line) => line.kind === 'packet');
+    expect(packets).toHaveLength(40);
+    // Ticks made a second apart that arrived one by one: none replayed.
+    expect(packets.every((line) => (line.packet as JsonObject).replayed === false)).toBe(true);
+  });
+
+  it('marks a flush of buffered packets as a replayed burst, and keeps the position of the newest live tick', async () => {
+    const ts = Math.floor(clock.now() / 1000);
+    peer.send(tick(39.95, ts + 600));
+    await stored(1);
+    clock.set(clock.now() + 10_000);
+    // What the phone buffered while offline, sent frame after frame: older than the live tick.
+    for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts + i * 30));
+    await stored(11);
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
+    const row = stream.named('batch').at(-1)!.devices as JsonObject[];
+    expect(row[0]).toMatchObject({ lat: 39.95, replay: { count: 10n } });
+    const lines = stream
+      .named('batch')
+      .flatMap((b) => b.log as JsonObject[])
+      .filter((line) => line.kind === 'packet');
+    expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([false, ...Array(10).fill(true)]);
+  });
+
+  it('shows the operator actions and the ack of a message, and never a key in a raw text', async () => {
+    peer.send({ type: 'alive', api_key: apiKey, lat: 39.9, lng: 32.85, timestamp: BigInt(clock.now()) });
+    await stored(1);
+    await api(server, 'POST', `/api/devices/${deviceId}/config`, { interval: 5n });
+    const sent = await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' });
+    await peer.next('auth_ok');
+    await waitFor(() => peer.unread.some((frame) => frame.includes('"message"')), 3000, 'the message');
+    peer.send({ type: 'ack', message_id: (sent.body.message as JsonObject).id! });
+    await waitFor(() => server.store.messages(deviceId)[0]?.ackedAt !== null, 3000, 'the ack');
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
+    const lines = stream
+      .named('batch')
+      .flatMap((b) => b.log as JsonObject[])
+      .filter((line) => line.kind !== 'connection');
+    expect(lines.map((line) => line.kind)).toEqual(['packet', 'operator', 'operator', 'ack']);
+    expect(lines[1]).toMatchObject({ action: 'config', text: `device #${deviceId}: config {"interval":5} (sent)` });
+    expect(JSON.stringify(stream.events, (_, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain(
+      apiKey,
+    );
+    expect((lines[0]!.packet as JsonObject).raw).toContain('"api_key":"[redacted]"');
+    const row = (stream.named('batch').at(-1)!.devices as JsonObject[])[0]!;
+    expect(row).toMatchObject({ moving: false, config: { interval: 5n } });
+  });
+
+  it('lists a new registration in the next batch, and takes it off when decided', async () => {
+    const other = await TestPeer.connect(server.url);
+    other.send({ ...REGISTER, employee_id: 999n });
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the request');
+    await clock.advance(BATCH_MS);
+    await waitFor(
+      () => stream.named('batch').some((b) => (b.registrations as JsonObject[] | undefined)?.length === 1),
+      3000,
+      'the request in a batch',
+    );
+    server.operator.refuse(server.operator.pending()[0]!.id, 'rejected', 'no');
+    await clock.advance(BATCH_MS);
+    await waitFor(
+      () => (stream.named('batch').at(-1)!.registrations as JsonObject[] | undefined)?.length === 0,
+      3000,
+      'the request gone',
+    );
+    await other.close();
+  });
+});
