@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'child_process';
 import { randomBytes } from 'crypto';
 import { once } from 'events';
 import {
@@ -194,20 +195,26 @@ describe('a data folder it cannot use', () => {
     await expect(failure).rejects.toThrow(problem);
   });
 
-  // Root writes whatever the modes say.
-  (process.getuid?.() === 0 ? it.skip : it)(
-    'a read-only data folder: the error says so and names the file',
-    async () => {
-      chmodSync(dir, 0o500);
-      try {
-        await expect(context().getState()).rejects.toThrow(
-          `${path.join(dir, 'preferences.db')} cannot be written (the data folder or the file is read-only)`,
-        );
-      } finally {
-        chmodSync(dir, 0o700);
-      }
-    },
-  );
+  it('a read-only data folder: the error says so and names the file', () => {
+    chmodSync(dir, 0o555);
+    try {
+      // Root writes whatever the modes say, so as root the folder is opened as an ordinary user.
+      const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+      const probe = path.join(__dirname, 'fixtures', 'settings_open_probe.ts');
+      const outcome = execFileSync(process.execPath, ['--require', 'tsx/cjs', probe, dir], {
+        cwd: path.resolve(__dirname, '../../..'),
+        encoding: 'utf8',
+        ...asUser,
+      });
+      expect(outcome).toMatch(
+        new RegExp(
+          `^${path.join(dir, 'preferences.db')} cannot be written \\(the data folder or the file is read-only\\)`,
+        ),
+      );
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+  });
 
   it('an emptied credentials file leaves the device unregistered, not registered without a key', async () => {
     await context().saveRegistration('key-1', '12', undefined, 'wss://track.example/ws', '3');
