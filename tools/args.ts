@@ -6,7 +6,10 @@ export interface ParsedArgs {
 
 export class UsageError extends Error {}
 
-export function parseArgs(argv: readonly string[], accepted: { values: readonly string[]; flags: readonly string[] }): ParsedArgs {
+export function parseArgs(
+  argv: readonly string[],
+  accepted: { values: readonly string[]; flags: readonly string[] },
+): ParsedArgs {
   const values = new Map<string, string>();
   const flags = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
@@ -28,7 +31,13 @@ export function parseArgs(argv: readonly string[], accepted: { values: readonly 
   return { values, flags };
 }
 
-export function intOption(args: ParsedArgs, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+export function intOption(
+  args: ParsedArgs,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const text = args.values.get(name);
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text)) throw new UsageError(`--${name} must be a whole number`);
@@ -41,12 +50,17 @@ export function numberOption(args: ParsedArgs, name: string, fallback: number, m
   const text = args.values.get(name);
   if (text === undefined) return fallback;
   const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value < min) throw new UsageError(`--${name} must be a number of at least ${min}`);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min)
+    throw new UsageError(`--${name} must be a number of at least ${min}`);
   return value;
 }
 
-/** Runs a tool's main, printing usage problems without a stack trace. */
+/** Runs a tool's main, printing usage problems without a stack trace. "--help" only prints the usage. */
 export function runTool(main: () => Promise<void>, usage: string): void {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(`${usage}\n`);
+    return;
+  }
   main().catch((error: unknown) => {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);

@@ -7,6 +7,8 @@
  * whose address carries a second demo card, so the browser phone registers on opening.
  *   npm start -- [--port 8787] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PORT } from '../server/defaults';
@@ -14,15 +16,53 @@ import { generateOperatorToken } from '../server/keys';
 import type { ServerEvent } from '../server/live';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
-import { parseControl } from '../src/headless/control';
+import { CONTROL_HELP, parseControl } from '../src/headless/control';
 import { HeadlessApp } from '../src/headless/headless_app';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
 import { ensureWebBuild } from './web/build';
+import { devSockets } from './web/dev_sockets';
 import { serveStatic, type StaticServer } from './web/static_server';
 
-const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]`;
+const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]
+  The browser phone's address and the operator token are printed first, kept on the terminal
+  screen and written to <data-dir>/access.txt. The terminal screen fits 80×24 (a compact layout
+  below 96×50).`;
+
+/** Where a run writes the browser phone's address and the operator token, in the data folder. */
+const ACCESS_FILE = 'access.txt';
+
+/** A port that is free now: the one asked for if it is, else any. */
+function freePort(wanted: number): Promise<number> {
+  const probe = (port: number) =>
+    new Promise<number>((resolve, reject) => {
+      const server = net.createServer();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        const { port: taken } = server.address() as net.AddressInfo;
+        server.close(() => resolve(taken));
+      });
+    });
+  return probe(wanted).catch(() => probe(0));
+}
+
+/** The commands, short, in lines of at most `width` characters. */
+function commandLines(width: number): string[] {
+  const names = CONTROL_HELP.map((line) => line.split(/\s{2,}/)[0]!);
+  const lines: string[] = [];
+  let current = 'commands:';
+  for (const [i, name] of names.entries()) {
+    const item = ` ${name}${i < names.length - 1 ? ',' : ''}`;
+    if (current.length + item.length > width) {
+      lines.push(current);
+      current = ' ';
+    }
+    current += item;
+  }
+  lines.push(current);
+  return lines;
+}
 
 const DEMO_TENANT = 1n;
 const DEMO_EMPLOYEE = 1001n;
@@ -32,7 +72,10 @@ const BROWSER_EMPLOYEE = 1002n;
 const APPROVAL_DELAY_MS = 1500;
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2), { values: ['port', 'clock-rate', 'data-dir'], flags: ['no-dashboard', 'no-web', 'help'] });
+  const args = parseArgs(process.argv.slice(2), {
+    values: ['port', 'clock-rate', 'data-dir'],
+    flags: ['no-dashboard', 'no-web', 'help'],
+  });
   if (args.flags.has('help')) {
     process.stdout.write(`${USAGE}\n`);
     return;
@@ -57,11 +100,58 @@ async function main(): Promise<void> {
     operatorToken,
     log: (line) => say(`[server] ${line}`),
   });
-  if (!process.env.ZAVRINO_OPERATOR_TOKEN) say(`[server] operator token (shown once): ${operatorToken}`);
-  say(`[server] operator page: ${server.httpUrl}/ (sign in with the operator token)`);
+  const tokenLine = process.env.ZAVRINO_OPERATOR_TOKEN
+    ? 'operator token: the one in ZAVRINO_OPERATOR_TOKEN'
+    : `operator token: ${operatorToken}`;
+  const operatorPageLine = `operator page: ${server.httpUrl}/ (sign in with the operator token)`;
 
   const code = registrationCode({ tenantId: DEMO_TENANT, employeeId: DEMO_EMPLOYEE, serverUrl: server.url });
   say(`[demo] staff card of employee ${DEMO_EMPLOYEE}: ${code}`);
+
+  // The browser phone's address is known before its build ends, so it can be shown first.
+  const withWeb = !args.flags.has('no-web');
+  const browserCode = registrationCode({ tenantId: DEMO_TENANT, employeeId: BROWSER_EMPLOYEE, serverUrl: server.url });
+  const webPort = withWeb ? await freePort(port === 65535 ? 0 : port + 1) : 0;
+  const browserUrl = (origin: string) => `${origin}?qr=${encodeURIComponent(browserCode)}`;
+  const access = {
+    browser: withWeb ? browserUrl(`http://127.0.0.1:${webPort}/`) : null,
+    ready: false,
+  };
+  const accessFile = path.join(dataDir, ACCESS_FILE);
+  const accessLines = (): string[] => [
+    ...(access.browser
+      ? [`browser phone${access.ready ? '' : ' (building, about a minute the first time)'}: ${access.browser}`]
+      : []),
+    tokenLine,
+    operatorPageLine,
+  ];
+  const writeAccess = () => {
+    const lines = [
+      `# npm start, ${new Date().toISOString()}: this run's addresses (the file holds the operator token)`,
+      ...(access.browser ? [`browser phone: ${access.browser}`] : []),
+      tokenLine,
+      operatorPageLine,
+      `server: ${server.url} (tracking WebSocket; the HTTP API under ${server.httpUrl}/api/)`,
+    ];
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(accessFile, `${lines.join('\n')}\n`, { mode: 0o600 });
+    } catch (error) {
+      say(`[demo] could not write ${accessFile}: ${(error as Error).message}`);
+    }
+  };
+  writeAccess();
+  // Before the terminal screen takes over: these lines stay above it, and in the scrollback.
+  if (dashboard) {
+    process.stdout.write(
+      `Zavrino demo\n${accessLines()
+        .map((line) => `  ${line}\n`)
+        .join('')}  written to ${accessFile}\n\n`,
+    );
+  } else {
+    for (const line of accessLines()) say(`[demo] ${line}`);
+    say(`[demo] written to ${accessFile}`);
+  }
 
   const app = await HeadlessApp.start({
     dataDir: path.join(dataDir, 'device'),
@@ -74,17 +164,29 @@ async function main(): Promise<void> {
   // The browser phone: built in the background (the first build takes a while), then offered.
   const web: { site: StaticServer | null } = { site: null };
   let sitePending: Promise<void> | null = null;
-  if (!args.flags.has('no-web')) {
-    const browserCode = registrationCode({ tenantId: DEMO_TENANT, employeeId: BROWSER_EMPLOYEE, serverUrl: server.url });
+  // The development build's runtime looks for Metro on the site it came from.
+  const sockets = devSockets();
+  if (withWeb) {
     say('[web] building the browser phone (development build) ...');
     sitePending = ensureWebBuild('development')
-      .then((dir) => serveStatic(dir, { port: port === 65535 ? 0 : port + 1 }).catch(() => serveStatic(dir)))
+      .then((dir) =>
+        serveStatic(dir, { port: webPort, onUpgrade: sockets.onUpgrade }).catch(() =>
+          serveStatic(dir, { onUpgrade: sockets.onUpgrade }),
+        ),
+      )
       .then(
         (served) => {
           web.site = served;
-          say(`[web] browser phone: ${served.url}?qr=${encodeURIComponent(browserCode)}`);
+          // Another program may have taken the port meanwhile.
+          access.browser = browserUrl(served.url);
+          access.ready = true;
+          writeAccess();
+          say(`[web] browser phone: ${access.browser}`);
         },
-        (error: unknown) => say(`[web] no browser phone: ${(error as Error).message}`),
+        (error: unknown) => {
+          access.browser = null;
+          say(`[web] no browser phone: ${(error as Error).message}`);
+        },
       );
   }
 
@@ -110,10 +212,14 @@ async function main(): Promise<void> {
   };
   server.onEvent((event: ServerEvent) => {
     if (event.kind === 'registration') {
-      later(APPROVAL_DELAY_MS, () => act(`approving registration #${event.registration.id}`, () => server.operator.approve(event.registration.id)));
+      later(APPROVAL_DELAY_MS, () =>
+        act(`approving registration #${event.registration.id}`, () => server.operator.approve(event.registration.id)),
+      );
     } else if (event.kind === 'authenticated') {
       const id = event.device.id;
-      later(deviceSeconds(20), () => act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')));
+      later(deviceSeconds(20), () =>
+        act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')),
+      );
       later(deviceSeconds(45), () =>
         act('config: ticks every 15 s, idle after 60 s standing', () =>
           server.operator.config(id, { interval: 15n, idle_interval: 60n }),
@@ -128,7 +234,9 @@ async function main(): Promise<void> {
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
       } else if (packet.type === 'alive' && !idleGreeted) {
         idleGreeted = true;
-        act('message: at the depot', () => server.operator.message(device.id, 'Depoya hoş geldiniz. Dönüşte yakıt alın.'));
+        act('message: at the depot', () =>
+          server.operator.message(device.id, 'Depoya hoş geldiniz. Dönüşte yakıt alın.'),
+        );
       }
     }
   });
@@ -152,6 +260,7 @@ async function main(): Promise<void> {
       stopDashboard?.();
       await app.stop();
       await sitePending;
+      sockets.close();
       await web.site?.close();
       await server.stop();
       // A paused standard input still holds the process open while its writer keeps it open.
@@ -162,14 +271,30 @@ async function main(): Promise<void> {
   };
   const run = (line: string) => {
     const control = parseControl(line);
-    if (!control) return;
+    if (!control) {
+      const typed = line.trim();
+      if (typed !== '' && typed !== 'help' && typed !== '?')
+        say(`[demo] unknown command "${escapeControlCharacters(typed)}"`);
+      if (dashboard) for (const text of commandLines(72)) say(`[demo] ${text}`);
+      else for (const text of ['commands:', ...CONTROL_HELP.map((help) => `  ${help}`)]) say(`[demo] ${text}`);
+      return;
+    }
     if (control.kind === 'quit') void stop();
-    else app.control(control).then((result) => say(`[device] ${result}`), () => undefined);
+    else
+      app.control(control).then(
+        (result) => say(`[device] ${result}`),
+        () => undefined,
+      );
   };
   if (dashboard) {
     const { startDashboard } = await import('../src/headless/dashboard');
     stopDashboard = (
-      await startDashboard(app, { onLine: run, extraLog: () => log, title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends` })
+      await startDashboard(app, {
+        onLine: run,
+        extraLog: () => log,
+        pinned: accessLines,
+        title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends`,
+      })
     ).stop;
   } else {
     const readline = await import('node:readline');

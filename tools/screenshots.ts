@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { runTool } from './args';
+import { parseArgs, runTool } from './args';
 import { shootOperatorPage } from './operator_screenshots';
 import { WebRig, type WebPhone } from './web/rig';
 
@@ -92,10 +92,15 @@ async function shootAll(): Promise<void> {
   }
 }
 
+const USAGE = `usage: npm run screenshots
+  Rewrites the PNGs in docs/screenshots/ (the app's screens and the operator page) in headless Chromium.`;
+
 async function main(): Promise<void> {
+  // Nothing is taken: anything given is a mistake, and must not rewrite the pictures.
+  parseArgs(process.argv.slice(2), { values: [], flags: [] });
   await mkdir(OUT, { recursive: true });
   await shootAll();
   await shootOperatorPage();
 }
 
-runTool(main, 'usage: npm run screenshots');
+runTool(main, USAGE);

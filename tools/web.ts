@@ -4,6 +4,7 @@
  */
 import { intOption, parseArgs, runTool } from './args';
 import { ensureWebBuild } from './web/build';
+import { devSockets } from './web/dev_sockets';
 import { serveStatic } from './web/static_server';
 
 const USAGE = `usage: npm run web -- [--host 127.0.0.1] [--port 8080] [--dev]
@@ -16,16 +17,21 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const dir = await ensureWebBuild(args.flags.has('dev') ? 'development' : 'release', log);
+  const dev = args.flags.has('dev');
+  const dir = await ensureWebBuild(dev ? 'development' : 'release', log);
+  // A development build's runtime looks for Metro on the site it came from.
+  const sockets = dev ? devSockets() : null;
   const server = await serveStatic(dir, {
     host: args.values.get('host') ?? '127.0.0.1',
     port: intOption(args, 'port', 8080, 0, 65535),
+    ...(sockets ? { onUpgrade: sockets.onUpgrade } : {}),
   });
   log(`Zavrino in the browser: ${server.url}  (Ctrl-C ends)`);
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
   });
+  sockets?.close();
   await server.close();
 }
 

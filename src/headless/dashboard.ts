@@ -38,6 +38,8 @@ export interface DashboardOptions {
   onLine: (line: string) => void;
   /** More lines for the log panel (the demo's server log). */
   extraLog?: () => readonly string[];
+  /** Lines always shown whole under the title (the demo's addresses and token), wrapped, never cut. */
+  pinned?: () => readonly string[];
   title?: string;
   /** Other streams than the terminal's, e.g. to look at what it draws. */
   stdout?: NodeJS.WriteStream;
@@ -49,6 +51,12 @@ export interface Dashboard {
 }
 
 const c = (argb: number) => cssColor(argb | 0xff000000);
+
+/** The full layout's size; a smaller terminal gets the compact one, which fits 80×24. */
+export const FULL_LAYOUT = { columns: 96, rows: 50 } as const;
+export const COMMANDS_LINE =
+  'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · help · quit';
+const COMPACT_COMMANDS_LINE = 'type "help" for the commands · Ctrl-C or "quit" ends';
 const QR_CARD: Record<WsState, { border: number; symbol: string; color: number }> = {
   [WsState.idle]: { border: 0xff1e3060, symbol: '▣', color: 0xffe8f4fd },
   [WsState.connecting]: { border: 0xff1e3060, symbol: '◌', color: 0xff00d4ff },
@@ -77,20 +85,32 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       ? h(
           Text,
           { key: 'plate', wrap: 'truncate-end' },
-          h(Text, { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true }, ` ${HomeTexts.plateCountry} `),
+          h(
+            Text,
+            { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true },
+            ` ${HomeTexts.plateCountry} `,
+          ),
           h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${shown(home.vehiclePlate)} `),
         )
       : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
 
-  const dialogView = (dialog: HomeDialog, home: HomeScreenState): ReactElement => {
-    const buttons = (labels: string[]) => h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
+  const dialogView = (dialog: HomeDialog, home: HomeScreenState, compact = false): ReactElement => {
+    const buttons = (labels: string[]) =>
+      h(Text, { color: c(HomeColors.accent) }, labels.map((l) => `[ ${l} ]`).join('  '));
     if (dialog.kind === 'message') {
       const length = home.messages.length;
       return h(
         Box,
         { borderStyle: 'round', borderColor: c(HomeColors.accent), flexDirection: 'column', paddingX: 1 },
-        h(Text, { color: c(HomeColors.accent) }, `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`),
-        h(Text, null, shown(dialog.text)),
+        h(
+          Text,
+          { color: c(HomeColors.accent) },
+          `✉ ${clockText(dialog.receivedAt)}   ${dialog.position < length - 1 ? '‹ older' : ''} ${dialog.position > 0 ? 'newer ›' : ''}`,
+        ),
+        // Compact, a long message keeps to one line, so the screen never outgrows the terminal.
+        compact
+          ? h(Text, { wrap: 'truncate-end' }, shown(dialog.text).replace(/\n/g, ' '))
+          : h(Text, null, shown(dialog.text)),
         h(Text, null, `${dialog.position + 1} / ${length}`),
         buttons([HomeTexts.ok]),
       );
@@ -134,7 +154,13 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         ),
         h(
           Box,
-          { borderStyle: 'single', borderColor: c(HomeColors.inactive), flexDirection: 'column', alignItems: 'center', paddingX: 1 },
+          {
+            borderStyle: 'single',
+            borderColor: c(HomeColors.inactive),
+            flexDirection: 'column',
+            alignItems: 'center',
+            paddingX: 1,
+          },
           h(Text, { dimColor: true }, HomeTexts.limit),
           h(Text, { color: c(HomeColors.danger), bold: true }, whole(home.speedLimit)),
         ),
@@ -143,14 +169,31 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         Box,
         { flexDirection: 'column', alignItems: 'center', marginY: 1 },
         h(Text, { color: speedColor, bold: true }, `${whole(home.speed)}  ${HomeTexts.speedUnit}`),
-        home.overSpeed ? h(Text, { color: c(HomeColors.overspeed), inverse: true }, ` ${HomeTexts.overspeedBadge} `) : null,
+        home.overSpeed
+          ? h(Text, { color: c(HomeColors.overspeed), inverse: true }, ` ${HomeTexts.overspeedBadge} `)
+          : null,
       ),
       h(
         Box,
         { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive) },
-        h(Box, null, cell(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'), cell(HomeTexts.altitude, altitudeText(home.altitude), 'a')),
-        h(Box, null, cell(HomeTexts.latitude, coordinateText(home.lat), 'lat'), cell(HomeTexts.longitude, coordinateText(home.lng), 'lng')),
-        h(Box, null, cell(HomeTexts.satellites, satellitesText(home.satellites), 's'), cell(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc')),
+        h(
+          Box,
+          null,
+          cell(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'),
+          cell(HomeTexts.altitude, altitudeText(home.altitude), 'a'),
+        ),
+        h(
+          Box,
+          null,
+          cell(HomeTexts.latitude, coordinateText(home.lat), 'lat'),
+          cell(HomeTexts.longitude, coordinateText(home.lng), 'lng'),
+        ),
+        h(
+          Box,
+          null,
+          cell(HomeTexts.satellites, satellitesText(home.satellites), 's'),
+          cell(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc'),
+        ),
         h(
           Box,
           null,
@@ -160,20 +203,32 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       ),
       h(
         Box,
-        { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1, height: messages.length === 0 ? 3 : 6 },
+        {
+          flexDirection: 'column',
+          borderStyle: 'single',
+          borderColor: c(HomeColors.inactive),
+          paddingX: 1,
+          height: messages.length === 0 ? 3 : 6,
+        },
         messages.length === 0
           ? h(Text, { dimColor: true }, HomeTexts.noMessages)
           : [
-              ...messages.slice(0, home.droppedMessages > 0 ? 3 : 4).map((m, i) =>
-              h(
-                Text,
-                { key: String(i), wrap: 'truncate-end' },
-                h(Text, { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) }, clockText(m.receivedAt)),
-                m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
-                h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
-                ' ›',
-              ),
-            ),
+              ...messages
+                .slice(0, home.droppedMessages > 0 ? 3 : 4)
+                .map((m, i) =>
+                  h(
+                    Text,
+                    { key: String(i), wrap: 'truncate-end' },
+                    h(
+                      Text,
+                      { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) },
+                      clockText(m.receivedAt),
+                    ),
+                    m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
+                    h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
+                    ' ›',
+                  ),
+                ),
               ...(home.droppedMessages > 0
                 ? [h(Text, { key: 'dropped', dimColor: true }, droppedMessagesText(home.droppedMessages))]
                 : []),
@@ -181,8 +236,16 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       ),
       h(
         Box,
-        { justifyContent: 'center', borderStyle: 'round', borderColor: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent) },
-        h(Text, { color: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent), bold: true }, home.isRunning ? `■ ${HomeTexts.stop}` : `▶ ${HomeTexts.start}`),
+        {
+          justifyContent: 'center',
+          borderStyle: 'round',
+          borderColor: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent),
+        },
+        h(
+          Text,
+          { color: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent), bold: true },
+          home.isRunning ? `■ ${HomeTexts.stop}` : `▶ ${HomeTexts.start}`,
+        ),
       ),
       h(
         Box,
@@ -196,6 +259,99 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
+  /** One line per group, no boxes: the same labels and formats in about eight lines. */
+  const compactHomeView = (home: HomeScreenState): ReactElement => {
+    const identity = identityLine(home.tenantId, home.employeeId);
+    const speedColor = home.overSpeed ? c(HomeColors.overspeed) : c(HomeColors.speedNormal);
+    const top = home.dialogs.at(-1);
+    const pair = (label: string, value: string, key: string) =>
+      h(
+        Box,
+        { key, width: '25%', paddingRight: 1 },
+        h(
+          Text,
+          { wrap: 'truncate-end' },
+          h(Text, { color: c(HomeColors.readText), dimColor: true }, `${label} `),
+          h(Text, { color: '#FFFFFF' }, value),
+        ),
+      );
+    return h(
+      Box,
+      { flexDirection: 'column' },
+      h(
+        Box,
+        { justifyContent: 'space-between' },
+        h(
+          Text,
+          { wrap: 'truncate-end' },
+          h(Text, { color: c(HomeColors.accent), bold: true }, HomeTexts.title.split('').join(' ')),
+          identity ? h(Text, { color: c(HomeColors.readText) }, `   ${identity}`) : '',
+        ),
+        h(
+          Text,
+          null,
+          h(Text, { dimColor: true }, `${HomeTexts.limit} `),
+          h(Text, { color: c(HomeColors.danger), bold: true }, whole(home.speedLimit)),
+        ),
+      ),
+      h(
+        Text,
+        { wrap: 'truncate-end' },
+        h(Text, { color: speedColor, bold: true }, `${whole(home.speed)}  ${HomeTexts.speedUnit}`),
+        home.overSpeed
+          ? h(Text, { color: c(HomeColors.overspeed), inverse: true }, `   ${HomeTexts.overspeedBadge} `)
+          : '',
+      ),
+      h(
+        Box,
+        null,
+        pair(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'),
+        pair(HomeTexts.altitude, altitudeText(home.altitude), 'a'),
+        pair(HomeTexts.latitude, coordinateText(home.lat), 'lat'),
+        pair(HomeTexts.longitude, coordinateText(home.lng), 'lng'),
+      ),
+      h(
+        Box,
+        null,
+        pair(HomeTexts.satellites, satellitesText(home.satellites), 's'),
+        pair(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc'),
+        pair(HomeTexts.sending, sendingText(home.isIdle, home.interval, home.lastUpdate), 'send'),
+        h(Box, { key: 'p', width: '25%' }, plate(home)),
+      ),
+      ...(home.messages.length === 0
+        ? [h(Text, { key: 'none', dimColor: true }, HomeTexts.noMessages)]
+        : home.messages
+            .slice(0, 2)
+            .map((m, i) =>
+              h(
+                Text,
+                { key: String(i), wrap: 'truncate-end' },
+                h(Text, { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) }, clockText(m.receivedAt)),
+                m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
+                h(
+                  Text,
+                  { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) },
+                  shown(m.text).replace(/\n/g, ' '),
+                ),
+              ),
+            )),
+      h(
+        Text,
+        { wrap: 'truncate-end' },
+        h(
+          Text,
+          { color: home.isRunning ? c(HomeColors.danger) : c(HomeColors.accent), bold: true },
+          home.isRunning ? `[■ ${HomeTexts.stop}]` : `[▶ ${HomeTexts.start}]`,
+        ),
+        h(Text, { color: home.isRunning ? c(HomeColors.success) : c(HomeColors.inactive) }, '   ● '),
+        home.isRunning ? HomeTexts.running : HomeTexts.stopped,
+        h(Text, { color: home.connected ? c(HomeColors.accent) : c(HomeColors.inactive) }, '   ● '),
+        home.connected ? HomeTexts.connected : HomeTexts.disconnected,
+      ),
+      top ? dialogView(top, home, true) : null,
+    );
+  };
+
   const qrView = (qr: QrScreenState): ReactElement => {
     const card = QR_CARD[qr.wsState];
     const retry = qr.wsState === WsState.error || qr.wsState === WsState.rejected;
@@ -206,7 +362,13 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       qr.scanning ? h(Text, { dimColor: true }, '[ camera: waiting for a code — type "scan <text>" ]') : null,
       h(
         Box,
-        { flexDirection: 'column', alignItems: 'center', borderStyle: 'round', borderColor: c(card.border), paddingX: 2 },
+        {
+          flexDirection: 'column',
+          alignItems: 'center',
+          borderStyle: 'round',
+          borderColor: c(card.border),
+          paddingX: 2,
+        },
         h(Text, { color: c(card.color) }, card.symbol),
         h(Text, { color: '#E8F4FD' }, shown(qr.statusText)),
         qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, shown(qr.detailText)) : null,
@@ -215,8 +377,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     );
   };
 
-  const screenView = (): ReactNode => {
-    if (app.home) return homeView(app.home);
+  const screenView = (compact: boolean): ReactNode => {
+    if (app.home) return compact ? compactHomeView(app.home) : homeView(app.home);
     if (app.qr) return qrView(app.qr);
     if (app.screen === 'permission') {
       return h(
@@ -278,27 +440,61 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       }
     });
     const now = new Date(app.clock.now());
-    const log = [...app.logLines.slice(-4), ...(options.extraLog?.().slice(-6) ?? [])];
+    const out = options.stdout ?? process.stdout;
+    const columns = out.columns || FULL_LAYOUT.columns;
+    const rows = out.rows || FULL_LAYOUT.rows;
+    const compact = columns < FULL_LAYOUT.columns || rows < FULL_LAYOUT.rows;
+    const width = Math.min(FULL_LAYOUT.columns, columns);
+    const pinned = options.pinned?.() ?? [];
+    const shade = app.shade();
+    const extra = options.extraLog?.() ?? [];
+    let logLines: string[];
+    if (compact) {
+      // What is left of the terminal, so the screen never outgrows it (a taller frame clears the
+      // terminal and its scrollback with it).
+      const pinnedRows = pinned.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / width)), 0);
+      const dialogRows = app.home?.dialogs.length ? 7 : 0;
+      const screenRows = app.home ? 7 + dialogRows : 9;
+      const shadeRows = Math.max(1, Math.min(2, shade.length));
+      const room = Math.max(1, rows - 1 - (1 + pinnedRows + screenRows + shadeRows + 2));
+      logLines = [...app.logLines, ...extra].slice(-room);
+    } else {
+      logLines = [...app.logLines.slice(-4), ...extra.slice(-6)];
+    }
+    const pinnedView = pinned.map((line, i) => h(Text, { key: `pin${i}`, color: c(HomeColors.accent) }, shown(line)));
+    const notifications =
+      shade.length === 0
+        ? [h(Text, { key: 'none', dimColor: true }, '—')]
+        : shade
+            .slice(0, compact ? 2 : undefined)
+            .map((n) =>
+              h(Text, { key: String(n.id), wrap: 'truncate-end' }, shown(`${n.title}  ${n.body}`).replace(/\n/g, ' ')),
+            );
     return h(
       Box,
-      { flexDirection: 'column', width: 96 },
-      h(Text, { dimColor: true }, `${options.title ?? 'Zavrino — simulated phone'}   device time ${now.toTimeString().slice(0, 8)}`),
-      screenView(),
+      { flexDirection: 'column', width },
+      h(
+        Text,
+        { dimColor: true, wrap: 'truncate-end' },
+        `${options.title ?? 'Zavrino — simulated phone'}   device time ${now.toTimeString().slice(0, 8)}`,
+      ),
+      ...pinnedView,
+      screenView(compact),
+      compact
+        ? h(Box, { flexDirection: 'column' }, ...notifications)
+        : h(
+            Box,
+            { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1 },
+            h(Text, { dimColor: true }, 'notifications'),
+            ...notifications,
+          ),
       h(
         Box,
-        { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive), paddingX: 1 },
-        h(Text, { dimColor: true }, 'notifications'),
-        ...(app.shade().length === 0
-          ? [h(Text, { key: 'none', dimColor: true }, '—')]
-          : app.shade().map((n) => h(Text, { key: String(n.id), wrap: 'truncate-end' }, shown(`${n.title}  ${n.body}`)))),
+        { flexDirection: 'column', paddingX: compact ? 0 : 1 },
+        ...logLines.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, shown(line))),
       ),
-      h(
-        Box,
-        { flexDirection: 'column', paddingX: 1 },
-        ...log.map((line, i) => h(Text, { key: String(i), dimColor: true, wrap: 'truncate-end' }, shown(line))),
-      ),
-      h(Text, { color: c(HomeColors.accent) }, `> ${typed}█`),
-      h(Text, { dimColor: true }, 'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · quit'),
+      h(Text, { color: c(HomeColors.accent), wrap: 'truncate-start' }, `> ${typed}█`),
+      h(Text, { dimColor: true, wrap: 'truncate-end' }, compact ? COMPACT_COMMANDS_LINE : COMMANDS_LINE),
     );
   }
 

@@ -213,7 +213,10 @@ export class HeadlessApp {
         if (!home) return 'no start button on this screen';
         if (home.dialogs.length > 0) return 'a dialog is open';
         await home.toggleService();
-        return home.isRunning ? HomeTexts.stop : HomeTexts.start;
+        // What the press did, then what the button offers next.
+        return home.isRunning
+          ? `tracking started (the button shows ${HomeTexts.stop})`
+          : `tracking stopped (the button shows ${HomeTexts.start})`;
       }
       case 'holdLogo':
         return this._holdLogo();

@@ -17,13 +17,15 @@ import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { systemClock } from '../platform/system_clock';
 import { BrowserLocationProvider } from '../platform/web/browser_location';
-import { NotificationShadeView } from '../platform/web/NotificationShadeView';
+import { withInsertJournal } from '../platform/web/insert_journal';
+import { NotificationShadeView, SHADE_STRIP_HEIGHT } from '../platform/web/NotificationShadeView';
 import { PageServiceHost } from '../platform/web/page_service_host';
 import { preparePage } from '../platform/web/page_setup';
 import { webCredentials } from '../platform/web/web_credentials';
 import { webDeviceInfo } from '../platform/web/web_device_info';
 import { WebNotifications } from '../platform/web/web_notifications';
 import { webPermissions } from '../platform/web/web_permissions';
+import { watchBrowserNetwork } from '../platform/web/web_network';
 import { webSystemUi } from '../platform/web/web_system_ui';
 import {
   createServiceEntry,
@@ -33,6 +35,7 @@ import {
 } from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
+import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
 import { GatedApp } from './App';
 import type { AppServices } from './app_services';
 import { main } from './main';
@@ -48,7 +51,7 @@ function makeServiceBindings(): TrackingBindings {
     storage: new StorageService(asyncStoragePreferences, webCredentials),
     notifications: new NotificationService(shade),
     location: new BrowserLocationProvider(logUnhandled),
-    sqlite: expoSqlite,
+    sqlite: withInsertJournal(expoSqlite),
     websocket: new RnWebSocketClient(),
     audio: expoAudio,
     logger: consoleLogger,
@@ -78,7 +81,7 @@ function qrFromAddress(): () => string | null {
 }
 
 function makeAppServices(): AppServices {
-  const native = createPhoneNativeComponent();
+  const native = createPhoneNativeComponent(systemClock, watchBrowserNetwork);
   return {
     clock: systemClock,
     storage: new StorageService(asyncStoragePreferences, webCredentials),
@@ -102,13 +105,17 @@ preparePage();
 const services = makeAppServices();
 const gate = new StartGate();
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: cssColor(HomeColors.background) },
+  // The shade's strip, as a phone's status bar sits above its apps.
+  app: { flex: 1, marginTop: SHADE_STRIP_HEIGHT },
+});
 
 function ZavrinoWebRoot() {
   return createElement(
     View,
     { style: styles.page },
-    createElement(GatedApp, { services, gate }),
+    createElement(View, { style: styles.app }, createElement(GatedApp, { services, gate })),
     createElement(NotificationShadeView, { shade }),
   );
 }

@@ -6,6 +6,8 @@ export interface AndroidDeviceRecord {
   model: string;
   /** The user-visible release, such as "14". */
   release: string;
+  /** The system as the register message names it, where it is not Android (a browser's). */
+  system?: string;
 }
 
 export interface DeviceInfoFacility {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { ReferenceServer } from '../../server/reference_server';
+import type { Clock } from '../../src/platform/clock';
 import { registrationCode } from '../../server/registration_code';
 import { pollUntil } from '../poll';
 import { launchChromium } from './browser';
@@ -35,10 +36,21 @@ export class WebPhone {
     private readonly _cdp: CDPSession,
   ) {}
 
-  static async open(browser: Browser, url: string, grant: { location: boolean; camera: boolean }): Promise<WebPhone> {
+  static async open(
+    browser: Browser,
+    url: string,
+    grant: { location: boolean; camera: boolean },
+    options: PhoneOptions = {},
+  ): Promise<WebPhone> {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
     const permissions = [...(grant.location ? ['geolocation'] : []), ...(grant.camera ? ['camera'] : [])];
     if (permissions.length > 0) await context.grantPermissions(permissions);
+    // Playwright's fake clock for every page of the profile: the test moves their time on.
+    if (options.fakeClock) await context.clock.install({ time: options.fakeClock });
+    return WebPhone._load(context, url);
+  }
+
+  private static async _load(context: BrowserContext, url: string): Promise<WebPhone> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const phone = new WebPhone(context, page, cdp);
@@ -46,6 +58,11 @@ export class WebPhone {
     await phone.setPosition({ latitude: 39.92, longitude: 32.85, accuracy: 5 });
     await page.goto(url);
     return phone;
+  }
+
+  /** The app again in another tab of the same browser profile (same storage, same locks). */
+  openTab(url = this.page.url()): Promise<WebPhone> {
+    return WebPhone._load(this.context, url);
   }
 
   /** The browser's geolocation override: every watcher in the page gets this fix. */
@@ -62,14 +79,33 @@ export class WebPhone {
     return this.page.evaluate(() => document.body.innerText);
   }
 
+  /** Closes the tab, and the browser profile with its last tab. */
   async close(): Promise<void> {
     await this._cdp.detach().catch(() => undefined);
-    await this.context.close();
+    if (this.context.pages().length > 1) await this.page.close();
+    else await this.context.close();
   }
 }
 
-function serverOptions(dir: string, port: number) {
-  return { dbPath: path.join(dir, 'server.db'), operatorToken: 'web-tests', port };
+export interface PhoneOptions {
+  /** Installs Playwright's fake clock at this time before the page loads. */
+  fakeClock?: Date;
+}
+
+export interface RigOptions {
+  log?: (line: string) => void;
+  /** The server's clock (its ping cut-off, its times of receipt). */
+  serverClock?: Clock;
+}
+
+function serverOptions(dir: string, port: number, { serverClock, log }: RigOptions) {
+  return {
+    dbPath: path.join(dir, 'server.db'),
+    operatorToken: 'web-tests',
+    port,
+    ...(serverClock ? { clock: serverClock } : {}),
+    ...(log ? { log } : {}),
+  };
 }
 
 /**
@@ -83,30 +119,28 @@ export class WebRig {
     readonly browser: Browser,
     readonly qrText: string,
     private readonly _dir: string,
+    private readonly _options: RigOptions,
   ) {}
 
   static async start(
     name: string,
     card = { tenantId: 77n, employeeId: 1001n },
-    options: { log?: (line: string) => void } = {},
+    options: RigOptions = {},
   ): Promise<WebRig> {
     const dir = mkdtempSync(path.join(tmpdir(), `zavrino-web-${name}-`));
-    const server = await ReferenceServer.start({
-      ...serverOptions(dir, 0),
-      ...(options.log ? { log: options.log } : {}),
-    });
+    const server = await ReferenceServer.start(serverOptions(dir, 0, options));
     const build = await ensureWebBuild(process.env.ZAVRINO_WEB_BUILD === 'development' ? 'development' : 'release');
     const site = await serveStatic(build);
     const qrText = registrationCode({ ...card, serverUrl: server.url });
     const video = path.join(dir, 'card.y4m');
     await writeQrVideo(video, qrText);
     const browser = await launchChromium({ fakeVideo: video });
-    return new WebRig(server, site, browser, qrText, dir);
+    return new WebRig(server, site, browser, qrText, dir, options);
   }
 
   /** `query` is added to the site's address, as in "?qr=...". */
-  openPhone(grant = { location: true, camera: true }, query = ''): Promise<WebPhone> {
-    return WebPhone.open(this.browser, `${this.site.url}${query}`, grant);
+  openPhone(grant = { location: true, camera: true }, query = '', options: PhoneOptions = {}): Promise<WebPhone> {
+    return WebPhone.open(this.browser, `${this.site.url}${query}`, grant, options);
   }
 
   private _blankBrowser: Browser | null = null;
@@ -139,7 +173,7 @@ export class WebRig {
   }
 
   async restartServer(): Promise<void> {
-    this.server = await ReferenceServer.start(serverOptions(this._dir, this.server.port));
+    this.server = await ReferenceServer.start(serverOptions(this._dir, this.server.port, this._options));
   }
 
   async stop(): Promise<void> {
@@ -153,7 +187,7 @@ export class WebRig {
 
 /** Polls `read` until it gives a value that passes `done`; real time, for the real browser. */
 export function eventually<T>(
-  read: () => T,
+  read: () => Promise<T> | T,
   done: (value: T) => boolean,
   what: string,
   timeout = UI_TIMEOUT_MS,

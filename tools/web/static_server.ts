@@ -2,7 +2,7 @@ import { open, realpath, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +25,9 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
 } as const;
+
+/** A request to open a WebSocket, as Node's HTTP server hands it over. */
+export type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface StaticServer {
   readonly url: string;
@@ -68,7 +71,10 @@ async function openInside(realRoot: string, file: string): Promise<{ handle: Fil
 }
 
 /** Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. */
-export async function serveStatic(rootDir: string, options: { host?: string; port?: number } = {}): Promise<StaticServer> {
+export async function serveStatic(
+  rootDir: string,
+  options: { host?: string; port?: number; onUpgrade?: UpgradeHandler } = {},
+): Promise<StaticServer> {
   const root = path.resolve(rootDir);
   const realRoot = await realpath(root);
   const server = http.createServer((request, response) => {
@@ -103,6 +109,8 @@ export async function serveStatic(rootDir: string, options: { host?: string; por
       response.end();
     });
   });
+  // WebSocket requests, which the files above never answer, go to whoever asked for them.
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
   // Out of descriptors, accept() fails: reported on the server, which goes on with the ones it has.
   server.on('error', () => {});
   return new Promise((resolve, reject) => {

@@ -39,8 +39,18 @@ interface Connection {
   readonly closed: Promise<void>;
 }
 
+/** Reports whether the device has a network, at the start and at each change; returns its stop. */
+export type NetworkWatch = (report: (connected: boolean) => void) => () => void;
+
+/** The phone's network state, from NetInfo. */
+export const watchNetInfo: NetworkWatch = (report) =>
+  NetInfo.addEventListener((state) => report(state.isConnected === true));
+
 /** One connection at a time; a new "connect" replaces the old one, whose events then stop. */
-export function createPhoneNativeComponent(clock: Clock = systemClock): PhoneNativeComponent {
+export function createPhoneNativeComponent(
+  clock: Clock = systemClock,
+  watchNetwork: NetworkWatch = watchNetInfo,
+): PhoneNativeComponent {
   /** Events reach the app asynchronously and in order, as from a native module. */
   const later = (task: () => void): void => void clock.setTimeout(task, 0);
   // Only "connected" is read: NetInfo's internet-reachability probe (a request every 60 s, every
@@ -60,9 +70,7 @@ export function createPhoneNativeComponent(clock: Clock = systemClock): PhoneNat
   }
 
   function startStatus(): () => void {
-    const stopNetInfo = NetInfo.addEventListener((state) => {
-      report({ type: 'network_status', connected: state.isConnected === true });
-    });
+    const stopNetwork = watchNetwork((connected) => report({ type: 'network_status', connected }));
     let stopped = false;
     let poll: Timer | null = null;
     const readGps = () => {
@@ -90,7 +98,7 @@ export function createPhoneNativeComponent(clock: Clock = systemClock): PhoneNat
       stopped = true;
       poll?.cancel();
       appState.remove();
-      stopNetInfo();
+      stopNetwork();
       lastStatus.clear();
     };
   }

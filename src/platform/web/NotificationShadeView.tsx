@@ -6,6 +6,15 @@ import type { ShadeEntry, WebNotifications } from './web_notifications';
 /** How long an alerting notification stays over the page, as a phone's heads-up does. */
 const HEADS_UP_MS = 5000;
 
+/** The strip above the app that holds the shade's tab, as a phone's status bar does. */
+export const SHADE_STRIP_HEIGHT = 18;
+/**
+ * A heads-up drops down between the app's logo and its limit box (the home screen's header:
+ * 16 + 44 + 12 on the left, the box about 70 wide and 16 from the edge on the right), so the
+ * limit stays in sight while an overspeed alert shows.
+ */
+const HEADS_UP_INSET = { left: 68, right: 88 } as const;
+
 /**
  * The page's notification shade, drawn over the app: an alerting notification drops down for a
  * few seconds (a tap hides it), and the tab at the top edge opens the list of every notification.
@@ -32,11 +41,16 @@ export function NotificationShadeView({ shade }: { shade: WebNotifications }) {
           ))}
         </Pressable>
       ) : headsUp ? (
-        <Pressable onPress={() => setSeenSerial(headsUp.serial)} testID="notification-heads-up">
-          <Card entry={headsUp} />
+        <Pressable style={styles.headsUp} onPress={() => setSeenSerial(headsUp.serial)} testID="notification-heads-up">
+          <Card entry={headsUp} compact />
         </Pressable>
       ) : (
-        <Pressable style={styles.tab} onPress={() => setOpen(true)} accessibilityLabel="Bildirimler">
+        <Pressable
+          style={styles.tab}
+          onPress={() => setOpen(true)}
+          accessibilityLabel="Bildirimler"
+          testID="notification-tab"
+        >
           <Text style={styles.tabText}>{`🔔 ${entries.length}`}</Text>
         </Pressable>
       )}
@@ -44,13 +58,13 @@ export function NotificationShadeView({ shade }: { shade: WebNotifications }) {
   );
 }
 
-function Card({ entry }: { entry: ShadeEntry }) {
+function Card({ entry, compact = false }: { entry: ShadeEntry; compact?: boolean }) {
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, compact && styles.compactCard]}>
       <Text style={styles.title} numberOfLines={1}>
         {entry.title}
       </Text>
-      <Text style={styles.body} numberOfLines={3}>
+      <Text style={[styles.body, compact && styles.compactBody]} numberOfLines={compact ? 2 : 3}>
         {entry.body}
       </Text>
     </View>
@@ -59,8 +73,11 @@ function Card({ entry }: { entry: ShadeEntry }) {
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
+  headsUp: { position: 'absolute', top: 0, left: HEADS_UP_INSET.left, right: HEADS_UP_INSET.right },
   list: { alignSelf: 'stretch', backgroundColor: 'rgba(10, 15, 30, 0.96)', paddingVertical: 8 },
   tab: {
+    height: SHADE_STRIP_HEIGHT,
+    justifyContent: 'center',
     paddingHorizontal: 10,
     paddingVertical: 1,
     borderBottomLeftRadius: 8,
@@ -81,4 +98,6 @@ const styles = StyleSheet.create({
   },
   title: { color: '#111111', fontSize: 14, fontWeight: 'bold' },
   body: { color: '#333333', fontSize: 13, marginTop: 2 },
+  compactCard: { marginHorizontal: 0, marginTop: 4, minWidth: 0, paddingVertical: 8, paddingHorizontal: 10 },
+  compactBody: { fontSize: 12 },
 });

@@ -13,14 +13,35 @@ function browserId(): string {
   return made;
 }
 
-/** expo-device on the web reads the user agent: the browser stands in for the phone's model. */
+/** The browser and its major version, from the user agent ("Chrome 143"); the newest brand first. */
+export function browserName(userAgent: string): string {
+  for (const [pattern, name] of [
+    [/\bEdg\/(\d+)/, 'Edge'],
+    [/\bFirefox\/(\d+)/, 'Firefox'],
+    [/\b(?:Headless)?Chrome\/(\d+)/, 'Chrome'],
+    [/\bVersion\/(\d+)[^ ]* (?:Mobile\/\S+ )?Safari\//, 'Safari'],
+  ] as const) {
+    const match = pattern.exec(userAgent);
+    if (match) return `${name} ${match[1]}`;
+  }
+  return 'Browser';
+}
+
+/**
+ * expo-device on the web reads the user agent: the browser stands in for the phone's model and
+ * the browser's system for Android's release, so the server never sees an empty version.
+ */
 export const webDeviceInfo = {
   async androidInfo(): Promise<AndroidDeviceRecord> {
+    const osName = Device.osName ?? '';
+    const osVersion = Device.osVersion ?? '';
+    const system = `${osName} ${osVersion}`.trim() || 'unknown system';
     return {
       id: browserId(),
       manufacturer: Device.manufacturer ?? 'Web',
-      model: Device.modelName ?? 'Browser',
-      release: Device.osVersion ?? '',
+      model: Device.modelName ?? browserName(navigator.userAgent),
+      release: osVersion,
+      system: `${system} (browser)`,
     };
   },
 } satisfies DeviceInfoFacility;

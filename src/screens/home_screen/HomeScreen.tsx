@@ -68,7 +68,8 @@ function HomeView({ state }: { state: HomeScreenState }) {
   return (
     <SafeAreaView style={styles.screen} testID="home-screen">
       <StatusBar style="light" />
-      <View style={styles.column}>
+      {/* On a short screen the column scrolls rather than cut off the button and the status line. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="home-scroll">
         <Header state={state} />
         <SpeedDisplay state={state} />
         <InfoGrid state={state} />
@@ -76,7 +77,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
         <View style={styles.spacer} />
         <StartButton state={state} />
         <StatusLine state={state} />
-      </View>
+      </ScrollView>
       <HomeDialogs state={state} />
     </SafeAreaView>
   );
@@ -248,7 +249,8 @@ function MessageList({ state }: { state: HomeScreenState }) {
   }
   return (
     <View testID="message-panel" style={[styles.panel, styles.panelList]}>
-      <ScrollView>
+      {/* Inside the screen's own scroll: Android scrolls a nested list only when told so. */}
+      <ScrollView nestedScrollEnabled>
         {state.messages.map((message, index) => (
           <MessageRow key={keyOf(message)} state={state} message={message} index={index} />
         ))}

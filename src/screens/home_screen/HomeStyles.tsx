@@ -11,7 +11,8 @@ export const secondaryText = '#7A8BB0';
 
 export const homeStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: cssColor(HomeColors.background) },
-  column: { flex: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
+  scroll: { flex: 1 },
+  column: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8 },
 
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   logo: { width: 44, height: 44 },

@@ -1,7 +1,8 @@
 import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
+import type { Socket } from '../../platform/websocket';
 import { redactForLog } from '../../shared/log_redaction';
 import { sendText } from './socket_send';
-import type { TrackingService } from './service_state';
+import type { KeptPacket, TrackingService } from './service_state';
 
 export const BUFFER_DB_FILE = 'gps_buffer.db';
 export const BUFFER_DB_VERSION = 1;
@@ -42,7 +43,12 @@ export const VACUUM_MIN_FREE_PAGES = 32;
 
 export type BufferedType = 'gps' | 'alive' | 'event';
 
-export async function _initDb(svc: TrackingService): Promise<void> {
+/** While the database cannot be opened, it is tried again this often (ms). */
+export const BUFFER_REOPEN_MS = 15_000;
+/** Packets kept in memory meanwhile: 12 hours of ticks at 10 s; beyond it the oldest go, logged. */
+export const BUFFER_MEMORY_LIMIT = 4_320;
+
+async function openDb(svc: TrackingService): Promise<SqliteDatabase | null> {
   const { sqlite } = svc.bindings;
   const file = sqlite.join(await sqlite.databasesPath(), BUFFER_DB_FILE);
   const db = await sqlite.open(file, {
@@ -58,14 +64,10 @@ export async function _initDb(svc: TrackingService): Promise<void> {
   });
   if (svc._stopped) {
     await db.close();
-    return;
+    return null;
   }
   // A file that cannot take the index (disk full) still buffers, only flushes cost more.
   await db.execute(CREATE_BUFFER_INDEX).catch(svc.swallowed('creating the buffer index'));
-  if (svc._stopped) {
-    await db.close();
-    return;
-  }
   // Without knowing whose rows these are, none may go out: they could reach the wrong server.
   try {
     await _claimForRegistration(svc, db);
@@ -75,9 +77,9 @@ export async function _initDb(svc: TrackingService): Promise<void> {
   }
   if (svc._stopped) {
     await db.close();
-    return;
+    return null;
   }
-  svc.buffer._db = db;
+  return db;
 }
 
 /**
@@ -99,8 +101,8 @@ export function registrationMark(serverUrl: string, apiKey: string): string | nu
  * pairing) carry that registration's key and position history: they are dropped before this
  * registration connects, and the file is marked as this registration's. A file from before the
  * mark existed keeps its rows for the registration it finds. With no registration (nothing
- * connects) the file is left as it is. A failure here throws: a buffer whose rows may not be
- * this registration's, or whose new rows could not be told apart later, is not used.
+ * connects) the file is left as it is. A failure here fails the open: a buffer whose rows may
+ * not be this registration's, or whose new rows could not be told apart later, is not used.
  */
 async function _claimForRegistration(svc: TrackingService, db: SqliteDatabase): Promise<void> {
   const mark = registrationMark(svc.settings._serverUrl, svc.settings._apiKey);
@@ -123,9 +125,10 @@ async function _claimForRegistration(svc: TrackingService, db: SqliteDatabase): 
  */
 export async function _dropBuffered(svc: TrackingService): Promise<void> {
   const db = svc.buffer._db;
+  svc.buffer._kept.length = 0;
+  svc.buffer._sentNotDeleted = [];
   if (!db) return;
   svc.buffer._db = null;
-  svc.buffer._sentNotDeleted = [];
   try {
     await db.delete(BUFFER_TABLE, '1 = 1', []);
   } catch (error) {
@@ -137,18 +140,82 @@ export async function _dropBuffered(svc: TrackingService): Promise<void> {
 }
 
 /**
- * Stores one packet exactly as it would have been sent. Nobody waits for it and it never
- * rejects: a packet whose insert fails (storage full, database closed) is lost.
+ * Opens the buffer. Never rejects: a database that cannot be opened (in a browser, one that
+ * another tab still holds) is noted in the log and tried again every 15 s, and the packets
+ * meanwhile are kept in memory, then stored in order once it opens.
  */
-export async function _bufferPacket(svc: TrackingService, payload: string, type: BufferedType): Promise<void> {
-  const db = svc.buffer._db;
-  if (!db || svc._stopped) return;
+export async function _initDb(svc: TrackingService): Promise<void> {
   try {
-    await db.insert(BUFFER_TABLE, { payload, type, created: Math.floor(svc.bindings.clock.now()) });
+    const db = await openDb(svc);
+    if (db) svc.buffer._db = db;
+  } catch (error) {
+    svc.trace('opening the buffer', error);
+    if (svc._stopped) return;
+    svc.bindings.logger.debug('tracking service: packets are kept in memory until the buffer opens');
+    svc.buffer._reopenTimer = svc.bindings.clock.setInterval(
+      () => svc.guarded('opening the buffer again', () => reopenDb(svc)),
+      BUFFER_REOPEN_MS,
+    );
+  }
+}
+
+async function reopenDb(svc: TrackingService): Promise<void> {
+  const state = svc.buffer;
+  if (svc._stopped || state._db || state._flushing || state._reopening) return;
+  state._reopening = true;
+  try {
+    const db = await openDb(svc);
+    if (!db) return;
+    state._reopenTimer?.cancel();
+    state._reopenTimer = null;
+    // What was kept goes in first, each with its own time, so the flush order stays the making
+    // order; packets kept while this runs are taken too, before new ones go to the database.
+    while (state._kept.length > 0) await insertPacket(svc, db, state._kept.shift()!);
+    if (svc._stopped) {
+      await db.close();
+      return;
+    }
+    state._db = db;
+    svc.bindings.logger.debug('tracking service: the buffer is open');
+  } catch {
+    // still not open: the first failure is in the log, the next try is in 15 s
+  } finally {
+    state._reopening = false;
+  }
+}
+
+async function insertPacket(svc: TrackingService, db: SqliteDatabase, packet: KeptPacket): Promise<void> {
+  try {
+    await db.insert(BUFFER_TABLE, { payload: packet.payload, type: packet.type, created: packet.created });
   } catch (error) {
     // lost, as the buffer promises nothing more
-    svc.trace(`buffering a "${type}" packet`, error);
+    svc.trace(`buffering a "${packet.type}" packet`, error);
   }
+}
+
+function keep(svc: TrackingService, packet: KeptPacket): void {
+  const kept = svc.buffer._kept;
+  kept.push(packet);
+  if (kept.length > BUFFER_MEMORY_LIMIT) {
+    const dropped = kept.shift()!;
+    svc.note(
+      'dropping a kept packet',
+      `tracking service: the buffer is still not open; the oldest "${dropped.type}" packet kept in memory is dropped`,
+    );
+  }
+}
+
+/**
+ * Stores one packet exactly as it would have been sent. Nobody waits for it and it never
+ * rejects: a packet whose insert fails (storage full, database closed) is lost, with a line
+ * in the log. While the database is not open the packet is kept in memory.
+ */
+export async function _bufferPacket(svc: TrackingService, payload: string, type: BufferedType): Promise<void> {
+  if (svc._stopped) return;
+  const packet: KeptPacket = { payload, type, created: Math.floor(svc.bindings.clock.now()) };
+  const db = svc.buffer._db;
+  if (db) await insertPacket(svc, db, packet);
+  else keep(svc, packet);
 }
 
 export interface SendOptions {
@@ -177,7 +244,11 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
   const state = svc.buffer;
   const db = state._db;
   const ws = svc.connection._ws;
-  if (!db || !svc.connection._connected || !ws || svc._stopped || state._flushing) return;
+  if (!svc.connection._connected || !ws || svc._stopped || state._flushing) return;
+  if (!db) {
+    await flushKept(svc, ws);
+    return;
+  }
   state._flushing = true;
   try {
     if (state._sentNotDeleted.length > 0) {
@@ -207,6 +278,25 @@ export async function _flushBuffer(svc: TrackingService): Promise<void> {
   } catch (error) {
     // a failed read ends the flush
     svc.trace('the flush', error);
+  } finally {
+    state._flushing = false;
+  }
+}
+
+/** Without a database, one batch of what is kept in memory, oldest first. */
+async function flushKept(svc: TrackingService, ws: Socket): Promise<void> {
+  const state = svc.buffer;
+  if (state._reopening) return;
+  state._flushing = true;
+  try {
+    for (let sent = 0; sent < FLUSH_BATCH_SIZE && state._kept.length > 0 && !svc._stopped; sent++) {
+      try {
+        await sendText(ws, state._kept[0]!.payload);
+      } catch {
+        return; // this packet and the ones after it stay for a later flush
+      }
+      state._kept.shift();
+    }
   } finally {
     state._flushing = false;
   }
@@ -243,15 +333,20 @@ export function _flushAfter(svc: TrackingService, ms: number): void {
   delays.add(delay);
 }
 
-/** Teardown, step 1: the periodic flush and the pending delayed ones. */
+/** Teardown, step 1: the periodic flush, the pending delayed ones, and the retry of the open. */
 export function _cancelFlushTimers(svc: TrackingService): void {
   svc.buffer._flushTimer?.cancel();
+  svc.buffer._reopenTimer?.cancel();
   for (const delay of svc.buffer._flushDelays) delay.cancel();
   svc.buffer._flushDelays.clear();
 }
 
-/** Teardown, step 4: the database, closed without waiting. */
+/** Teardown, step 4: the database, closed without waiting; what only memory held is lost, and said so. */
 export function _closeDb(svc: TrackingService): void {
+  const kept = svc.buffer._kept.splice(0);
+  if (kept.length > 0) {
+    svc.bindings.logger.debug(`tracking service: stopped with the buffer not open; ${kept.length} packets are lost`);
+  }
   svc.buffer._db?.close().catch(svc.swallowed('closing the buffer'));
 }
 

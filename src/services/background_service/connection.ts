@@ -132,6 +132,21 @@ function sendPong(svc: TrackingService, socket: Socket): void {
   sendAndForget(socket, pongPacket(), svc.swallowed('sending a pong'));
 }
 
+/**
+ * The network is gone: a socket that still looks open would only hold the frames (a browser
+ * keeps it "open" while offline, and the server cuts the silent link meanwhile). It is ended at
+ * once, so that everything from now on goes to the buffer, and retried every 15 s as after any loss.
+ */
+export function _endConnectionForNetworkLoss(svc: TrackingService): void {
+  const link = svc.connection._link;
+  // An attempt under way fails or times out by itself; one at a time still holds.
+  if (svc._stopped || !link || link.state !== 'open') return;
+  const live = svc.connection._connected;
+  link.state = 'abandoned';
+  link.socket?.close();
+  if (live) _scheduleReconnect(svc);
+}
+
 /** Waiting: retried every 15 s without end. The failed socket stays in `_ws` until the next open. */
 export function _scheduleReconnect(svc: TrackingService): void {
   if (svc._stopped) return;

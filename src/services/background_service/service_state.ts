@@ -75,6 +75,19 @@ export interface BufferState {
   _flushing: boolean;
   /** Rows already sent whose delete failed (a full disk): deleted before anything else is sent. */
   _sentNotDeleted: number[];
+  /** Packets kept in memory, oldest first, while the database cannot be opened. */
+  _kept: KeptPacket[];
+  /** Tries to open the database again while it could not be opened. */
+  _reopenTimer: Timer | null;
+  /** True while a retry opens the database; a flush from memory waits for the next trigger meanwhile. */
+  _reopening: boolean;
+}
+
+/** A packet waiting in memory for the database, with the time it would have been stored. */
+export interface KeptPacket {
+  payload: string;
+  type: 'gps' | 'alive' | 'event';
+  created: number;
 }
 
 /** The last reported states of the location service and the phone's network. Written only by status_monitor.ts. */
@@ -127,6 +140,9 @@ export class TrackingService {
     _flushDelays: new Set<Timer>(),
     _flushing: false,
     _sentNotDeleted: [],
+    _kept: [],
+    _reopenTimer: null,
+    _reopening: false,
   };
 
   readonly monitor: MonitorState = {

@@ -1,6 +1,6 @@
 import { encodeJson } from '../../shared/json_codec';
 import { _sendOrBuffer } from './buffer';
-import { _connectWs } from './connection';
+import { _connectWs, _endConnectionForNetworkLoss } from './connection';
 import { EventTypes, eventPacket, type EventType } from './protocol';
 import { ServiceEvents } from './service_channel';
 import type { TrackingService } from './service_state';
@@ -21,10 +21,15 @@ export function onGpsServiceStatus(svc: TrackingService, status: boolean): void 
   svc.emit(ServiceEvents.gpsServiceStatus, { enabled });
 }
 
-/** The phone's network state as the screens report it ("nativeNetworkStatus"); only a change counts. */
+/**
+ * The phone's network state as the screens report it ("nativeNetworkStatus"); only a change
+ * counts. A loss ends the connection before its record is made, so the record is buffered
+ * rather than handed to a socket that can no longer deliver it.
+ */
 export function onNetworkStatus(svc: TrackingService, connected: boolean): void {
   if (connected === svc.monitor._lastNetworkConnected) return;
   svc.monitor._lastNetworkConnected = connected;
+  if (!connected) _endConnectionForNetworkLoss(svc);
   _sendEventLog(svc, connected ? EventTypes.networkOn : EventTypes.networkOff);
   svc.emit(ServiceEvents.networkStatus, { connected });
   if (connected && !svc.connection._connected) _connectWs(svc);

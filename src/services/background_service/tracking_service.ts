@@ -17,8 +17,9 @@ async function start(svc: TrackingService): Promise<void> {
   // With the mode still moving, this sets `_currentInterval` to `_interval`.
   _choosePeriod(svc);
 
-  // Without a database the service still samples, notifies and sends; packets it cannot send are lost.
-  await _initDb(svc).catch(svc.swallowed('opening the buffer'));
+  // Without a database the service still samples, notifies and sends; packets it cannot send
+  // wait in memory until the database opens.
+  await _initDb(svc);
   if (svc._stopped) return;
 
   subscribeCommands(svc);

@@ -53,7 +53,7 @@ export class DeviceService {
       'android',
       `${record.manufacturer} ${record.model}`,
       record.model,
-      `Android ${record.release}`,
+      record.system ?? `Android ${record.release}`,
     );
   }
 }

@@ -56,6 +56,9 @@ describe('registering a browser phone against the reference server', () => {
     const [request] = rig.server.operator.pending();
     expect(request).toMatchObject({ tenantId: '77', employeeId: '1001' });
     expect(request?.deviceId).toMatch(/^web-/);
+    // The browser and its system stand in for the phone's model and Android's release.
+    expect(request?.deviceName).toMatch(/Chrome \d+$/);
+    expect(request?.osVersion).toMatch(/^Linux.* \(browser\)$/);
 
     const { device, apiKey } = rig.server.operator.approve(id);
     await phone.seeText('ZAVRINO');

@@ -1,4 +1,4 @@
-import { PageServiceHost } from '../../../src/platform/web/page_service_host';
+import { PageServiceHost, SERVICE_LOCK, type TabFacilities } from '../../../src/platform/web/page_service_host';
 import type { ChannelArgs, ServiceInstance } from '../../../src/platform/service_host';
 import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service/host_config';
 import { waitFor } from '../../support/fake_clock';
@@ -98,5 +98,148 @@ describe('PageServiceHost', () => {
     const host = new PageServiceHost(() => undefined);
     await host.configure(recordingEntry(starts, []), { ...CONFIG, autoStart: true });
     expect(starts).toHaveLength(1);
+  });
+});
+
+/**
+ * The tabs of one browser profile, as the Web Locks API and BroadcastChannel behave: one holder
+ * of a lock at a time, waiters granted in order when it is released (its tab closed), and
+ * messages to every other open channel of the same name, asynchronously, as copies.
+ */
+class Profile {
+  private _holder: string | null = null;
+  private readonly _waiting: { tab: string; grant: () => void }[] = [];
+  private readonly _channels = new Map<string, Set<(data: unknown) => void>>();
+
+  tab(name: string): TabFacilities {
+    const listeners = new Set<(data: unknown) => void>();
+    return {
+      locks: {
+        request: ((_lock: string, ...rest: unknown[]) => {
+          const callback = rest.at(-1) as (lock: { name: string } | null) => Promise<unknown> | unknown;
+          const options = (rest.length > 1 ? rest[0] : {}) as { ifAvailable?: boolean };
+          return new Promise<unknown>((resolve) => {
+            const grant = () => {
+              this._holder = name;
+              resolve(callback({ name: SERVICE_LOCK }));
+            };
+            if (this._holder === null) setTimeout(grant, 0);
+            else if (options.ifAvailable) setTimeout(() => resolve(callback(null)), 0);
+            else this._waiting.push({ tab: name, grant });
+          });
+        }) as LockManager['request'],
+      },
+      openRelay: () => {
+        this._channels.set(name, listeners);
+        return {
+          postMessage: (data: unknown) => {
+            for (const [other, set] of this._channels) {
+              if (other === name) continue;
+              for (const listener of set) setTimeout(() => listener(JSON.parse(JSON.stringify(data))), 0);
+            }
+          },
+          addEventListener: (_type: string, listener: (event: { data: unknown }) => void) => {
+            listeners.add((data) => listener({ data }));
+          },
+          close: () => this._channels.delete(name),
+        } as unknown as ReturnType<TabFacilities['openRelay']>;
+      },
+    };
+  }
+
+  /** The tab is gone: its channel with it, and its lock goes to the next tab waiting. */
+  close(name: string): void {
+    this._channels.delete(name);
+    if (this._holder !== name) return;
+    this._holder = null;
+    this._waiting.shift()?.grant();
+  }
+}
+
+/** Asks again until the answer is yes (the hosts answer asynchronously). */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('timed out');
+}
+
+describe('PageServiceHost in two tabs of one profile', () => {
+  async function tabs() {
+    const profile = new Profile();
+    const starts: { tab: string; instance: ServiceInstance }[] = [];
+    const commands: { tab: string; args: ChannelArgs }[] = [];
+    const open = async (name: string) => {
+      const host = new PageServiceHost(() => undefined, profile.tab(name));
+      const entry = recordingEntry([], []);
+      await host.configure(async (instance) => {
+        starts.push({ tab: name, instance });
+        instance.on('ping', (args) => commands.push({ tab: name, args }));
+        await entry(instance);
+      }, CONFIG);
+      return host;
+    };
+    return { profile, starts, commands, open };
+  }
+
+  it('runs one service: the second tab sends it its commands and gets its events', async () => {
+    const { starts, commands, open } = await tabs();
+    const first = await open('first');
+    await first.startService();
+    const second = await open('second');
+    await second.startService();
+    expect(starts.map((start) => start.tab)).toEqual(['first']);
+    await expect(second.isRunning()).resolves.toBe(true);
+
+    const heard: { tab: string; args: ChannelArgs }[] = [];
+    first.on('pong', (args) => heard.push({ tab: 'first', args }));
+    second.on('pong', (args) => heard.push({ tab: 'second', args }));
+    second.invoke('ping', { n: 1n });
+    await waitFor(() => heard.length === 2);
+    expect(commands).toEqual([{ tab: 'first', args: { n: 1n } }]);
+    expect(heard).toEqual(
+      expect.arrayContaining([
+        { tab: 'first', args: { n: 1n } },
+        { tab: 'second', args: { n: 1n } },
+      ]),
+    );
+
+    second.invoke('stopService');
+    await until(async () => !(await first.isRunning()));
+    await expect(second.isRunning()).resolves.toBe(false);
+  });
+
+  it('takes over when the running tab closes, and starts the service only if it ran there', async () => {
+    const { profile, starts, open } = await tabs();
+    const first = await open('first');
+    await first.startService();
+    const second = await open('second');
+    await expect(second.isRunning()).resolves.toBe(true);
+    profile.close('first');
+    await waitFor(() => starts.length === 2);
+    expect(starts.map((start) => start.tab)).toEqual(['first', 'second']);
+
+    // The running tab had stopped its service: the next one does not start it on its own.
+    const third = await open('third');
+    third.invoke('stopService');
+    await until(async () => !(await third.isRunning()));
+    profile.close('second');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(starts).toHaveLength(2);
+    await third.startService();
+    expect(starts.map((start) => start.tab)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('keeps commands sent before the lock answers, in order', async () => {
+    const { commands, open, profile } = await tabs();
+    const first = await open('first');
+    await first.startService();
+    const second = new PageServiceHost(() => undefined, profile.tab('second'));
+    // Sent before the second tab knows it is not the running one.
+    second.invoke('ping', { n: 1n });
+    second.invoke('ping', { n: 2n });
+    await waitFor(() => commands.length === 2);
+    expect(commands.map((command) => command.args)).toEqual([{ n: 1n }, { n: 2n }]);
   });
 });

@@ -6,9 +6,16 @@ import path from 'path';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
 import type { SqliteFacility } from '../../../src/platform/sqlite';
 import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '../../../src/services/background_service';
+import { BUFFER_MEMORY_LIMIT } from '../../../src/services/background_service/buffer';
 import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
-import { ObservedClient, REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
+import {
+  ObservedClient,
+  REGISTRATION,
+  eventually,
+  freshDeviceAndServer,
+  startConnected,
+} from '../../support/tracking_harness';
 import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -456,5 +463,75 @@ describe('storage full', () => {
     await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
     await roundTrip(second);
     expect(buffered(second)).toEqual(payloads);
+  });
+});
+
+describe('a buffer that cannot be opened', () => {
+  /** The real SQLite facility, refusing the first `refusals` opens as another holder of the file would. */
+  function heldFor(refusals: number): SqliteFacility {
+    const real = rig.device.sqlite;
+    let left = refusals;
+    return {
+      databasesPath: () => real.databasesPath(),
+      join: (directory, file) => real.join(directory, file),
+      open: (file, options) => (left-- > 0 ? Promise.reject(new Error('the file is held')) : real.open(file, options)),
+    };
+  }
+
+  it('keeps the packets in memory, says so, and stores them in order once it opens', async () => {
+    rig.device.sqlite = heldFor(2);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.updateConfig, { interval: 10n });
+    for (let i = 0; i < 3; i++) {
+      rig.device.emitFix({ speed: 10, latitude: 40 + i / 1000 });
+      await rig.device.clock.advance(10_000);
+    }
+    expect(rig.device.log.lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^tracking service: opening the buffer failed: Error: the file is held/),
+        'tracking service: packets are kept in memory until the buffer opens',
+      ]),
+    );
+    // The first retry (at 15 s) fails too; the second (at 30 s) opens the file.
+    const rows = await rig.device.waitForRows(3);
+    expect(rows.map((row) => (decodeJson(row.payload) as JsonObject).lat)).toEqual([40.0, 40.001, 40.002]);
+    expect(rows.map((row) => row.created)).toEqual([...rows.map((row) => row.created)].sort((a, b) => a - b));
+    expect(rig.device.log.lines).toContain('tracking service: the buffer is open');
+  });
+
+  it('sends what it keeps when connected, oldest first', async () => {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
+    await rig.server.stop();
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    await rig.server.restart();
+    await rig.device.clock.advance(15_000);
+    const connection = await rig.server.waitForConnections(1);
+    await rig.device.clock.advance(2_000);
+    await connection.waitForFrames(3);
+    expect(buffered(connection).map((frame) => (decodeJson(frame) as JsonObject).event_type)).toEqual([
+      'NETWORK_OFF',
+      'NETWORK_ON',
+    ]);
+    expect(rig.device.rows()).toEqual([]);
+  });
+
+  it('keeps a bounded number: beyond the bound the oldest goes, and the log says so', async () => {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    await rig.device.start();
+    for (let i = 0; i <= BUFFER_MEMORY_LIMIT; i++) {
+      rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+    }
+    await eventually(() =>
+      expect(rig.device.log.lines).toContain(
+        'tracking service: the buffer is still not open; the oldest "event" packet kept in memory is dropped',
+      ),
+    );
+    await rig.device.command(ServiceCommands.stopService);
+    expect(rig.device.log.lines).toContain(
+      `tracking service: stopped with the buffer not open; ${BUFFER_MEMORY_LIMIT} packets are lost`,
+    );
   });
 });

@@ -51,31 +51,46 @@ describe('location service', () => {
 });
 
 describe('network', () => {
-  it('"NETWORK_OFF" while the loss is not yet noticed goes to the socket; "NETWORK_ON" before the reconnect is flushed after it', async () => {
+  it('a reported loss ends a connection that still looks open: the record and the ticks are buffered, the link comes back with the network', async () => {
     const first = await startConnected(rig);
+    rig.device.emitFix({ speed: 10 });
 
+    // The socket itself has not noticed anything: the report alone ends it.
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await first.waitForFrames(2);
-    expect(first.frames[1]).toBe(record('NETWORK_OFF', 'null', 'null', START_S));
+    await first.waitClosed();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'the loss');
+    expect(first.frames).toHaveLength(1); // the "auth" only
+    await rig.device.clock.advance(30_000); // a tick, buffered like the record
+    const offline = await rig.device.waitForRows(2);
+    expect(offline[0]?.payload).toBe(record('NETWORK_OFF', '41.0123456', '28.9876543', START_S));
+    expect(offline[1]?.type).toBe('gps');
 
-    rig.device.network.setOnline(false);
-    await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'loss');
     await rig.device.clock.advance(4_000);
-    rig.device.network.setOnline(true);
     await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    const rows = await rig.device.waitForRows(1);
-    expect(rows[0]?.payload).toBe(record('NETWORK_ON', 'null', 'null', START_S + 4));
-
     const second = await rig.server.waitForConnections(2);
     await second.waitForFrames(1);
     await rig.device.clock.advance(2_000);
-    await second.waitForFrames(2);
-    expect(decodeJson(second.frames[1]!)).toMatchObject({
-      type: 'event',
-      event_type: 'NETWORK_ON',
-      ts: BigInt(START_S + 4),
-    });
-    await waitFor(() => rig.device.rows().length === 0, 3000, 'the row to be deleted');
+    await second.waitForFrames(4);
+    expect(second.frames.slice(1).map((frame) => decodeJson(frame))).toEqual([
+      expect.objectContaining({ type: 'event', event_type: 'NETWORK_OFF', ts: BigInt(START_S) }),
+      expect.objectContaining({ type: 'gps' }),
+      expect.objectContaining({ type: 'event', event_type: 'NETWORK_ON', ts: BigInt(START_S + 34) }),
+    ]);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'the rows to be deleted');
     expect(rig.device.eventsNamed('networkStatus')).toEqual([{ connected: false }, { connected: true }]);
+    expect(rig.server.connections).toHaveLength(2);
+  });
+
+  it('a loss reported while already waiting adds the record and nothing else', async () => {
+    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
+    await rig.server.stop();
+    await rig.device.start();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').length === 1, 3000, 'the failed first attempt');
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.flushEvents();
+    // Not live any more: no second "wsStatus", and the pending retry stays as it was.
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    expect((await rig.device.waitForRows(1)).map((row) => row.type)).toEqual(['event']);
   });
 });

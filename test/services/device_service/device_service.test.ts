@@ -36,6 +36,22 @@ describe('DeviceService', () => {
     expect(encodeJson(info.toJson())).toBe(json);
   });
 
+  it("names a browser's system where the facility gives one, and never an empty Android release", async () => {
+    const browser: DeviceInfoFacility = {
+      androidInfo: async () => ({
+        id: 'web-1',
+        manufacturer: 'Web',
+        model: 'Chrome 143',
+        release: '',
+        system: 'Linux (browser)',
+      }),
+    };
+    const info = await new DeviceService(browser, permissions('granted')).getDeviceInfo();
+    expect(encodeJson(info.toJson())).toBe(
+      '{"device_id":"web-1","platform":"android","model":"Web Chrome 143","phone_name":"Chrome 143","os_version":"Linux (browser)"}',
+    );
+  });
+
   it('gives equal records on every call', async () => {
     const service = new DeviceService(new SimulatedDeviceInfo({ id: 'X1' }), permissions('granted'));
     expect((await service.getDeviceInfo()).toJson()).toEqual((await service.getDeviceInfo()).toJson());
