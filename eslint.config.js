@@ -9,15 +9,50 @@ const runtimeImports = {
   patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
 };
 
-// src/platform is the bottom layer: the ports and their implementations, which the app's code
-// above receives. It imports none of that code.
-const upperLayers = {
-  patterns: [
-    { group: ['**/services', '**/services/**'], message: 'src/platform imports no services.' },
-    { group: ['**/screens', '**/screens/**'], message: 'src/platform imports no screens.' },
-    { group: ['**/main', '**/main/**'], message: 'src/platform imports nothing from src/main.' },
-    { group: ['**/headless', '**/headless/**'], message: 'src/platform imports nothing from src/headless.' },
-  ],
+// The layers, bottom up: src/shared (the codec and helpers every layer uses), src/platform (the
+// ports and their implementations), the services, the screens, then src/main, src/headless and
+// the composition roots. A file imports only from its own layer or below; src/ never imports
+// the server, the tools, the benchmarks or the tests, and the server none of src/platform/node's
+// service hosts; the tracking service's folder is entered through its door (index.ts).
+const outsideApp = ['./server', './tools', './bench', './test'];
+const layerZones = [
+  {
+    target: './src/shared',
+    from: ['./src/platform', './src/services', './src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'src/shared is below every layer: it imports none of them.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/services', './src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'src/platform is the bottom layer above src/shared: it imports nothing above it.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/screens', './src/main', './src/headless', ...outsideApp],
+    message: 'Services never import the screens, src/main or src/headless: those compose them.',
+  },
+  {
+    target: './src/screens',
+    from: ['./src/main', './src/headless', ...outsideApp],
+    message: 'Screens never import src/main or src/headless: those compose them.',
+  },
+  {
+    target: './server',
+    from: ['./src/platform/node/worker_service_host.ts', './src/platform/node/in_process_service_host.ts'],
+    message: 'The reference server runs beside the app, never through its service hosts.',
+  },
+  {
+    target: ['./src/main', './src/headless', './index.ts', './index.web.ts'],
+    from: outsideApp,
+    message: 'The app never imports the server, the tools, the benchmarks or the tests.',
+  },
+];
+
+const serviceDoor = {
+  target: '.',
+  from: './src/services/background_service',
+  except: ['./index.ts'],
+  message: 'Outside the tracking service, import it through its door (src/services/background_service/index.ts).',
 };
 
 module.exports = defineConfig([
@@ -45,7 +80,12 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(woff2|wasm)$'] }] },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', upperLayers] },
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor] }] },
+  },
+  {
+    // The service's own files, and its tests, reach every file of the folder.
+    files: ['src/services/background_service/**', 'test/services/background_service/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
 ]);

@@ -14,6 +14,7 @@ import { GpsData, createServiceEntry, initBackgroundService } from '../src/servi
 import { NotificationService } from '../src/services/notification_service/notification_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { encodeJson } from '../src/shared/json_codec';
+import { recordRuns } from '../test/support/service_runs';
 import { Counter, ManualClock, scratchDir, settle, stopServices, timePerOp } from './support';
 
 export interface FixResults {
@@ -47,7 +48,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
   const clock = new ManualClock();
   const location = new SimulatedLocation();
   const host = new InProcessServiceHost();
-  const entry = createServiceEntry(() => ({
+  const { entry, runs } = recordRuns(createServiceEntry(() => ({
     clock,
     storage: new StorageService(new SqlitePreferencesStore(scratch.dir), new SqliteCredentialStore(scratch.dir)),
     notifications: new NotificationService(new NotificationShade()),
@@ -56,12 +57,12 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     websocket: new NodeWebSocketClient(),
     audio: new RecordingAudio(),
     logger: { debug: () => undefined },
-  }));
+  })));
   await initBackgroundService(host, entry);
   const delivered = new Counter();
   host.on('gpsUpdate', () => delivered.add());
   await host.startService();
-  await host.lastStart;
+  await runs[0]?.startup;
   while (location.positionWatcherCount === 0) await settle();
 
   let lat = 39.92;
@@ -74,7 +75,7 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     }
     await delivered.reached(target);
   }, fixes);
-  await stopServices([host]);
+  await stopServices([{ host, runs }]);
 
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');

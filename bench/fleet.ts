@@ -18,7 +18,8 @@ import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { ServerProcess, type StoredPacket } from './server_ceiling';
-import { latencies, registerDevice, scratchDir, stopServices, wallMs } from './support';
+import { recordRuns } from '../test/support/service_runs';
+import { latencies, registerDevice, scratchDir, stopServices, wallMs, type HostedService } from './support';
 
 export interface FleetResults {
   devices: number;
@@ -94,7 +95,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   };
   server.onStored = onStored;
   const replays: RouteReplay[] = [];
-  const hosts: InProcessServiceHost[] = [];
+  const hosts: HostedService[] = [];
   const dirs: string[] = [];
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
@@ -161,11 +162,11 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     replay.start();
     replays.push(replay);
     const host = new InProcessServiceHost();
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => nodeTrackingBindings({ dataDir: dir, clock, location, sqlite, websocket })),
     );
-    hosts.push(host);
+    await initBackgroundService(host, entry);
+    hosts.push({ host, runs });
   }
 
   const lag = monitorEventLoopDelay({ resolution: 10 });
@@ -176,7 +177,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   // Spread over one default tick interval of device time, as phones started at different moments.
   const spreadMs = 30_000 / clockRate;
   for (let i = 0; i < hosts.length; i++) {
-    await hosts[i]!.startService();
+    await hosts[i]!.host.startService();
     const due = started + ((i + 1) * spreadMs) / hosts.length;
     if (due - Date.now() > 1) await sleep(due - Date.now());
   }

@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import type { Timer } from '../src/platform/clock';
 import type { AndroidDevice } from '../test/platform/phone/fakes/android_device';
+import { recordRuns } from '../test/support/service_runs';
 import { ManualClock, scratchDir, settle, stopServices } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
@@ -103,8 +104,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
   const serviceTask = device.startHeadlessTask();
   const host = new InProcessServiceHost();
   try {
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => ({
         clock: device.jsTimers,
         storage: new StorageService(prefs, credentials),
@@ -117,8 +117,9 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
         logger: new MemoryLogger(),
       })),
     );
+    await initBackgroundService(host, entry);
     await host.startService();
-    await host.lastStart;
+    await runs[0]?.startup;
     // The home screen listens to the native component's status events.
     const native = createPhoneNativeComponent();
     const listening = native.events.listen(
@@ -154,7 +155,7 @@ export async function benchIdleWakeups(): Promise<IdleWakeups> {
     restoreTimers();
     restoreTimers = () => undefined;
     await listening.cancel();
-    await stopServices([host]);
+    await stopServices([{ host, runs }]);
     device.finishHeadlessTask(serviceTask);
     return { screenOff, screenOn };
   } finally {

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import type { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
+import type { ServiceRun } from '../test/support/service_runs';
 
 /** A clock whose time the benchmark sets and whose timers never fire: nothing runs behind its back. */
 export class ManualClock implements Clock {
@@ -47,10 +48,16 @@ export async function timePerOp(run: (n: number) => void | Promise<void>, n: num
   return median(samples);
 }
 
+/** An in-process host and the starts of its service (`recordRuns`). */
+export interface HostedService {
+  host: InProcessServiceHost;
+  runs: readonly ServiceRun[];
+}
+
 /** Asks each in-process service to stop and settles when every one has ended. */
-export async function stopServices(hosts: readonly InProcessServiceHost[]): Promise<void> {
-  const finished = hosts.map((host) => host.instance?.finished);
-  for (const host of hosts) host.invoke('stopService');
+export async function stopServices(services: readonly HostedService[]): Promise<void> {
+  const finished = services.map(({ runs }) => runs[runs.length - 1]?.finished);
+  for (const { host } of services) host.invoke('stopService');
   await Promise.all(finished);
 }
 

@@ -12,7 +12,8 @@ import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import type { WebSocketClient } from '../src/platform/websocket';
 import { createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { StorageService } from '../src/services/storage_service/storage_service';
-import { registerDevice, scratchDir, stopServices } from './support';
+import { recordRuns } from '../test/support/service_runs';
+import { registerDevice, scratchDir, stopServices, type HostedService } from './support';
 
 export interface WireBytes {
   label: string;
@@ -49,7 +50,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
     { label: 'standing', speed: 0 },
   ];
   const counts = vehicles.map(() => ({ sent: 0, received: 0, frames: 0, counting: false }));
-  const hosts: InProcessServiceHost[] = [];
+  const hosts: HostedService[] = [];
   const feeds: NodeJS.Timeout[] = [];
   for (const [i, vehicle] of vehicles.entries()) {
     const dir = path.join(scratch.dir, `device-${i}`);
@@ -91,12 +92,12 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
       }, 10_000 / clockRate),
     );
     const host = new InProcessServiceHost();
-    await initBackgroundService(
-      host,
+    const { entry, runs } = recordRuns(
       createServiceEntry(() => nodeTrackingBindings({ dataDir: dir, clock, location, websocket })),
     );
+    await initBackgroundService(host, entry);
     await host.startService();
-    hosts.push(host);
+    hosts.push({ host, runs });
   }
   const start = clock.now();
   await sleep((deviceMinutes * 60_000) / clockRate);

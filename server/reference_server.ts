@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
-import { systemClock } from '../src/platform/system_clock';
+import { systemClock } from '../src/platform/common/system_clock';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { RequestLog, ServerHealth } from './health';

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { DEFAULT_IDLE_INTERVAL } from '../../src/services/background_service/service_state';
+import { DEFAULT_IDLE_INTERVAL } from '../../src/services/background_service';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../../src/services/storage_service/storage_service';
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
 import type { Timer } from '../../src/platform/clock';

@@ -5,7 +5,7 @@
  */
 import type { ReactElement, ReactNode } from 'react';
 
-import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
+import { AppColors, cssColor, HomeColors, palette, QrColors } from '../screens/theme';
 import {
   accuracyText,
   altitudeText,
@@ -51,6 +51,8 @@ export interface Dashboard {
 }
 
 const c = (argb: number) => cssColor(argb | 0xff000000);
+/** The terminal's plate draws its figures in plain black. */
+const plateText = c(palette.black);
 
 /** The full layout's size; a smaller terminal gets the compact one, which fits 80×24. */
 export const FULL_LAYOUT = { columns: 96, rows: 50 } as const;
@@ -58,12 +60,12 @@ export const COMMANDS_LINE =
   'gps on|off · network on|off · press start · hold logo · press <button> · open message <n> · help · quit';
 const COMPACT_COMMANDS_LINE = 'type "help" for the commands · Ctrl-C or "quit" ends';
 const QR_CARD: Record<WsState, { border: number; symbol: string; color: number }> = {
-  [WsState.idle]: { border: 0xff1e3060, symbol: '▣', color: 0xffe8f4fd },
-  [WsState.connecting]: { border: 0xff1e3060, symbol: '◌', color: 0xff00d4ff },
-  [WsState.waitingApproval]: { border: 0xff1e3060, symbol: '◌', color: 0xff00d4ff },
-  [WsState.approved]: { border: 0xff00ff9d, symbol: '✔', color: 0xff4caf50 },
-  [WsState.rejected]: { border: 0xffff3860, symbol: '✖', color: 0xfff44336 },
-  [WsState.error]: { border: 0xffff3860, symbol: '✖', color: 0xfff44336 },
+  [WsState.idle]: { border: QrColors.inactive, symbol: '▣', color: QrColors.statusText },
+  [WsState.connecting]: { border: QrColors.inactive, symbol: '◌', color: QrColors.accent },
+  [WsState.waitingApproval]: { border: QrColors.inactive, symbol: '◌', color: QrColors.accent },
+  [WsState.approved]: { border: QrColors.success, symbol: '✔', color: QrColors.checkGreen },
+  [WsState.rejected]: { border: QrColors.danger, symbol: '✖', color: QrColors.errorRed },
+  [WsState.error]: { border: QrColors.danger, symbol: '✖', color: QrColors.errorRed },
 };
 
 export async function startDashboard(app: HeadlessApp, options: DashboardOptions): Promise<Dashboard> {
@@ -77,7 +79,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       Box,
       { key, width: '50%', flexDirection: 'column', paddingX: 1 },
       h(Text, { color: c(HomeColors.readText), dimColor: true }, label),
-      h(Text, { color: '#FFFFFF', wrap: 'truncate-end' }, value),
+      h(Text, { color: c(HomeColors.value), wrap: 'truncate-end' }, value),
     );
 
   const plate = (home: HomeScreenState) =>
@@ -87,12 +89,12 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           { key: 'plate', wrap: 'truncate-end' },
           h(
             Text,
-            { backgroundColor: c(HomeColors.plateBand), color: '#FFFFFF', bold: true },
+            { backgroundColor: c(HomeColors.plateBand), color: c(HomeColors.plateBandText), bold: true },
             ` ${HomeTexts.plateCountry} `,
           ),
-          h(Text, { backgroundColor: '#FFFFFF', color: '#000000', bold: true }, ` ${shown(home.vehiclePlate)} `),
+          h(Text, { backgroundColor: c(HomeColors.plate), color: plateText, bold: true }, ` ${shown(home.vehiclePlate)} `),
         )
-      : h(Text, { key: 'plate', backgroundColor: '#FFFFFF', color: '#000000' }, ` ${HomeTexts.noPlate} `);
+      : h(Text, { key: 'plate', backgroundColor: c(HomeColors.plate), color: plateText }, ` ${HomeTexts.noPlate} `);
 
   const dialogView = (dialog: HomeDialog, home: HomeScreenState, compact = false): ReactElement => {
     const buttons = (labels: string[]) =>
@@ -272,7 +274,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           Text,
           { wrap: 'truncate-end' },
           h(Text, { color: c(HomeColors.readText), dimColor: true }, `${label} `),
-          h(Text, { color: '#FFFFFF' }, value),
+          h(Text, { color: c(HomeColors.value) }, value),
         ),
       );
     return h(
@@ -370,8 +372,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           paddingX: 2,
         },
         h(Text, { color: c(card.color) }, card.symbol),
-        h(Text, { color: '#E8F4FD' }, shown(qr.statusText)),
-        qr.detailText !== null ? h(Text, { color: '#FF6B6B' }, shown(qr.detailText)) : null,
+        h(Text, { color: c(QrColors.statusText) }, shown(qr.statusText)),
+        qr.detailText !== null ? h(Text, { color: c(QrColors.detailText) }, shown(qr.detailText)) : null,
         retry ? h(Text, { color: c(HomeColors.danger) }, '⟳ Tekrar Dene') : null,
       ),
     );
@@ -384,7 +386,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       return h(
         Box,
         { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
-        h(Text, { color: '#4A6FA5' }, app.router.permissionError),
+        h(Text, { color: c(AppColors.muted) }, app.router.permissionError),
         h(Text, { color: c(HomeColors.accent) }, '[ YENİDEN DENE ]  (retry)'),
       );
     }

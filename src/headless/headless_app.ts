@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AppServices } from '../main/app_services';
+import type { AppServices } from '../screens/app_services';
 import { AppRouterState, type ScreenChoice } from '../main/app_router_state';
 import { main } from '../main/main';
 import { HomeScreenState, type HomeDialog } from '../screens/home_screen/home_screen_state';
@@ -88,26 +88,26 @@ export class HeadlessApp {
   private _lastQrReport = '';
   private _stopping: Promise<void> | null = null;
 
-  private constructor(private readonly _options: HeadlessAppOptions) {
-    const dataDir = path.resolve(_options.dataDir ?? DEFAULT_DATA_DIR);
-    const rate = _options.clockRate ?? 1;
-    this.clock = scaledClock(rate, _options.startMs ?? Date.now());
-    this._pendingScan = _options.qr ?? null;
-    const sink = _options.events ?? (() => {});
+  private constructor(options: HeadlessAppOptions) {
+    const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+    const rate = options.clockRate ?? 1;
+    this.clock = scaledClock(rate, options.startMs ?? Date.now());
+    this._pendingScan = options.qr ?? null;
+    const sink = options.events ?? (() => {});
     this.events = new EventLog(this.clock, sink);
 
     const network = new SimulatedNetwork();
     const location = new SimulatedLocation();
     this._native = createNodeNativeComponent({ network });
-    this.device = new SimulatedDevice({ location, network, emitStatus: (event) => this._native.emitStatus(event) }, _options.device);
+    this.device = new SimulatedDevice({ location, network, emitStatus: (event) => this._native.emitStatus(event) }, options.device);
 
-    const route = _options.route === undefined ? SAMPLE_ROUTE : _options.route;
+    const route = options.route === undefined ? SAMPLE_ROUTE : options.route;
     this.host = new WorkerServiceHost({
       entryFile: WORKER_ENTRY,
       dataDir,
       clock: this.clock,
       clockRate: rate,
-      route: route === null ? null : { file: path.resolve(route), noiseMetres: _options.gpsNoise, seed: _options.seed, loop: _options.loop },
+      route: route === null ? null : { file: path.resolve(route), noiseMetres: options.gpsNoise, seed: options.seed, loop: options.loop },
       gpsEnabled: this.device.settings.gpsEnabled,
       networkOnline: this.device.settings.networkOnline,
       observer: (direction, name, args) => {

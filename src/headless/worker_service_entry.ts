@@ -12,7 +12,7 @@ import {
   type TrackingServiceInstance,
 } from '../services/background_service';
 import { encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
-import { ChannelListeners, encodeArgs, rethrowLater, type ChannelText } from '../platform/channel_listeners';
+import { ChannelListeners, encodeArgs, rethrowLater, type ChannelText } from '../platform/common/channel_listeners';
 import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';

@@ -2,11 +2,11 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
 import { AppRouter, LoadingPage } from './AppRouter';
-import { AppServicesContext } from './AppServicesContext';
+import { AppServicesContext } from '../screens/AppServicesContext';
 import type { StartGate } from './start_gate';
-import { AppColors, cssColor } from './theme';
+import { AppColors, cssColor } from '../screens/theme';
 
 /**
  * The application root: the services for every screen, the dark page, and the router. The title

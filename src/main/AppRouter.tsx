@@ -5,9 +5,9 @@ import { HomeScreen } from '../screens/home_screen/HomeScreen';
 import { QrScreen } from '../screens/qr_screen/QrScreen';
 import { useScreenState } from '../shared/use_screen_state';
 import { AppRouterState } from './app_router_state';
-import { useAppServices } from './AppServicesContext';
+import { useAppServices } from '../screens/AppServicesContext';
 import { PermissionErrorScreen } from './PermissionErrorScreen';
-import { AppColors, cssColor } from './theme';
+import { AppColors, cssColor } from '../screens/theme';
 
 export function LoadingPage() {
   return (

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from './AppServicesContext';
-import { AppColors, cssColor, withOpacity } from './theme';
+import { useAppServices } from '../screens/AppServicesContext';
+import { AppColors, cssColor, withOpacity } from '../screens/theme';
 
 export const RETRY_LABEL = 'YENİDEN DENE';
 export const APP_SETTINGS_LABEL = 'UYGULAMA AYARLARI';

@@ -2,7 +2,7 @@ import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { PermissionFacility } from '../platform/permissions';
 import { ScreenState } from '../shared/screen_state';
-import type { TrackingServiceHost } from '../services/background_service/service_channel';
+import type { TrackingServiceHost } from '../services/background_service';
 import type { RegState, StorageService } from '../services/storage_service/storage_service';
 
 export const GPS_OFF_MESSAGE = 'GPS kapalı.\nTelefon ayarlarından açın.';

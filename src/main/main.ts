@@ -1,12 +1,13 @@
 import type { Logger } from '../platform/logger';
 import { initBackgroundService } from '../services/background_service';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
+import { AppColors } from '../screens/theme';
 
 /** Status bar transparent with light icons; navigation bar in the page colour. */
 export const SYSTEM_BARS = {
-  statusBarColor: 0x00000000,
+  statusBarColor: AppColors.statusBar,
   statusBarLightIcons: true,
-  navigationBarColor: 0xff0a0f1e,
+  navigationBarColor: AppColors.navigationBar,
 } as const;
 
 export type StartupStep = 'systemBars' | 'orientation' | 'notifications' | 'serviceHost';

@@ -19,7 +19,7 @@ import { NotifeeServiceHost } from '../platform/phone/notifee_service_host';
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
-import { systemClock } from '../platform/system_clock';
+import { systemClock } from '../platform/common/system_clock';
 import {
   createServiceEntry,
   type ServiceCommandMap,
@@ -29,7 +29,7 @@ import {
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import { GatedApp } from './App';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
 import { main } from './main';
 import { StartGate } from './start_gate';
 

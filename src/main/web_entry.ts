@@ -15,7 +15,7 @@ import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
-import { systemClock } from '../platform/system_clock';
+import { systemClock } from '../platform/common/system_clock';
 import { BrowserLocationProvider } from '../platform/web/browser_location';
 import { withInsertJournal } from '../platform/web/insert_journal';
 import { NotificationShadeView, SHADE_STRIP_HEIGHT } from '../platform/web/NotificationShadeView';
@@ -35,9 +35,9 @@ import {
 } from '../services/background_service';
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
-import { cssColor, HomeColors } from '../screens/home_screen/home_colors';
+import { cssColor, HomeColors } from '../screens/theme';
 import { GatedApp } from './App';
-import type { AppServices } from './app_services';
+import type { AppServices } from '../screens/app_services';
 import { main } from './main';
 import { StartGate } from './start_gate';
 

@@ -2,5 +2,3 @@
 export interface Subscription {
   remove(): void;
 }
-
-export const noSubscription: Subscription = { remove() {} };

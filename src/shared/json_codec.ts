@@ -169,9 +169,14 @@ function wrongType(key: string, expected: string, found: JsonValue | undefined):
   return new JsonTypeError(`"${key}": expected ${expected}, found ${describeJson(found)}`);
 }
 
+/** Whether the object has the member, null included (never one of Object.prototype's names). */
+export function hasMember(object: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(object, key);
+}
+
 /** The member's value, or undefined when it is missing or null ("absent"). */
 export function member(object: JsonObject, key: string): JsonValue | undefined {
-  if (!Object.prototype.hasOwnProperty.call(object, key)) return undefined;
+  if (!hasMember(object, key)) return undefined;
   const value = object[key];
   return value === null ? undefined : value;
 }
@@ -214,13 +219,13 @@ export function optBool(object: JsonObject, key: string): boolean | undefined {
 
 /** Required integer member; throws JsonTypeError when missing, null or of another type. */
 export function requireInt(object: JsonObject, key: string): bigint {
-  const value = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  const value = hasMember(object, key) ? object[key] : undefined;
   if (typeof value === 'bigint') return value;
   throw wrongType(key, 'an integer', value);
 }
 
 export function requireText(object: JsonObject, key: string): string {
-  const value = Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  const value = hasMember(object, key) ? object[key] : undefined;
   if (typeof value === 'string') return value;
   throw wrongType(key, 'a text', value);
 }

@@ -4,8 +4,8 @@
  * of the text, and a repeated member name holding its last value in its first one's place.
  *
  * Hand-written because every channel message, frame and packet is read: lossless-json's parser
- * with a number callback and a copy into null-prototype objects took about 10 µs for one
- * channel event, this reads it directly (docs/benchmarks.md has the figures). Malformed text is
+ * with a number callback and a copy into null-prototype objects cost several times as much for
+ * one channel event, this reads it directly (docs/benchmarks.md has the figures). Malformed text is
  * rare, so its error is left to lossless-json's parser, which gives the messages the screens
  * show; only nesting beyond MAX_DEPTH is refused here, before it can use up the stack.
  */

@@ -132,7 +132,7 @@ describe('AppRouter', () => {
     const r = await showApp({ registered: true });
     expect(await screen.findByText(/HOME SCREEN/)).toBeTruthy();
     await flush();
-    expect(r.service).toEqual({ starts: 1, commands: ['setAsForeground'], foreground: true });
+    expect(r.service).toEqual({ starts: 1, running: true, commands: ['setAsForeground'], foreground: true });
   });
 
   it('"YENİ QR OKU" leads to the QR screen with back; back returns to a fresh home screen', async () => {
@@ -163,7 +163,7 @@ describe('AppRouter', () => {
     fireEvent.press(screen.getByText('SIMULATE REGISTERED'));
     expect(screen.getByText(/HOME SCREEN/)).toBeTruthy();
     await flush();
-    expect(r.service).toEqual({ starts: 1, commands: ['setAsForeground'], foreground: true });
+    expect(r.service).toEqual({ starts: 1, running: true, commands: ['setAsForeground'], foreground: true });
   });
 
   it('stops its checks when taken down before they finish', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'fs/promises';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import type { AppServices } from '../../src/main/app_services';
+import type { AppServices } from '../../src/screens/app_services';
 import type { ServiceEntry } from '../../src/platform/service_host';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
@@ -37,6 +37,8 @@ export interface RigOptions {
 /** What the tracking service's side of the host saw. */
 export interface ServiceSide {
   starts: number;
+  /** A start has run and the service has not asked to stop since. */
+  running: boolean;
   /** Commands received by the running service, in order. */
   commands: string[];
   foreground: boolean;
@@ -65,6 +67,7 @@ export interface Rig {
 function recordingService(side: ServiceSide): ServiceEntry {
   return async (instance) => {
     side.starts++;
+    side.running = true;
     instance.on('setAsForeground', () => {
       side.commands.push('setAsForeground');
       instance.setAsForegroundService();
@@ -72,6 +75,7 @@ function recordingService(side: ServiceSide): ServiceEntry {
     });
     instance.on('stopService', () => {
       side.commands.push('stopService');
+      side.running = false;
       void instance.stopSelf();
     });
   };
@@ -98,7 +102,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
       if (direction === 'command') sent.push(name);
     },
   });
-  const service: ServiceSide = { starts: 0, commands: [], foreground: false };
+  const service: ServiceSide = { starts: 0, running: false, commands: [], foreground: false };
   const entry = recordingService(service);
   if (options.configureHost !== false) await initBackgroundService(host, entry);
   if (options.serviceRunning) {

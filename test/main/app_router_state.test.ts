@@ -162,13 +162,13 @@ describe('registered device at start', () => {
     const { state, shown } = router(r);
     const atHome: { running: boolean; sent: string[] }[] = [];
     state.subscribe(() => {
-      if (state.choice.screen === 'home') atHome.push({ running: r.host.instance !== null, sent: [...r.sent] });
+      if (state.choice.screen === 'home') atHome.push({ running: r.service.running, sent: [...r.sent] });
     });
     await state.init();
     expect(shown).toEqual(['loading', 'home']);
     expect(atHome[0]).toEqual({ running: true, sent: ['setAsForeground'] });
     await settle();
-    expect(r.service).toEqual({ starts: 1, commands: ['setAsForeground'], foreground: true });
+    expect(r.service).toEqual({ starts: 1, running: true, commands: ['setAsForeground'], foreground: true });
   });
 
   it('the spinner stays until the start call has returned', async () => {
@@ -224,7 +224,7 @@ describe('registration callbacks', () => {
     await done;
     await settle();
     expect(shown).toEqual(['loading', 'qr', 'home']);
-    expect(r.service).toEqual({ starts: 1, commands: ['setAsForeground'], foreground: true });
+    expect(r.service).toEqual({ starts: 1, running: true, commands: ['setAsForeground'], foreground: true });
   });
 
   it('a new registration from the new-QR screen returns home; a running service is not restarted or told', async () => {

@@ -4,6 +4,7 @@ import {
   encodeJson,
   fitsInt64,
   formatReal,
+  hasMember,
   jsonToText,
   JsonTypeError,
   member,
@@ -296,6 +297,12 @@ describe('member readers', () => {
   it('does not take inherited names for members', () => {
     expect(optText(decodeJson('{}') as JsonObject, 'toString')).toBeUndefined();
     expect(member({ a: 1n }, 'constructor')).toBeUndefined();
+    expect(hasMember({ a: 1n }, 'constructor')).toBe(false);
+  });
+
+  it('tells a member that is null from a missing one', () => {
+    expect(hasMember(object, 'nothing')).toBe(true);
+    expect(hasMember(object, 'missing')).toBe(false);
   });
 
   it.each<[JsonValue, string]>([

@@ -29,6 +29,7 @@ import {
 import { StorageService } from '../../src/services/storage_service/storage_service';
 import type { JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, settle, waitFor } from './fake_clock';
+import { recordRuns, type ServiceRun } from './service_runs';
 import { TrackingServer, type ServerConnection } from './tracking_server';
 
 export interface ReceivedEvent {
@@ -178,6 +179,8 @@ export class TrackingHarness {
   /** The service's log. */
   readonly log = new MemoryLogger();
   host = new InProcessServiceHost();
+  /** Every start of the service so far, as seen at the host's port. */
+  runs: ServiceRun[] = [];
   /** Where the host runs: Android unless a test says otherwise. */
   isAndroid = true;
   sqlite: SqliteFacility = new NodeSqlite(path.join(this.dir, 'databases'));
@@ -218,15 +221,22 @@ export class TrackingHarness {
     for (const name of Object.values(ServiceEvents)) {
       this.host.on(name, (args) => this.events.push({ name, args }));
     }
-    await initBackgroundService(
-      this.host,
-      createServiceEntry(() => this.bindings()),
-    );
+    const { entry, runs } = recordRuns(createServiceEntry(() => this.bindings()));
+    this.runs = runs;
+    await initBackgroundService(this.host, entry);
     await this.host.startService();
-    await this.host.lastStart;
-    const error = this.host.instance?.startError;
-    if (error) throw error;
+    await this.run?.startup;
     await settle();
+  }
+
+  /** The latest start of the service; null before the first. */
+  get run(): ServiceRun | null {
+    return this.runs[this.runs.length - 1] ?? null;
+  }
+
+  /** Waits until the latest start of the service has ended. */
+  async waitForStop(ms = 3000): Promise<void> {
+    await waitFor(() => this.run?.ended !== false, ms, 'the service to stop');
   }
 
   async running(): Promise<boolean> {
@@ -279,7 +289,7 @@ export class TrackingHarness {
     try {
       if (await this.host.isRunning()) {
         this.host.invoke('stopService');
-        await waitFor(() => this.host.instance === null, 3000, 'the service to stop');
+        await this.waitForStop();
       }
       await settle();
       await this._settingsWork.drain();

@@ -1,8 +1,8 @@
-import { rethrowLater } from '../channel_listeners';
-import { LocalServiceHost, type ChannelObserver } from '../local_service_host';
+import { rethrowLater } from '../common/channel_listeners';
+import { LocalServiceHost, type ChannelObserver } from '../common/local_service_host';
 import type { ChannelMap } from '../service_host';
 
-export type { ChannelDirection, ChannelObserver } from '../local_service_host';
+export type { ChannelDirection, ChannelObserver } from '../common/local_service_host';
 
 /**
  * Runs the tracking service in this process (tests, benchmarks), its two sides kept apart as

@@ -2,8 +2,9 @@ import { Worker } from 'node:worker_threads';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../channel_listeners';
+import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
 import type { Clock } from '../clock';
+import { StartAfterStop } from '../common/start_after_stop';
 import type { NotificationSpec } from '../notifications';
 import type {
   ChannelListener,
@@ -154,7 +155,7 @@ class RunningWorker {
   exited: Promise<void>;
   private _markEnded: () => void = () => {};
   /** Settles when the service has stopped itself, exited or crashed. */
-  readonly ended = new Promise<void>((resolve) => (this._markEnded = resolve));
+  readonly finished = new Promise<void>((resolve) => (this._markEnded = resolve));
 
   markEnded(): void {
     this._markEnded();
@@ -167,7 +168,7 @@ class RunningWorker {
     return new Promise((resolve) => {
       this._syncs.push(resolve);
       this.post({ kind: 'sync' });
-      void this.ended.then(resolve);
+      void this.finished.then(resolve);
     });
   }
 
@@ -228,10 +229,14 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
   }
 
   async isRunning(): Promise<boolean> {
-    return this._starting !== null || (this._running !== null && !this._running.stopped && !this._running.stopping);
+    return this._starts.starting || (this._running !== null && !this._running.stopped && !this._running.stopping);
   }
 
-  private _starting: Promise<boolean> | null = null;
+  private readonly _starts = new StartAfterStop<RunningWorker>({
+    current: () => (this._running && !this._running.stopped ? this._running : null),
+    commandsSeen: (current) => current?.sync() ?? null,
+    start: () => this._startWorker(),
+  });
 
   /**
    * Resolves once the service's start-up has begun in the worker (its commands can be
@@ -239,22 +244,7 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
    */
   startService(): Promise<boolean> {
     if (!this._config) return Promise.reject(new Error('service host is not configured'));
-    if (this._starting) return this._starting;
-    const current = this._running;
-    if (current && !current.stopped) {
-      // Commands sent before the start are handled first, so a "stopService" just sent is seen.
-      const starting = current.sync().then(() => {
-        if (!current.stopping || current.stopped) return this._startWorker();
-        return current.ended.then(() => this._startWorker());
-      });
-      this._starting = starting;
-      const clear = () => {
-        if (this._starting === starting) this._starting = null;
-      };
-      starting.then(clear, clear);
-      return starting;
-    }
-    return this._startWorker();
+    return this._starts.start();
   }
 
   private _startWorker(): Promise<boolean> {

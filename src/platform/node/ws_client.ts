@@ -1,8 +1,8 @@
 import WebSocket, { type RawData } from 'ws';
 
 import type { Clock, Timer } from '../clock';
-import { MAX_FRAME_BYTES } from '../frame_limit';
-import { systemClock } from '../system_clock';
+import { MAX_FRAME_BYTES } from '../common/frame_limit';
+import { systemClock } from '../common/system_clock';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
 import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
 

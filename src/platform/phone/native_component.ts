@@ -4,10 +4,10 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { encodeJson, type JsonObject } from '../../shared/json_codec';
 import type { Clock, Timer } from '../clock';
-import { overFrameLimit } from '../frame_limit';
+import { overFrameLimit } from '../common/frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
-import { createNativeComponentChannels } from '../native_component_channels';
-import { systemClock } from '../system_clock';
+import { createNativeComponentChannels } from '../common/native_component_channels';
+import { systemClock } from '../common/system_clock';
 
 /**
  * The app's native component on the phone, written in TypeScript: the registration WebSocket

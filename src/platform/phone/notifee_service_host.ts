@@ -2,8 +2,9 @@ import notifee, { AndroidForegroundServiceType, AndroidImportance, type Notifica
 import { Platform } from 'react-native';
 
 import type { JsonObject } from '../../shared/json_codec';
-import { ChannelListeners, encodeArgs, type ChannelText } from '../channel_listeners';
-import { LocalServiceInstance } from '../local_service_host';
+import { ChannelListeners, encodeArgs, type ChannelText } from '../common/channel_listeners';
+import { LocalServiceInstance } from '../common/local_service_host';
+import { StartAfterStop, type StoppableService } from '../common/start_after_stop';
 import type {
   ChannelListener,
   ChannelMap,
@@ -112,19 +113,27 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
    * would not call the runner again for a new foreground notification.
    */
   async startService(): Promise<boolean> {
-    const config = this._config;
-    if (!this._entry || !config) throw new Error('service host is not configured');
+    if (!this._entry || !this._config) throw new Error('service host is not configured');
     if (this._pending) return true;
-    // Commands sent before the start are handled first, so a "stopService" just sent is seen.
-    if (this._running) await new Promise<void>((resolve) => this._deliverLater(resolve));
-    if (this._pending) return true;
-    const running = this._running;
-    if (running && !running.stopping) return true;
-    if (running) this._drain(running);
-    const pending: PendingCommand[] = [];
-    this._pending = pending;
+    return this._starts.start();
+  }
+
+  private readonly _starts = new StartAfterStop<StoppableService>({
+    // An instance that stopped itself is still waited for until notifee's service has gone.
+    current: () => this._running ?? (this._draining ? { stopping: true, finished: this._draining } : null),
+    commandsSeen: () => (this._running ? new Promise<void>((resolve) => this._deliverLater(resolve)) : null),
+    // From here on commands are for the new service.
+    willStart: () => {
+      this._pending = [];
+    },
+    start: () => this._showForegroundNotification(),
+  });
+
+  private async _showForegroundNotification(): Promise<boolean> {
+    const pending = this._pending;
     try {
-      if (this._draining) await this._draining;
+      const config = this._config;
+      if (!config) throw new Error('service host is not configured');
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
       if (this._pending === pending) this._pending = null;

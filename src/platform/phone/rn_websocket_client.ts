@@ -1,4 +1,4 @@
-import { overFrameLimit } from '../frame_limit';
+import { overFrameLimit } from '../common/frame_limit';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
 
 /** The part of the browser-style WebSocket that React Native provides and this client uses. */

@@ -1,5 +1,5 @@
-import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from '../channel_listeners';
-import { LocalServiceHost } from '../local_service_host';
+import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from '../common/channel_listeners';
+import { LocalServiceHost } from '../common/local_service_host';
 import type {
   ChannelListener,
   ChannelMap,
@@ -85,6 +85,8 @@ export class PageServiceHost<
       onListenerError: _onError,
       onStartError: _onError,
       isAndroid: false,
+      // The other tabs learn that the service has gone.
+      onEnded: () => void this._postState(),
       observer: (direction, name, args) => {
         if (direction === 'event') this._post({ kind: 'event', name, text: encodeArgs(args) });
       },
@@ -220,9 +222,7 @@ export class PageServiceHost<
     await this._roleKnown;
     if (this._role !== 'runner') return this._ask('start');
     const started = await this._local.startService();
-    const instance = this._local.instance;
     void this._postState();
-    instance?.finished.then(() => this._postState(), this._onError);
     return started;
   }
 

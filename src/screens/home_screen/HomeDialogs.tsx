@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
-import { cssColor, HomeColors } from './home_colors';
+import { cssColor, HomeColors } from '../theme';
 import { clockText } from './home_format';
 import { messageDialogPaging, type HomeScreenState, type HomeDialog } from './home_screen_state';
 import { HomeTexts } from './home_texts';
@@ -115,7 +115,7 @@ function ResetDialog({ state, id, failed }: { state: HomeScreenState; id: number
         <DialogButton
           testID="reset-cancel"
           label={HomeTexts.cancel}
-          color="#9AA7C7"
+          color={cssColor(HomeColors.cancelButton)}
           onPress={() => state.cancelReset(id)}
         />
         <DialogButton

@@ -5,9 +5,9 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../../main/AppServicesContext';
+import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
-import { cssColor, HomeColors } from './home_colors';
+import { cssColor, HomeColors } from '../theme';
 import {
   accuracyText,
   altitudeText,

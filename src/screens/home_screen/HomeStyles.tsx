@@ -1,13 +1,13 @@
 // Styles of the home screen views (a view module, so it may use the React Native style sheet).
 import { Platform, StyleSheet } from 'react-native';
 
-import { cssColor, HomeColors } from './home_colors';
+import { cssColor, HomeColors } from '../theme';
 
 export const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
-export const panelColor = '#111A2E';
-export const frameColor = '#1E3060';
-export const secondaryText = '#7A8BB0';
+export const panelColor = cssColor(HomeColors.panel);
+export const frameColor = cssColor(HomeColors.frame);
+export const secondaryText = cssColor(HomeColors.secondaryText);
 
 export const homeStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: cssColor(HomeColors.background) },
@@ -50,13 +50,13 @@ export const homeStyles = StyleSheet.create({
   cell: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 6 },
   cellBody: { flex: 1, marginLeft: 8 },
   cellLabel: { color: secondaryText, fontSize: 10, letterSpacing: 1 },
-  cellValue: { color: '#FFFFFF', fontFamily: MONOSPACE, fontSize: 14 },
+  cellValue: { color: cssColor(HomeColors.value), fontFamily: MONOSPACE, fontSize: 14 },
 
   plate: {
     flexDirection: 'row',
     alignItems: 'stretch',
     height: 30,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: cssColor(HomeColors.plate),
     borderColor: cssColor(HomeColors.plateBorder),
     borderWidth: 1.5,
     borderRadius: 4,
@@ -69,10 +69,10 @@ export const homeStyles = StyleSheet.create({
     alignItems: 'center',
     paddingBottom: 2,
   },
-  plateCountry: { color: '#FFFFFF', fontSize: 7, fontWeight: 'bold' },
+  plateCountry: { color: cssColor(HomeColors.plateBandText), fontSize: 7, fontWeight: 'bold' },
   plateTextBox: { flex: 1, justifyContent: 'center', paddingHorizontal: 4 },
   plateText: {
-    color: '#111111',
+    color: cssColor(HomeColors.plateText),
     fontFamily: MONOSPACE,
     fontWeight: '900',
     letterSpacing: 2,
@@ -125,7 +125,7 @@ export const homeStyles = StyleSheet.create({
 
 export const dialogStyles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: cssColor(HomeColors.dialogScrim) },
   dialog: {
     width: '100%',
     maxHeight: '80%',
@@ -138,11 +138,11 @@ export const dialogStyles = StyleSheet.create({
   titleTime: { color: cssColor(HomeColors.accent), fontFamily: MONOSPACE, fontSize: 14, marginLeft: 8, flex: 1 },
   pageButton: { padding: 4, marginLeft: 4 },
   body: { flexGrow: 0 },
-  messageText: { color: '#FFFFFF', fontSize: 15, lineHeight: 24 },
+  messageText: { color: cssColor(HomeColors.value), fontSize: 15, lineHeight: 24 },
   bottomRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   counter: { color: secondaryText, fontFamily: MONOSPACE, fontSize: 12, flex: 1 },
   title: { fontSize: 17, fontWeight: 'bold', marginBottom: 10 },
-  text: { color: '#DDDDDD', fontSize: 14, lineHeight: 21 },
+  text: { color: cssColor(HomeColors.dialogText), fontSize: 14, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 4 },
   buttonText: { fontWeight: 'bold', fontSize: 14, letterSpacing: 1 },

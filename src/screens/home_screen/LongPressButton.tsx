@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable } from 'react-native';
 
-import { useAppServices } from '../../main/AppServicesContext';
+import { useAppServices } from '../AppServicesContext';
 import { LongPressButtonState } from './long_press';
 
 export interface LongPressButtonProps {

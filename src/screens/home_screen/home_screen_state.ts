@@ -1,4 +1,4 @@
-import type { AppServices } from '../../main/app_services';
+import type { AppServices } from '../app_services';
 import type { Timer } from '../../platform/clock';
 import type { EventChannelSubscription } from '../../platform/native_channels';
 import type { Subscription } from '../../platform/subscription';
@@ -9,12 +9,14 @@ import {
   readVehicleUpdate,
   readWsStatus,
   type ServiceEvent,
-} from '../../services/background_service/service_channel';
+} from '../../services/background_service';
+import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../../services/storage_service/storage_service';
 import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { logFailure } from '../../shared/failure_log';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';
 
-export type HomeServices = Pick<AppServices, 'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics'>;
+export type HomeServices = Pick<AppServices, 'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics' | 'logger'>;
 
 export interface HomeScreenProps {
   /** The registration has ended (reset, or revoked by the server): the router shows the QR screen. */
@@ -81,8 +83,8 @@ export class HomeScreenState extends ScreenState {
   private _accuracy = 0.0;
   private _headingLabel = NO_VALUE;
   private _lastUpdate = NO_TIME;
-  private _speedLimit = 120.0;
-  private _interval = 30;
+  private _speedLimit = DEFAULT_SPEED_LIMIT;
+  private _interval = DEFAULT_INTERVAL;
   private _isRunning = false;
   private _connected = false;
   private _overSpeed = false;
@@ -185,7 +187,7 @@ export class HomeScreenState extends ScreenState {
     if (this._started || !this.mounted) return;
     this._started = true;
     // A failed read keeps the defaults on screen; nothing waits for this.
-    this._loadInfo().catch(() => undefined);
+    this._loadInfo().catch(this._swallowed('loading the registration'));
     this._listenService();
     this._scheduleNextCleanup();
   }
@@ -199,7 +201,7 @@ export class HomeScreenState extends ScreenState {
     this._syncTimer = null;
     for (const subscription of this._subscriptions) subscription.remove();
     this._subscriptions = [];
-    this._nativeSubscription?.cancel().catch(() => undefined);
+    this._nativeSubscription?.cancel().catch(this._swallowed('ending the native event subscription'));
     this._nativeSubscription = null;
     this.unmount();
   }
@@ -251,12 +253,18 @@ export class HomeScreenState extends ScreenState {
     this._subscriptions.push(serviceHost.on('unauthorized', () => this._onUnauthorized()));
   }
 
+  /** A rejection handler for work whose failure the screen goes on after: it leaves a log line. */
+  private _swallowed(what: string): (error: unknown) => void {
+    return (error) => logFailure(this._services.logger, 'home screen', what, error);
+  }
+
   /** A malformed event is dropped whole: every value is read before anything is changed. */
   private _guard(handle: () => void): void {
     try {
       handle();
     } catch (error) {
       if (!(error instanceof JsonTypeError)) throw error;
+      this._swallowed('reading an event')(error);
     }
   }
 
@@ -337,8 +345,7 @@ export class HomeScreenState extends ScreenState {
       }
     } else if (type === 'network_status') {
       // Passed on as received, null included: the service decides what a change is.
-      const connected = Object.prototype.hasOwnProperty.call(event, 'connected') ? event['connected'] : null;
-      this._services.serviceHost.invoke('nativeNetworkStatus', { connected: connected ?? null });
+      this._services.serviceHost.invoke('nativeNetworkStatus', { connected: member(event, 'connected') ?? null });
     }
   }
 
@@ -370,7 +377,7 @@ export class HomeScreenState extends ScreenState {
     if (!this.mounted) return;
     const { serviceHost, haptics } = this._services;
     this._toggles++;
-    haptics.mediumImpact().catch(() => undefined);
+    haptics.mediumImpact().catch(this._swallowed('the haptic feedback'));
     if (this._isRunning) {
       serviceHost.invoke('stopService');
       this.setState(() => {
@@ -388,8 +395,9 @@ export class HomeScreenState extends ScreenState {
     }
     try {
       await serviceHost.startService();
-    } catch {
+    } catch (error) {
       // The host could not start it at all: the button keeps offering a start.
+      this._swallowed('starting the service')(error);
       return;
     }
     serviceHost.invoke('setAsForeground');
@@ -487,7 +495,8 @@ export class HomeScreenState extends ScreenState {
     if (!this._closeDialog(id, 'reset')) return;
     try {
       await this._services.storage.clearRegistration();
-    } catch {
+    } catch (error) {
+      this._swallowed('clearing the registration')(error);
       this._pushDialog((next) => ({ kind: 'reset', id: next, failed: true }));
       return;
     }

@@ -1,6 +1,5 @@
-/** Colour of the running dot at the bright end (0.0) and the dark end (1.0) of the pulse. */
-export const PULSE_BRIGHT = 0xff00ff9d;
-export const PULSE_DARK = 0xff006633;
+import { HomeColors } from '../theme';
+
 /** One way of the pulse; it runs 0 → 1 in this time and back in the same time. */
 export const PULSE_HALF_PERIOD_MS = 2000;
 
@@ -20,9 +19,9 @@ export function blendArgb(from: number, to: number, t: number): number {
   return out;
 }
 
-/** The running dot's colour for a pulse value. */
+/** The running dot's colour for a pulse value: bright at 0.0, dark at 1.0. */
 export function pulseColor(value: number): number {
-  return blendArgb(PULSE_BRIGHT, PULSE_DARK, value);
+  return blendArgb(HomeColors.pulseBright, HomeColors.pulseDark, value);
 }
 
 /**

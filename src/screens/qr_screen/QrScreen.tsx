@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../../main/AppServicesContext';
+import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
+import { cssColors, QrColors } from '../theme';
 import { QrScreenState, WsState } from './qr_screen_state';
 
 /** Every code type the scanner reads: any code goes through the same check. */
@@ -25,28 +26,15 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
   'upc_a',
 ];
 
-const Colors = {
-  page: '#0A0F1E',
-  accent: '#00D4FF',
-  danger: '#FF3860',
-  success: '#00FF9D',
-  inactive: '#1E3060',
-  icon: '#FFFFFF',
-  statusText: '#E8F4FD',
-  detailText: '#FF6B6B',
-  checkGreen: '#4CAF50',
-  errorRed: '#F44336',
-  retryFill: 'rgba(255, 56, 96, 0.1)',
-  retryBorder: 'rgba(255, 56, 96, 0.6)',
-} as const;
+const Colors = cssColors(QrColors);
 
 const CARD_COLOURS: Record<WsState, { backgroundColor: string; borderColor: string }> = {
-  [WsState.idle]: { backgroundColor: '#111D35', borderColor: Colors.inactive },
-  [WsState.connecting]: { backgroundColor: '#111D35', borderColor: Colors.inactive },
-  [WsState.waitingApproval]: { backgroundColor: '#111D35', borderColor: Colors.inactive },
-  [WsState.approved]: { backgroundColor: '#0F2A1E', borderColor: Colors.success },
-  [WsState.rejected]: { backgroundColor: '#2A0F1E', borderColor: Colors.danger },
-  [WsState.error]: { backgroundColor: '#2A0F1E', borderColor: Colors.danger },
+  [WsState.idle]: { backgroundColor: Colors.cardWaiting, borderColor: Colors.inactive },
+  [WsState.connecting]: { backgroundColor: Colors.cardWaiting, borderColor: Colors.inactive },
+  [WsState.waitingApproval]: { backgroundColor: Colors.cardWaiting, borderColor: Colors.inactive },
+  [WsState.approved]: { backgroundColor: Colors.cardApproved, borderColor: Colors.success },
+  [WsState.rejected]: { backgroundColor: Colors.cardRefused, borderColor: Colors.danger },
+  [WsState.error]: { backgroundColor: Colors.cardRefused, borderColor: Colors.danger },
 };
 
 /**

@@ -3,6 +3,7 @@ import {
   decodeJson,
   describeJson,
   fitsInt64,
+  hasMember,
   isJsonObject,
   optText,
   requireInt,
@@ -74,7 +75,7 @@ export function checkScannedText(text: string): ScanOutcome {
   if (!isJsonObject(decoded)) {
     return refused(`${INVALID_QR_PREFIX}expected a JSON object, found ${describeJson(decoded)}`);
   }
-  if (!Object.prototype.hasOwnProperty.call(decoded, 'employee_id')) return refused(STAFF_CARD_TEXT);
+  if (!hasMember(decoded, 'employee_id')) return refused(STAFF_CARD_TEXT);
   try {
     return { kind: 'accepted', payload: QrData.fromJson(decoded) };
   } catch (error) {

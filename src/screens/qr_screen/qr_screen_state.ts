@@ -1,8 +1,10 @@
-import type { AppServices } from '../../main/app_services';
+import type { AppServices } from '../app_services';
 import type { Timer } from '../../platform/clock';
+import { pongPacket } from '../../services/background_service';
 import { DeviceService, type DeviceInfo } from '../../services/device_service/device_service';
 import { NativeWebSocket } from '../../services/native_websocket/native_websocket';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, member, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { logFailure } from '../../shared/failure_log';
 import { redactForLog, redactedJson } from '../../shared/log_redaction';
 import { ScreenState } from '../../shared/screen_state';
 import { checkScannedText, detectedText, type QrData, type QrDetection } from './qr_data';
@@ -39,7 +41,7 @@ export const KEEP_ALIVE_MS = 30_000;
 export const KEEP_AWAKE_TAG = 'zavrino-registration';
 export const HANDOVER_DELAY_MS = 500;
 
-const PONG = encodeJson({ type: 'pong' });
+const PONG = encodeJson(pongPacket());
 
 export type QrScreenServices = Pick<
   AppServices,
@@ -72,11 +74,9 @@ function errorText(error: unknown): string {
 
 /** A text entry, or null when it is missing, null, empty or not a text. */
 function optionalText(message: JsonObject, key: string): string | null {
-  const value = Object.prototype.hasOwnProperty.call(message, key) ? message[key] : null;
+  const value = member(message, key);
   return typeof value === 'string' && value !== '' ? value : null;
 }
-
-const ignore = (): void => undefined;
 
 /**
  * The registration screen's logic: checks a scanned code, opens the registration connection
@@ -154,10 +154,10 @@ export class QrScreenState extends ScreenState {
     // Callbacks of a replaced or dropped connection are ignored.
     const ws: NativeWebSocket = new NativeWebSocket(this._services.nativeMethods, this._services.nativeEvents, {
       onOpen: () => {
-        if (this._isCurrent(ws)) void this._onWsOpen(payload).catch(ignore);
+        if (this._isCurrent(ws)) void this._onWsOpen(payload).catch(this._swallowed('handling the open'));
       },
       onMessage: (text) => {
-        if (this._isCurrent(ws)) void this._onWsMessage(text).catch(ignore);
+        if (this._isCurrent(ws)) void this._onWsMessage(text).catch(this._swallowed('handling a message'));
       },
       onClosed: (code, reason) => {
         if (this._isCurrent(ws)) this._onWsClosed(code, reason);
@@ -206,7 +206,7 @@ export class QrScreenState extends ScreenState {
     this._stopKeepAlive();
     this._keepAliveTimer = this._services.clock.setInterval(() => {
       const target = this._ws;
-      if (target) void target.send(PONG).catch(ignore);
+      if (target) void target.send(PONG).catch(this._swallowed('sending a keep-alive pong'));
     }, KEEP_ALIVE_MS);
     // With the screen dark the phone's timers and event deliveries stop, and with them the
     // pongs, while the employee walks to the operator: the screen stays on until the approval.
@@ -246,7 +246,7 @@ export class QrScreenState extends ScreenState {
         return;
       }
       case 'ping':
-        if (this._ws) void this._ws.send(PONG).catch(ignore);
+        if (this._ws) void this._ws.send(PONG).catch(this._swallowed('answering a ping'));
         return;
       case 'config':
         this._services.logger.debug(`${QrTexts.configLogPrefix}${redactedJson(decoded)}`);
@@ -265,8 +265,8 @@ export class QrScreenState extends ScreenState {
   private async _onRegisteredMessage(message: JsonObject): Promise<void> {
     // Hands over once: a repeated "registered" must not call the router twice.
     if (this._isApproved() || this._registering) return;
-    const raw = Object.prototype.hasOwnProperty.call(message, 'api_key') ? message.api_key : null;
-    if (raw !== null && raw !== undefined && typeof raw !== 'string') return;
+    const raw = member(message, 'api_key');
+    if (raw !== undefined && typeof raw !== 'string') return;
     const apiKey = raw ?? '';
     const ws = this._ws;
     const qr = this._scannedQr;
@@ -280,8 +280,9 @@ export class QrScreenState extends ScreenState {
           qr.server_url,
           qr.tenant_id.toString(),
         );
-      } catch {
+      } catch (error) {
         // Nothing changes: the user still waits, the connection and the keep-alive stay.
+        this._swallowed('storing the registration')(error);
         return;
       } finally {
         this._registering = false;
@@ -296,15 +297,16 @@ export class QrScreenState extends ScreenState {
     if (ws) {
       try {
         await ws.disconnect();
-      } catch {
+      } catch (error) {
         // The registration is stored; a failing bridge must not keep the user on this screen.
+        this._swallowed('closing the registration connection')(error);
       }
       if (this._ws === ws) this._ws = null;
     }
     if (!this.mounted) return;
     this._handoverTimer = this._services.clock.setTimeout(() => {
       this._handoverTimer = null;
-      if (this.mounted) void Promise.resolve(this._props.onRegistered()).catch(ignore);
+      if (this.mounted) void Promise.resolve(this._props.onRegistered()).catch(this._swallowed('handing over'));
     }, HANDOVER_DELAY_MS);
   }
 
@@ -354,6 +356,11 @@ export class QrScreenState extends ScreenState {
     return this._wsState === WsState.approved;
   }
 
+  /** A rejection handler for work whose failure changes nothing on screen: it leaves a log line. */
+  private _swallowed(what: string): (error: unknown) => void {
+    return (error) => logFailure(this._services.logger, 'QR screen', what, error);
+  }
+
   private _isCurrent(ws: NativeWebSocket): boolean {
     return this.mounted && this._ws === ws;
   }
@@ -361,6 +368,6 @@ export class QrScreenState extends ScreenState {
   private _dropConnection(): void {
     const ws = this._ws;
     this._ws = null;
-    if (ws) void ws.dispose().catch(ignore);
+    if (ws) void ws.dispose().catch(this._swallowed('dropping the registration connection'));
   }
 }

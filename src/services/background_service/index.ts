@@ -14,7 +14,8 @@ export {
   type HeadingLabel,
 } from './gps_data';
 export * from './service_channel';
-export { EventTypes, type EventType } from './protocol';
+export { EventTypes, pongPacket, type EventType } from './protocol';
+export { DEFAULT_IDLE_INTERVAL } from './service_state';
 export {
   BUFFER_DB_FILE,
   BUFFER_TABLE,

@@ -52,6 +52,7 @@ export function ackPacket(messageId: JsonValue): JsonObject {
   return { type: 'ack', message_id: messageId };
 }
 
+/** The answer to the server's "ping", on the tracking and the registration connection alike. */
 export function pongPacket(): JsonObject {
   return { type: 'pong' };
 }

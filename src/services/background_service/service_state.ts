@@ -4,8 +4,8 @@ import type { MessageArgs } from '../../platform/service_host';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
+import { logFailure } from '../../shared/failure_log';
 import { LogLimit } from '../../shared/log_limit';
-import { redactForLog } from '../../shared/log_redaction';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import type { GpsData } from './gps_data';
@@ -198,12 +198,7 @@ export class TrackingService {
    * words, with any credential in them masked. Never throws.
    */
   trace(what: string, error: unknown): void {
-    try {
-      const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-      this.note(what, `tracking service: ${what} failed: ${redactForLog(reason)}`);
-    } catch {
-      // a broken log must not end the handler it reports on
-    }
+    logFailure({ debug: (line) => this.note(what, line) }, 'tracking service', what, error);
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { EventChannel, EventChannelSubscription, MethodChannel } from '../../platform/native_channels';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../../shared/json_codec';
 
 export interface NativeWebSocketCallbacks {
   onOpen(): void;
@@ -16,14 +16,14 @@ const WRONG = Symbol('wrong');
 
 /** The entry's text, `fallback` when missing or null, WRONG when of another kind. */
 function textEntry(event: JsonObject, key: string, fallback: string): string | typeof WRONG {
-  const value = Object.prototype.hasOwnProperty.call(event, key) ? event[key] : null;
-  if (value === null || value === undefined) return fallback;
+  const value = member(event, key);
+  if (value === undefined) return fallback;
   return typeof value === 'string' ? value : WRONG;
 }
 
 function intEntry(event: JsonObject, key: string, fallback: number): number | typeof WRONG {
-  const value = Object.prototype.hasOwnProperty.call(event, key) ? event[key] : null;
-  if (value === null || value === undefined) return fallback;
+  const value = member(event, key);
+  if (value === undefined) return fallback;
   if (typeof value !== 'bigint') return WRONG;
   const code = Number(value);
   return Number.isSafeInteger(code) ? code : WRONG;

@@ -104,8 +104,8 @@ export class NotificationService {
     longitude: number,
     speedKmh: number,
   ): Promise<void> {
-    // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 takes
-    // about 10 µs to spread an object into a literal that adds members (docs/benchmarks.md).
+    // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 is slow
+    // to spread an object into a literal that adds members (docs/benchmarks.md has the figures).
     return this._plugin.show({
       vibrationPattern: BASE.vibrationPattern,
       ongoing: true,

@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
+import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
 import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '../../../src/platform/node/ws_client';
 import type { Socket } from '../../../src/platform/websocket';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
-import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
+import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
 import {
   RnWebSocketClient,
   type BrowserStyleWebSocketConstructor,

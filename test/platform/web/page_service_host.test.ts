@@ -1,6 +1,6 @@
 import { PageServiceHost, SERVICE_LOCK, type TabFacilities } from '../../../src/platform/web/page_service_host';
 import type { ChannelArgs, ServiceInstance } from '../../../src/platform/service_host';
-import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service/host_config';
+import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service';
 import { waitFor } from '../../support/fake_clock';
 
 const CONFIG = SERVICE_HOST_CONFIG;
@@ -229,6 +229,21 @@ describe('PageServiceHost in two tabs of one profile', () => {
     expect(starts).toHaveLength(2);
     await third.startService();
     expect(starts.map((start) => start.tab)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('tells the other tabs when its service has stopped itself, so the next does not start it on taking over', async () => {
+    const { profile, starts, open } = await tabs();
+    const first = await open('first');
+    await first.startService();
+    const second = await open('second');
+    await expect(second.isRunning()).resolves.toBe(true);
+    first.invoke('stopService');
+    await until(async () => !(await first.isRunning()));
+    // The relay delivers on timers of 0 ms; these 20 ms ones come after them.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    profile.close('first');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(starts.map((start) => start.tab)).toEqual(['first']);
   });
 
   it('keeps commands sent before the lock answers, in order', async () => {

@@ -2,11 +2,12 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { AppServices } from '../../../src/main/app_services';
+import type { AppServices } from '../../../src/screens/app_services';
 import type { EventChannel, EventChannelSubscription } from '../../../src/platform/native_channels';
 import { WEBSOCKET_EVENT_CHANNEL } from '../../../src/platform/native_channels';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../../../src/platform/node/in_process_service_host';
+import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { SimulatedHaptics } from '../../../src/platform/node/simulated_device/simulated_haptics';
 import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '../../../src/platform/service_host';
 import type { HomeServices } from '../../../src/screens/home_screen/home_screen_state';
@@ -109,6 +110,8 @@ export interface Harness {
   service: ScriptedService;
   native: NativeEventsDouble;
   haptics: SimulatedHaptics;
+  /** The screen's log lines. */
+  logger: MemoryLogger;
   /** Every command the screens put on the service channel, received or not. */
   commands: { name: string; args: ChannelArgs }[];
   /** Command names as they go out, for tests to interleave their own marks with. */
@@ -149,7 +152,6 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   if (options.configured !== false) await host.configure(service.entry, CONFIG);
   if (options.running) {
     await host.startService();
-    await host.lastStart;
   }
   const storage = storageAt(dir);
   // The router has read the registration before it shows the home screen.
@@ -157,7 +159,8 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
 
   const native = new NativeEventsDouble();
   const haptics = new SimulatedHaptics();
-  const services: HomeServices = { clock, storage, serviceHost: host, nativeEvents: native, haptics };
+  const logger = new MemoryLogger();
+  const services: HomeServices = { clock, storage, serviceHost: host, nativeEvents: native, haptics, logger };
   return {
     dir,
     clock,
@@ -166,6 +169,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     service,
     native,
     haptics,
+    logger,
     commands,
     timeline,
     services,

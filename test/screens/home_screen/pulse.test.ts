@@ -1,4 +1,4 @@
-import { cssColor } from '../../../src/screens/home_screen/home_colors';
+import { cssColor } from '../../../src/screens/theme';
 import { blendArgb, pulseColor, pulseValueAt } from '../../../src/screens/home_screen/pulse';
 
 describe('the running dot pulse', () => {

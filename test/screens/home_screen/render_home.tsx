@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { AppServicesContext } from '../../../src/main/AppServicesContext';
+import { AppServicesContext } from '../../../src/screens/AppServicesContext';
 import { HomeScreen } from '../../../src/screens/home_screen/HomeScreen';
 import type { JsonObject, JsonValue } from '../../../src/shared/json_codec';
 import { settle } from '../../support/fake_clock';

@@ -123,7 +123,7 @@ describe('rows of a registration that has ended', () => {
         const connection = await rig.server.waitForConnections(1);
         await connection.waitForFrames(1);
         await connection.send('{"type":"unauthorized"}');
-        await waitFor(() => rig.device.host.instance === null, 3000, 'the service to stop');
+        await rig.device.waitForStop();
         expect(rig.device.rows()).toEqual([]);
         expect(buffered(connection)).toEqual([]);
       },

@@ -340,7 +340,7 @@ describe('server messages', () => {
     await rig.device.clock.advance(1_000);
     rig.device.clearEvents();
     await connection.send('{"type":"unauthorized"}');
-    await waitFor(() => rig.device.host.instance === null, 3000, 'the service to stop');
+    await rig.device.waitForStop();
     // cleared before the stop
     expect(await rig.device.bindings().storage.getState()).toBe('unregistered');
     expect(await rig.device.bindings().storage.getApiKey()).toBeUndefined();

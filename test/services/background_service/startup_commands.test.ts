@@ -131,14 +131,14 @@ describe('"setAsForeground"', () => {
   it('runs the service in the foreground where the host runs on Android', async () => {
     await device.start();
     await device.command(ServiceCommands.setAsForeground);
-    expect(device.host.instance?.foreground).toBe(true);
+    expect(device.run?.foreground).toBe(true);
   });
 
   it('is not subscribed elsewhere', async () => {
     device.isAndroid = false;
     await device.start();
     await device.command(ServiceCommands.setAsForeground);
-    expect(device.host.instance?.foreground).toBe(false);
+    expect(device.run?.foreground).toBe(false);
   });
 });
 

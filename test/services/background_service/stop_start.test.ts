@@ -9,7 +9,7 @@ describe('"DURDUR" followed at once by "BAŞLAT" (in-process host)', () => {
     await device.register(server.url);
     await device.start();
     await server.waitForConnections(1);
-    const first = device.host.instance;
+    const first = device.run;
 
     device.host.invoke('stopService');
     await device.host.startService();
@@ -17,11 +17,11 @@ describe('"DURDUR" followed at once by "BAŞLAT" (in-process host)', () => {
     await settle();
 
     expect(await device.running()).toBe(true);
-    const second = device.host.instance;
-    expect(second).not.toBeNull();
+    expect(device.runs).toHaveLength(2);
+    const second = device.run;
     expect(second).not.toBe(first);
-    expect(first?.stopped).toBe(true);
-    await device.host.lastStart;
+    expect(first?.ended).toBe(true);
+    await second?.startup;
     await server.waitForConnections(2);
     await waitFor(() => second?.foreground === true, 3000, 'the new service in the foreground');
   });

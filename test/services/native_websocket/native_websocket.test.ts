@@ -1,5 +1,5 @@
 import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { MAX_FRAME_BYTES } from '../../../src/platform/frame_limit';
+import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
 import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
 import type { MethodChannel } from '../../../src/platform/native_channels';
 import type { JsonValue } from '../../../src/shared/json_codec';

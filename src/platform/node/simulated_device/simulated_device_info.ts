@@ -3,8 +3,6 @@ import type { AndroidDeviceRecord, DeviceInfoFacility } from '../../device_info'
 /** The simulated phone's device record, fixed when it is made, as the platform caches it. */
 export class SimulatedDeviceInfo implements DeviceInfoFacility {
   private readonly _record: AndroidDeviceRecord;
-  /** How many queries were made, for diagnostics. */
-  queries = 0;
 
   constructor(record: Partial<AndroidDeviceRecord> = {}) {
     this._record = Object.freeze({
@@ -16,7 +14,6 @@ export class SimulatedDeviceInfo implements DeviceInfoFacility {
   }
 
   async androidInfo(): Promise<AndroidDeviceRecord> {
-    this.queries++;
     return { ...this._record };
   }
 }

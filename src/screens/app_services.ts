@@ -7,7 +7,7 @@ import type { Logger } from '../platform/logger';
 import type { EventChannel, MethodChannel } from '../platform/native_channels';
 import type { PermissionFacility } from '../platform/permissions';
 import type { SystemUi } from '../platform/system_ui';
-import type { TrackingServiceEntry, TrackingServiceHost } from '../services/background_service/service_channel';
+import type { TrackingServiceEntry, TrackingServiceHost } from '../services/background_service';
 import type { NotificationService } from '../services/notification_service/notification_service';
 import type { StorageService } from '../services/storage_service/storage_service';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../shared/json_codec';
+import type { JsonObject } from '../../shared/json_codec';
 import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from './channel_listeners';
 import type {
   ChannelArgs,
@@ -10,8 +10,9 @@ import type {
   ServiceHost,
   ServiceHostConfig,
   ServiceInstance,
-} from './service_host';
-import type { Subscription } from './subscription';
+} from '../service_host';
+import type { Subscription } from '../subscription';
+import { StartAfterStop } from './start_after_stop';
 
 export type ChannelDirection = 'command' | 'event';
 /** Sees every message on the channel (for the device's event log); gets its own copy. */
@@ -24,6 +25,8 @@ export interface LocalServiceHostOptions {
   onListenerError(error: unknown): void;
   /** A start-up that failed; the service stays half started, as it would on the phone. */
   onStartError?(error: unknown): void;
+  /** Told when a running service has stopped itself. */
+  onEnded?(): void;
   isAndroid: boolean;
   /** Starts the service as soon as it is configured with `autoStart`. */
   startOnConfigure?: boolean;
@@ -41,10 +44,13 @@ export class LocalServiceHost<
   private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
   private _running: LocalServiceInstance<C, E> | null = null;
-  private _starting: Promise<boolean> | null = null;
+  private readonly _starts = new StartAfterStop<LocalServiceInstance<C, E>>({
+    current: () => this._running,
+    // Every delivery goes through `later`, in order: one more turn sees those sent before.
+    commandsSeen: () => new Promise<void>((resolve) => this._options.later(resolve)),
+    start: () => this._start(),
+  });
   private readonly _events: ChannelListeners;
-  /** The last start's onStart, for tests and diagnostics. */
-  lastStart: Promise<void> | null = null;
 
   constructor(private readonly _options: LocalServiceHostOptions) {
     this._events = new ChannelListeners(_options.onListenerError);
@@ -61,28 +67,12 @@ export class LocalServiceHost<
   }
 
   async isRunning(): Promise<boolean> {
-    return this._starting !== null || (this._running !== null && !this._running.stopping);
+    return this._starts.starting || (this._running !== null && !this._running.stopping);
   }
 
-  /**
-   * Commands sent before the start are handled first, so a "stopService" just sent is seen:
-   * the new service then starts once the old one has ended.
-   */
   startService(): Promise<boolean> {
     if (!this._entry) return Promise.reject(new Error('service host is not configured'));
-    if (this._starting) return this._starting;
-    const starting = new Promise<void>((resolve) => this._options.later(resolve)).then(() => {
-      const current = this._running;
-      if (!current) return this._start();
-      if (!current.stopping) return true;
-      return current.finished.then(() => this._start());
-    });
-    this._starting = starting;
-    const clear = () => {
-      if (this._starting === starting) this._starting = null;
-    };
-    starting.then(clear, clear);
-    return starting;
+    return this._starts.start();
   }
 
   private _start(): boolean {
@@ -99,15 +89,13 @@ export class LocalServiceHost<
         },
         stopped: (stopped) => {
           if (this._running === stopped) this._running = null;
+          this._options.onEnded?.();
         },
       },
       this._options.onListenerError,
     );
     this._running = running;
-    this.lastStart = entry(running).catch((error: unknown) => {
-      running.startError = error;
-      onStartError?.(error);
-    });
+    entry(running).catch((error: unknown) => onStartError?.(error));
     return true;
   }
 
@@ -120,11 +108,6 @@ export class LocalServiceHost<
 
   on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
-  }
-
-  /** The running service's instance, for tests. */
-  get instance(): LocalServiceInstance<C, E> | null {
-    return this._running;
   }
 }
 
@@ -149,8 +132,6 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
   private _release: () => void = () => {};
   /** Settles when the service has stopped itself. */
   readonly finished = new Promise<void>((resolve) => (this._release = resolve));
-  foreground = false;
-  startError: unknown = null;
 
   constructor(
     readonly isAndroid: boolean,
@@ -182,9 +163,8 @@ export class LocalServiceInstance<C extends ChannelMap, E extends ChannelMap> im
     this._host.emit(event, encodeArgs(args as JsonObject | undefined));
   }
 
-  setAsForegroundService(): void {
-    this.foreground = true;
-  }
+  /** Nothing to switch in one JS context: notifee runs its service in the foreground from the start. */
+  setAsForegroundService(): void {}
 
   async stopSelf(): Promise<void> {
     if (this._stopped) return;

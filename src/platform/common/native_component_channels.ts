@@ -1,11 +1,11 @@
-import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../shared/json_codec';
+import { copyJson, decodeJson, encodeJson, type JsonObject, type JsonValue } from '../../shared/json_codec';
 import {
   WEBSOCKET_EVENT_CHANNEL,
   WEBSOCKET_METHOD_CHANNEL,
   type EventChannel,
   type EventChannelSubscription,
   type MethodChannel,
-} from './native_channels';
+} from '../native_channels';
 
 /** What one runtime's native component does with its single WebSocket connection. */
 export interface NativeComponentSocket {

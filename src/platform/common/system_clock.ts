@@ -1,4 +1,4 @@
-import type { Clock } from './clock';
+import type { Clock } from '../clock';
 
 /** The device's real clock and the JS runtime's timers; the same globals on the phone and on Node. */
 export const systemClock = {

@@ -1,6 +1,6 @@
-import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../shared/json_codec';
-import type { ChannelArgs, ChannelListener } from './service_host';
-import type { Subscription } from './subscription';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject } from '../../shared/json_codec';
+import type { ChannelArgs, ChannelListener } from '../service_host';
+import type { Subscription } from '../subscription';
 
 /**
  * A channel message's argument map as codec text, written once where the message is sent;
