@@ -3,11 +3,9 @@ import type { Clock } from '../src/platform/clock';
 /** A failure or refusal of one kind is logged at most this often; the ones in between are counted. */
 export const FAILURE_LOG_INTERVAL_MS = 60_000;
 
-/**
- * Read by shape, not `instanceof Error`: better-sqlite3's native part keeps the error class of the
- * first context that loaded it, so under a test runner its errors can come from another realm.
- */
 function describe(error: unknown): string {
+  // Not `instanceof Error`: better-sqlite3's native part makes its errors with the SqliteError of
+  // the first context that loaded it, whose Error is another one in a later context (a test file).
   const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;
     message?: unknown;
@@ -98,8 +96,7 @@ export class RequestLog {
   flush(): void {
     const now = this._clock.now();
     if (now - this._windowStart < 60_000) return;
-    if (this._leftOut > 0)
-      this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
+    if (this._leftOut > 0) this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
     this._windowStart = now;
     this._written = 0;
     this._leftOut = 0;
