@@ -12,6 +12,7 @@ import {
   altitudeText,
   clockText,
   coordinateText,
+  droppedMessagesText,
   headingText,
   identityLine,
   satellitesText,
@@ -250,6 +251,11 @@ function MessageList({ state }: { state: HomeScreenState }) {
         {state.messages.map((message, index) => (
           <MessageRow key={keyOf(message)} state={state} message={message} index={index} />
         ))}
+        {state.droppedMessages > 0 && (
+          <Text testID="messages-dropped" style={styles.messagesDropped}>
+            {droppedMessagesText(state.droppedMessages)}
+          </Text>
+        )}
       </ScrollView>
     </View>
   );
