@@ -65,7 +65,11 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
-      'import/no-cycle': 'error',
+      // Import cycles are found by `npm run cycles` (dpdm), a step of its own in `npm test`:
+      // import/no-cycle walked the whole graph again for every file, two thirds of the lint.
+      // tsc already checks every name read from a namespace import, and this rule parsed each
+      // imported module (React Native's included) to do the same.
+      'import/namespace': 'off',
     },
   },
   {

@@ -1,7 +1,13 @@
 import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
+
+import { SAMPLE_ROUTE, WORKER_ENTRY } from '../src/headless/headless_app';
+import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
+import { startWorker, WorkerServiceHost } from '../src/platform/node/worker_service_host';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
@@ -15,7 +21,8 @@ import { NotificationService } from '../src/services/notification_service/notifi
 import { StorageService } from '../src/services/storage_service/storage_service';
 import { encodeJson } from '../src/shared/json_codec';
 import { recordRuns } from '../test/support/service_runs';
-import { Counter, ManualClock, scratchDir, settle, stopServices, timePerOp } from './support';
+import { ServerProcess } from './server_ceiling';
+import { Counter, ManualClock, registerDevice, scratchDir, settle, stopServices, timePerOp } from './support';
 
 export interface FixResults {
   /** Position handler per fix, until its "gpsUpdate" has reached a listener on the screens' side. */
@@ -84,12 +91,26 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
   wss.on('connection', (socket) => socket.on('message', () => received.add()));
 
   const data = (i: number) =>
-    new GpsData({ lat: 41.0123456 + i * 1e-6, lng: 28.9783589, speed: 13.89, altitude: 812.64, heading: 123.4, accuracy: 4.8, timestamp: new Date(clock.time + i * 1000) });
+    new GpsData({
+      lat: 41.0123456 + i * 1e-6,
+      lng: 28.9783589,
+      speed: 13.89,
+      altitude: 812.64,
+      heading: 123.4,
+      accuracy: 4.8,
+      timestamp: new Date(clock.time + i * 1000),
+    });
 
   // The service's way: its socket (the port over ws), the codec.
   let opened: () => void = () => undefined;
   const open = new Promise<void>((resolve) => (opened = resolve));
-  const socket = new NodeWebSocketClient().open(url, { onOpen: () => opened(), onMessage() {}, onError() {}, onClose() {}, onFail() {} });
+  const socket = new NodeWebSocketClient().open(url, {
+    onOpen: () => opened(),
+    onMessage() {},
+    onError() {},
+    onClose() {},
+    onFail() {},
+  });
   await open;
   let sent = 0;
   const sends = 2_000;
@@ -112,7 +133,9 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     const pending: Promise<void>[] = [];
     for (let i = 0; i < n; i++) {
       const text = JSON.stringify(plain[i % sends]);
-      pending.push(new Promise<void>((resolve, reject) => bare.send(text, (error) => (error ? reject(error) : resolve()))));
+      pending.push(
+        new Promise<void>((resolve, reject) => bare.send(text, (error) => (error ? reject(error) : resolve()))),
+      );
     }
     await Promise.all(pending);
     sent += n;
@@ -142,4 +165,145 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
     stringifyUs,
     tickBytes: Buffer.byteLength(encodeJson(json)),
   };
+}
+
+/** CPU per fix on each thread, µs: the screens' (this process's main thread), the service's worker, the rest (V8's and libuv's). */
+export interface ThreadCpu {
+  screensUs: number;
+  serviceUs: number;
+  otherUs: number;
+  totalUs: number;
+}
+
+export interface SteadyFixes {
+  clockRate: number;
+  /** Fixes per real second that reached the screens' thread. */
+  fixesPerS: number;
+  app: ThreadCpu;
+  /** A bare worker on the same receiver, handing each fix over as JSON text. */
+  bare: ThreadCpu;
+}
+
+/** Each thread's CPU time so far, ns, by thread id (Linux: /proc/self/task/<tid>/schedstat). */
+function threadCpuNs(): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const tid of readdirSync('/proc/self/task')) {
+    try {
+      times.set(Number(tid), Number(readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ')[0]));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return times;
+}
+
+/**
+ * Runs `start` (which starts threads of its own and counts the fixes it hands to this thread)
+ * and measures, after a warm-up, the CPU of this thread, of the threads it started, and of the
+ * rest, per fix.
+ */
+async function cpuPerFix(
+  start: () => Promise<{ fixes: () => number; stop: () => Promise<void> }>,
+  warmUpS: number,
+  seconds: number,
+): Promise<{ cpu: ThreadCpu; fixesPerS: number }> {
+  const existing = new Set(threadCpuNs().keys());
+  const run = await start();
+  await sleep(warmUpS * 1000);
+  const before = threadCpuNs();
+  const fixesBefore = run.fixes();
+  const startedAt = Date.now();
+  await sleep(seconds * 1000);
+  const after = threadCpuNs();
+  const fixes = run.fixes() - fixesBefore;
+  const elapsedS = (Date.now() - startedAt) / 1000;
+  await run.stop();
+  const sums = { screens: 0, service: 0, other: 0 };
+  for (const [tid, ns] of after) {
+    const used = ns - (before.get(tid) ?? 0);
+    if (tid === process.pid) sums.screens += used;
+    else if (existing.has(tid)) sums.other += used;
+    else sums.service += used;
+  }
+  const us = (ns: number) => ns / 1000 / Math.max(1, fixes);
+  return {
+    fixesPerS: fixes / elapsedS,
+    cpu: {
+      screensUs: us(sums.screens),
+      serviceUs: us(sums.service),
+      otherUs: us(sums.other),
+      totalUs: us(sums.screens + sums.service + sums.other),
+    },
+  };
+}
+
+/**
+ * The headless app's tracking service in its worker thread, registered with the reference
+ * server (in a process of its own), its receiver replaying the sample route at `clockRate`×
+ * (a fix per device second: one every 10 ms at 100×), with its real clock (every timer fires),
+ * its real log (each line to the screens' thread) and its notifications and events crossing to
+ * the screens' thread, where a listener reads each "gpsUpdate". Against a bare worker on the same
+ * receiver, in the same run. Null where the machine has no per-thread CPU times.
+ */
+export async function benchSteadyFixes(clockRate = 100, seconds = 10, warmUpS = 3): Promise<SteadyFixes | null> {
+  if (!existsSync('/proc/self/task')) return null;
+  const scratch = scratchDir('steady');
+  const server = new ServerProcess(path.join(scratch.dir, 'server.db'));
+  try {
+    const url = await server.url;
+    const dataDir = path.join(scratch.dir, 'device');
+    const storage = new StorageService(new SqlitePreferencesStore(dataDir), new SqliteCredentialStore(dataDir));
+    await storage.saveRegistration(await registerDevice(url, 700, 'Steady'), '700', undefined, url, '9');
+
+    const app = await cpuPerFix(
+      async () => {
+        let fixes = 0;
+        let logged = 0;
+        const host = new WorkerServiceHost({
+          entryFile: WORKER_ENTRY,
+          dataDir,
+          clock: scaledClock(clockRate),
+          clockRate,
+          route: { file: SAMPLE_ROUTE, seed: 1, loop: true },
+          onShade: () => undefined,
+          onLog: () => void logged++,
+        });
+        await initBackgroundService(host, async () => {});
+        host.on('gpsUpdate', (args) => {
+          if (args !== null) fixes++;
+        });
+        await host.startService();
+        return { fixes: () => fixes, stop: () => host.shutdown() };
+      },
+      warmUpS,
+      seconds,
+    );
+
+    const bare = await cpuPerFix(
+      async () => {
+        let fixes = 0;
+        const worker = startWorker(
+          path.join(__dirname, 'bare_worker_entry.ts'),
+          JSON.stringify({ routeFile: SAMPLE_ROUTE, clockRate }),
+        );
+        worker.on('message', (text: string) => {
+          if (JSON.parse(text) !== null) fixes++;
+        });
+        return {
+          fixes: () => fixes,
+          stop: async () => {
+            const exited = once(worker, 'exit');
+            worker.postMessage('stop');
+            await exited;
+          },
+        };
+      },
+      warmUpS,
+      seconds,
+    );
+    return { clockRate, fixesPerS: app.fixesPerS, app: app.cpu, bare: bare.cpu };
+  } finally {
+    await server.stop();
+    scratch.remove();
+  }
 }

@@ -26,6 +26,8 @@ export interface FleetResults {
   clockRate: number;
   realSeconds: number;
   deviceMinutes: number;
+  /** Real seconds from the first start to the last service started. */
+  startedInS: number;
   /** Real seconds the server was away, and how many packets the devices buffered meanwhile. */
   outageS: number;
   buffered: number;
@@ -46,6 +48,31 @@ export interface FleetResults {
   serverCpuPercent: number;
 }
 
+/** Service starts under way at once (each opens its settings, its buffer file and a socket). */
+const START_BURST = 50;
+
+/** Runs at most `size` tasks at a time, the others in the order they asked. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this._free = size;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this._free > 0) this._free--;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free++;
+    }
+  }
+}
+
 /** A packet the service made: a tick, heartbeat or event record (not pongs and acks). */
 const PACKET = /^\{"type":"(gps|alive|event)"/;
 const DEVICE_TIME = /"(?:ts|timestamp)":(\d+)/;
@@ -61,12 +88,19 @@ function identity(employee: number, text: string): string | null {
 /**
  * `devices` tracking services, each with its own settings, buffer file, socket and route replay,
  * in this one process against the reference server in another, at `clockRate`× device time.
- * They start spread over one tick interval. After `outageAtS` the server is stopped for
+ * `realSeconds` and `outageAtS` count from the moment the last of them has started.
+ * They start spread over one tick interval, a bounded number at a time. After `outageAtS` the server is stopped for
  * `outageS` (real seconds) and started again on the same port and database, so the buffers fill
  * and are flushed. Packets are counted by identity, so a send that failed and was buffered is
  * one packet, and a packet stored twice is a duplicate.
  */
-export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20, outageAtS = 5, outageS = 5): Promise<FleetResults> {
+export async function benchFleet(
+  devices = 200,
+  clockRate = 60,
+  realSeconds = 20,
+  outageAtS = 5,
+  outageS = 5,
+): Promise<FleetResults> {
   const scratch = scratchDir('fleet');
   const dbPath = path.join(scratch.dir, 'server.db');
   let server = new ServerProcess(dbPath);
@@ -99,7 +133,11 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const dirs: string[] = [];
   const keys: string[] = [];
   for (let start = 0; start < devices; start += 50) {
-    keys.push(...(await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, 1000 + start + i, 'Bench')))));
+    keys.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, 1000 + start + i, 'Bench')),
+      )),
+    );
   }
   for (let i = 0; i < devices; i++) {
     const employee = 1000 + i;
@@ -158,7 +196,14 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     };
     const location = new SimulatedLocation();
     // Spread the fleet along the route, so that not every vehicle stands or speeds at once.
-    const replay = new RouteReplay({ clock, location, route, seed: i + 1, loop: true, originMs: clock.now() - ((i * 9_700) % route.durationMs) });
+    const replay = new RouteReplay({
+      clock,
+      location,
+      route,
+      seed: i + 1,
+      loop: true,
+      originMs: clock.now() - ((i * 9_700) % route.durationMs),
+    });
     replay.start();
     replays.push(replay);
     const host = new InProcessServiceHost();
@@ -174,14 +219,21 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   const cpuBefore = process.cpuUsage();
   const serverCpu = { before: await server.cpu(), total: 0 };
   const started = Date.now();
-  // Spread over one default tick interval of device time, as phones started at different moments.
+  // Each device starts at its own moment within one default tick interval of device time, as
+  // phones started at different moments; at most START_BURST starts are under way at once, so
+  // a start that takes longer than its slot delays the next few, not the whole fleet.
   const spreadMs = 30_000 / clockRate;
-  for (let i = 0; i < hosts.length; i++) {
-    await hosts[i]!.host.startService();
-    const due = started + ((i + 1) * spreadMs) / hosts.length;
-    if (due - Date.now() > 1) await sleep(due - Date.now());
-  }
-  await sleep(Math.max(0, started + outageAtS * 1000 - Date.now()));
+  const slots = new Slots(START_BURST);
+  await Promise.all(
+    hosts.map(async ({ host }, i) => {
+      await sleep(Math.max(0, started + (i * spreadMs) / hosts.length - Date.now()));
+      await slots.run(() => host.startService());
+    }),
+  );
+  const startedInS = (Date.now() - started) / 1000;
+  // The run's timeline counts from the moment the whole fleet is up.
+  const up = Date.now();
+  await sleep(Math.max(0, up + outageAtS * 1000 - Date.now()));
   serverCpu.total += (await server.cpu()).cpuMs - serverCpu.before.cpuMs;
   await server.stop();
   await sleep(outageS * 1000);
@@ -189,7 +241,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   server.onStored = onStored;
   await server.url;
   serverCpu.before = await server.cpu();
-  await sleep(Math.max(0, started + realSeconds * 1000 - Date.now()));
+  await sleep(Math.max(0, up + realSeconds * 1000 - Date.now()));
   const elapsedS = (Date.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   lag.disable();
@@ -200,7 +252,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
   await stopServices(hosts);
   // What is still on its way is stored before the server goes: until nothing new came for 1 s (at most 15 s).
   const deadline = Date.now() + 15_000;
-  for (let last = -1; last !== storedAt.size && Date.now() < deadline; ) {
+  for (let last = -1; last !== storedAt.size && Date.now() < deadline;) {
     last = storedAt.size;
     await sleep(1000);
   }
@@ -233,6 +285,7 @@ export async function benchFleet(devices = 200, clockRate = 60, realSeconds = 20
     devices,
     clockRate,
     realSeconds: elapsedS,
+    startedInS,
     deviceMinutes: (elapsedS * clockRate) / 60,
     outageS,
     buffered,
@@ -269,7 +322,13 @@ export async function benchWorkers(devices = 10, clockRate = 20, realSeconds = 1
   const started = Date.now();
   for (let i = 0; i < devices; i++) {
     const dir = path.join(scratch.dir, `device-${i}`);
-    const host = new WorkerServiceHost({ entryFile: WORKER_ENTRY, dataDir: dir, clock, clockRate, route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true } });
+    const host = new WorkerServiceHost({
+      entryFile: WORKER_ENTRY,
+      dataDir: dir,
+      clock,
+      clockRate,
+      route: { file: SAMPLE_ROUTE, seed: i + 1, loop: true },
+    });
     await initBackgroundService(host, async () => {});
     await host.startService();
     hosts.push(host);

@@ -7,14 +7,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 
 import { parseArgs, runTool } from '../tools/args';
-import { benchFixHandling } from './fix_handling';
+import { benchFixHandling, benchSteadyFixes, type SteadyFixes } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
-import { benchIdleWakeups, IDLE_WAKEUPS_BEFORE } from './idle_wakeups';
+import { benchIdleWakeups, RADIO_TAIL_MS, STANDING_NOISE_M, WAKE_MERGE_MS, type IdleWakeups, type ParkedMinute } from './idle_wakeups';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
-import { benchWireBytes } from './wire_bytes';
+import { benchWireBytes, SEGMENT_HEADER_BYTES, TLS_RECORD_BYTES } from './wire_bytes';
 
 const ratio = (value: number, baseline: number) => `${fmt(value / baseline, 1)}×`;
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
@@ -37,6 +37,67 @@ function withReport(file: string, report: string): string {
   const end = old.indexOf(END);
   if (begin < 0 || end < begin) return `# Benchmarks\n\n${BEGIN}\n${report}\n${END}\n`;
   return `${old.slice(0, begin)}${BEGIN}\n${report}\n${old.slice(end)}`;
+}
+
+/** A fix in the steady state, per thread, beside the bare worker. */
+function steadySection(steady: SteadyFixes | null): string[] {
+  const head = ['### A fix in the steady state, per thread (the headless host)', ''];
+  if (steady === null) return [...head, 'Not measured: this machine gives no CPU time per thread (`/proc/self/task`).', ''];
+  const us = (value: number) => `${fmt(value, 0)} µs`;
+  const row = (label: string, pick: (t: SteadyFixes['app']) => number) =>
+    `| ${label} | ${us(pick(steady.app))} | ${us(pick(steady.bare))} | ${ratio(pick(steady.app), pick(steady.bare))} |`;
+  return [
+    ...head,
+    `The headless app's tracking service in its worker thread, registered with the reference server (its own process),`,
+    `its receiver replaying the sample route at ${steady.clockRate}× (a fix every device second: one every ${fmt(1000 / steady.clockRate, 0)} ms of real time; ${fmt(steady.fixesPerS, 0)} a`,
+    'second passed the 2 m filter here), with its real clock (every timer fires) and log, its notifications and events',
+    'crossing to the screens\' thread, where a listener reads each "gpsUpdate". The baseline, in the same run: a bare worker',
+    'thread with the same receiver handing each fix to the screens\' thread as JSON text. CPU time per fix from each',
+    'thread\'s own counter (`/proc/self/task/*/schedstat`): this process\'s main thread (the screens\'), the threads the',
+    'host started (the service\'s worker), and the rest (V8\'s garbage collection and compiler threads, libuv\'s pool).',
+    '',
+    '| CPU per fix | The app | Bare worker | Ratio |',
+    '|---|---|---|---|',
+    row("the screens' thread", (t) => t.screensUs),
+    row("the service's worker", (t) => t.serviceUs),
+    row("the rest (V8's and libuv's threads)", (t) => t.otherUs),
+    row('**in all**', (t) => t.totalUs),
+    '',
+  ];
+}
+
+/** The parked phone's table: each measure before and now, parked with the screen off and on, and driving. */
+function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
+  const cells = (pick: (m: ParkedMinute) => string, of: IdleWakeups) => `${pick(of.screenOff)} | ${pick(of.screenOn)} | ${pick(of.moving)}`;
+  const row = (label: string, pick: (m: ParkedMinute) => string, pickBefore = pick) =>
+    `| ${label} | ${cells(pickBefore, before)} | ${cells(pick, now)} |`;
+  const perMinute = (key: keyof ParkedMinute) => (m: ParkedMinute) => fmt(m[key], 1);
+  return [
+    '### A parked phone (the phone build)',
+    '',
+    'A registered phone standing still (idle mode after 300 s, connected to the reference server and its pings, the home',
+    `screen listening to the native component) for an hour with the screen on, an hour with it off, then driving at 50 km/h`,
+    `for an hour with it off. Its receiver gives a fix a second, while parked as a real one does standing (${STANDING_NOISE_M} m error,`,
+    "drifting); the fused provider's filter and expo-location's deferral are those of the fakes of",
+    "`test/platform/phone/fakes` (modelled on their Android sources), the runtime's timers React Native's Android timers",
+    `on a fake clock, the service's clock the phone entry's (\`bench/idle_wakeups.ts\`). A JS wake-up is a timer firing or a`,
+    `native event reaching JavaScript (a location job, a socket event), those within ${WAKE_MERGE_MS} ms of each other counted once; a`,
+    'location broadcast wakes the CPU natively, and runs JavaScript only when expo-location hands its deferred fixes over;',
+    `the radio wakes for a frame either way once its ${RADIO_TAIL_MS / 1000} s tail has run out. Before: the server pinging every`,
+    `${before.pingPeriodMs / 1000} s and the status notification posted on every fix handled; now: pings every ${now.pingPeriodMs / 1000} s, a post only when its`,
+    'text changes. Both in this run.',
+    '',
+    '| Per minute | Before: parked, screen off | parked, screen on | driving, screen off | Now: parked, screen off | parked, screen on | driving, screen off |',
+    '|---|---|---|---|---|---|---|',
+    row('**JS wake-ups**', perMinute('wakeUps')),
+    row('location reports (fixes handled)', (m) => `${fmt(m.locationReports, 1)} (${fmt(m.fixes, 1)})`),
+    row('location broadcasts', perMinute('broadcasts')),
+    row('timer firings', perMinute('timerFirings')),
+    row('frames from the server', perMinute('serverFrames')),
+    row('status notification posts', perMinute('notificationPosts'), perMinute('fixes')),
+    row('radio wake-ups per hour (time on)', (m) => `${fmt(m.radioWakeUpsPerHour, 0)} (${fmt(m.radioOnPercent, 0)} %)`),
+    '',
+  ];
 }
 
 async function main(): Promise<void> {
@@ -66,11 +127,15 @@ async function main(): Promise<void> {
     core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [2_000] : [2_000, 10_000, 20_000], quick ? 2 : 3, 50, core);
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
+  progress('fixes in the steady state, per thread...');
+  const steady = await benchSteadyFixes(100, quick ? 5 : 15);
   progress('bytes on the wire...');
   const wire = await benchWireBytes();
   progress('SQLite buffer...');
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
   progress('idle wake-ups of the phone build...');
+  // Before: the server's pings every 20 s and a status post on every fix (one per fix handled).
+  const idleBefore = await benchIdleWakeups(20_000);
   const idle = await benchIdleWakeups();
   progress('the operator page with a fleet connected...');
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
@@ -93,15 +158,29 @@ async function main(): Promise<void> {
     `| **a fix's whole cost** (handler + tick) | ${fmt(fix.fixUs, 1)} µs | ${fmt(fix.baselineUs, 1)} µs | ${ratio(fix.fixUs, fix.baselineUs)} |`,
     `| encoding one tick (codec) | ${fmt(fix.codecEncodeUs, 2)} µs (${fix.tickBytes} bytes) | \`JSON.stringify\`: ${fmt(fix.stringifyUs, 2)} µs | ${ratio(fix.codecEncodeUs, fix.stringifyUs)} |`,
     '',
-    'Medians of 7 rounds. Every round waits for what it started (deliveries, send callbacks) before the clock stops.',
+    'Medians of 7 rounds. Every round waits for what it started (deliveries, send callbacks) before the clock stops. The',
+    'handler\'s row is a burst (fixes handed over back to back, timers that never fire, a log that drops its lines): the',
+    'least a fix costs, not what it costs on a running device. That is the next table.',
     '',
-    '### Bytes on the wire per device-hour (WebSocket frames with their headers, both directions)',
+    ...steadySection(steady),
+    '### Bytes on the wire per device-hour',
     '',
-    '| Vehicle | Sent | Received | Frames sent |',
-    '|---|---|---|---|',
-    ...wire.map((w) => `| ${w.label} | ${kb(w.sentBytesPerHour)} | ${kb(w.receivedBytesPerHour)} | ${fmt(w.framesPerHour, 0)} |`),
+    'One moving and one standing vehicle against the reference server for an hour of device time, everything after',
+    '"auth" / "auth_ok". *Frames*: the WebSocket text frames with their headers (and the client\'s mask). *TCP*: both',
+    `directions as segments: one data segment per frame and the peer's ACK (a segment of its own unless the peer answers at`,
+    `once, as a "pong" answers a "ping"), each with ${SEGMENT_HEADER_BYTES} bytes of IPv4 and TCP headers. *With TLS*: each frame one TLS 1.3`,
+    `record (${TLS_RECORD_BYTES} bytes more). *HTTPS POST per packet*: the baseline, each tick, heartbeat and record as its own request on a`,
+    'kept-open TLS connection (the headers such a client sends, a "204" answer), counted the same way; it carries nothing',
+    'from the server (no messages, no configuration) and its connection is assumed to stay open between ticks.',
     '',
-    'The connection\'s opening handshake (HTTP upgrade, "auth", "auth_ok") is not counted: once per connection.',
+    '| Vehicle | Frames sent / received | Frames sent | TCP segments | TCP | With TLS | HTTPS POST per packet: segments, bytes | Ratio (TLS / POST) |',
+    '|---|---|---|---|---|---|---|---|',
+    ...wire.map(
+      (w) =>
+        `| ${w.label} | ${kb(w.sentBytesPerHour)} / ${kb(w.receivedBytesPerHour)} | ${fmt(w.framesPerHour, 0)} | ${fmt(w.tcp.segmentsPerHour, 0)} | ${kb(w.tcp.bytesPerHour)} | ${kb(w.tls.bytesPerHour)} | ${fmt(w.httpPost.segmentsPerHour, 0)}, ${kb(w.httpPost.bytesPerHour)} | ${ratio(w.tls.bytesPerHour, w.httpPost.bytesPerHour)} |`,
+    ),
+    '',
+    'The connection\'s opening (TCP, TLS and the HTTP upgrade, "auth", "auth_ok") is not counted: once per connection.',
     '',
     '### Offline buffer (real SQLite file, the service\'s statements through the app\'s facility)',
     '',
@@ -118,15 +197,18 @@ async function main(): Promise<void> {
     '### Fleets against the reference server, with an outage',
     '',
     'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) in this one',
-    'process, the reference server in another, at 60× device time, started spread over one tick interval. Midway the',
-    'server is stopped and started again on the same port and database. Packets are counted by identity (device, type,',
-    'device time); latency is from a live send to the server\'s commit.',
+    'process, the reference server in another, at 60× device time. The devices start at moments spread over one tick',
+    'interval of device time, at most 50 starts under way at once; *started in* is how long the whole fleet took to be up',
+    '(the starts compete with the devices already running). From then on the run lasts its set time; midway the server is',
+    'stopped and started again on the same port and database. Packets are counted by identity (device, type, device',
+    'time); latency is from a live send to the server\'s commit; *left in buffers* is what the buffers still hold when the',
+    'run ends (made, not yet flushed).',
     '',
-    '| Devices | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...fleets.map(
       (f) =>
-        `| ${n(f.devices)} | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
+        `| ${n(f.devices)} | ${fmt(f.startedInS, 1)} s | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
     ),
     '',
     '### The reference server alone (one process)',
@@ -151,20 +233,7 @@ async function main(): Promise<void> {
         ]),
     `Reconnect storm: ${n(ceiling.storm.devices)} devices drop their connections and all come back at once, each sending a flush batch: ${n(ceiling.storm.packets)} packets stored within ${fmt(ceiling.storm.drainMs, 0)} ms (${n(Math.round(ceiling.storm.storedPerS))}/s; p50 / p99 ${fmt(ceiling.storm.p50Ms, 0)} / ${fmt(ceiling.storm.p99Ms, 0)} ms).`,
     '',
-    '### Idle wake-ups of the phone build',
-    '',
-    'Timer firings in the phone\'s JS runtime per minute of a registered phone standing still (idle mode,',
-    'connected, the home screen listening to the native component), with the phone libraries replaced by the',
-    'fakes of `test/platform/phone/fakes` and the runtime\'s timers by React Native\'s Android timers on a fake',
-    'clock (`bench/idle_wakeups.ts`). Each firing wakes the phone\'s CPU.',
-    '',
-    '| | Screen off | Screen on |',
-    '|---|---|---|',
-    `| before (5 s location-service polls in the service and in the native component, NetInfo reachability probe) | ${fmt(IDLE_WAKEUPS_BEFORE.screenOff, 1)} | ${fmt(IDLE_WAKEUPS_BEFORE.screenOn, 1)} |`,
-    `| now (service polls every 30 s, the screen's GPS state read every 10 s only while on screen, no reachability probe) | ${fmt(idle.screenOff, 1)} | ${fmt(idle.screenOn, 1)} |`,
-    '',
-    'Of these, 2.2 a minute are the service\'s own timers (flush 60 s, keep-alive 60 s, idle heartbeat 300 s).',
-    '',
+    ...idleSection(idleBefore, idle),
     ...operatorPageReport(operatorPage),
     '### One worker thread per device (the headless app)',
     '',

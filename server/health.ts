@@ -3,12 +3,9 @@ import type { Clock } from '../src/platform/clock';
 /** A failure or refusal of one kind is logged at most this often; the ones in between are counted. */
 export const FAILURE_LOG_INTERVAL_MS = 60_000;
 
-/**
- * Also for an error of another realm, which is no `instanceof Error` here: better-sqlite3's addon
- * takes its error class once per process (`lib/database.js`, `setErrorConstructor`), so in a test
- * run the class can be that of an earlier test file's module registry.
- */
 function describe(error: unknown): string {
+  // Not `instanceof Error`: better-sqlite3's native part makes its errors with the SqliteError of
+  // the first context that loaded it, whose Error is another one in a later context (a test file).
   const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as {
     code?: unknown;
     message?: unknown;
@@ -99,8 +96,7 @@ export class RequestLog {
   flush(): void {
     const now = this._clock.now();
     if (now - this._windowStart < 60_000) return;
-    if (this._leftOut > 0)
-      this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
+    if (this._leftOut > 0) this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
     this._windowStart = now;
     this._written = 0;
     this._leftOut = 0;

@@ -19,7 +19,8 @@ export interface ServerLimits {
   abandonedRetentionMs: number;
   /**
    * The server pings every tracking and registration connection this often (ms); one that has
-   * sent nothing for two periods is cut.
+   * sent nothing for two periods is cut. The device's own keep-alive period: a shorter one would
+   * wake a parked phone's radio more often than the device itself does.
    */
   pingPeriodMs: number;
   /**
@@ -41,7 +42,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   registrationWaitMs: 15 * 60_000,
   unauthenticatedPerMinute: 30,
   abandonedRetentionMs: 24 * 60 * 60_000,
-  pingPeriodMs: 20_000,
+  pingPeriodMs: 60_000,
   deviceBytesPerMinute: 1024 * 1024,
   // So that idle sockets do not hold descriptors.
   headersTimeoutMs: 10_000,

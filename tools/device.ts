@@ -4,12 +4,15 @@
  *     [--gps-noise METRES] [--loop] [--events FILE|-] [--no-dashboard]
  * Control lines on standard input: gps on|off, network on|off, press start, hold logo, quit, ...
  */
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
+import { openEventFile, type EventFile } from '../src/headless/event_file';
 import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
+import { DataFileError } from '../src/platform/node/data_file_error';
+import { readGpxFile } from '../src/platform/node/simulated_device';
 import type { PermissionKind } from '../src/platform/permissions';
 import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
 
@@ -35,16 +38,26 @@ async function main(): Promise<void> {
   for (const kind of denied) {
     if (!PERMISSIONS.includes(kind as PermissionKind)) throw new UsageError(`unknown permission "${kind}"`);
   }
+  const route = args.values.get('route');
+  if (route !== undefined) {
+    // Checked here as well, so that a bad file is told before anything starts.
+    try {
+      readGpxFile(route);
+    } catch (error) {
+      throw new UsageError(`--route: ${(error as Error).message}`);
+    }
+  }
   const eventsTarget = args.values.get('events');
-  let eventFile: WriteStream | null = null;
+  let eventFile: EventFile | null = null;
   let writeEvent: ((line: string) => void) | null = null;
   if (eventsTarget === '-') {
     writeEvent = (line) => process.stdout.write(`${line}\n`);
   } else if (eventsTarget !== undefined) {
     mkdirSync(path.dirname(path.resolve(eventsTarget)), { recursive: true });
-    const stream = createWriteStream(eventsTarget, { flags: 'a' });
-    eventFile = stream;
-    writeEvent = (line) => stream.write(`${line}\n`);
+    // A failing event file is told on standard error even under the dashboard: it is rare and matters.
+    const file = openEventFile(eventsTarget, (message) => process.stderr.write(`[device] ${message}\n`));
+    eventFile = file;
+    writeEvent = (line) => file.write(line);
   }
   const dashboardWanted = !args.flags.has('no-dashboard') && eventsTarget !== '-' && process.stdout.isTTY === true;
   const say = (line: string) => {
@@ -54,7 +67,7 @@ async function main(): Promise<void> {
   const app = await HeadlessApp.start({
     dataDir: args.values.get('data-dir') ?? DEFAULT_DATA_DIR,
     qr: args.values.get('qr') ?? null,
-    route: args.values.get('route'),
+    route,
     clockRate: numberOption(args, 'clock-rate', 1, 0.001),
     gpsNoise: numberOption(args, 'gps-noise', 3, 0),
     seed: intOption(args, 'seed', 1),
@@ -82,7 +95,7 @@ async function main(): Promise<void> {
       input?.close();
       stopDashboard?.();
       await app.stop();
-      await new Promise<void>((resolve) => (eventFile ? eventFile.end(() => resolve()) : resolve()));
+      await eventFile?.end();
       say('stopped');
       // A paused standard input still holds the process open while its writer keeps it open.
       process.stdin.destroy();
@@ -114,4 +127,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit());
 }
 
-runTool(main, USAGE);
+runTool(
+  () =>
+    main().catch((error: unknown) => {
+      // A data file that cannot be used is told as what it is, not as a stack trace.
+      if (!(error instanceof DataFileError)) throw error;
+      process.stderr.write(`[device] ${error.message}\n`);
+      process.exitCode = 1;
+    }),
+  USAGE,
+);

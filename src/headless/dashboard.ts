@@ -11,6 +11,7 @@ import {
   altitudeText,
   clockText,
   coordinateText,
+  droppedMessagesText,
   headingText,
   identityLine,
   satellitesText,
@@ -213,22 +214,27 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
         },
         messages.length === 0
           ? h(Text, { dimColor: true }, HomeTexts.noMessages)
-          : messages
-              .slice(0, 4)
-              .map((m, i) =>
-                h(
-                  Text,
-                  { key: String(i), wrap: 'truncate-end' },
+          : [
+              ...messages
+                .slice(0, home.droppedMessages > 0 ? 3 : 4)
+                .map((m, i) =>
                   h(
                     Text,
-                    { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) },
-                    clockText(m.receivedAt),
+                    { key: String(i), wrap: 'truncate-end' },
+                    h(
+                      Text,
+                      { color: c(m.isRead ? HomeColors.readTime : HomeColors.unreadTime) },
+                      clockText(m.receivedAt),
+                    ),
+                    m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
+                    h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
+                    ' ›',
                   ),
-                  m.isRead ? '   ' : h(Text, { color: c(HomeColors.accent) }, ' ● '),
-                  h(Text, { color: c(m.isRead ? HomeColors.readText : HomeColors.unreadText) }, shown(m.text)),
-                  ' ›',
                 ),
-              ),
+              ...(home.droppedMessages > 0
+                ? [h(Text, { key: 'dropped', dimColor: true }, droppedMessagesText(home.droppedMessages))]
+                : []),
+            ],
       ),
       h(
         Box,

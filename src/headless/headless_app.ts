@@ -17,8 +17,10 @@ import { createServiceEntry, type ServiceCommandMap, type ServiceEventMap } from
 import { NotificationService } from '../services/notification_service/notification_service';
 import { StorageService } from '../services/storage_service/storage_service';
 import type { JsonObject } from '../shared/json_codec';
+import { limitedLogger } from '../shared/log_limit';
 import type { Clock, Timer } from '../platform/clock';
 import type { NotificationSpec } from '../platform/notifications';
+import { DataFileError } from '../platform/node/data_file_error';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/sqlite_settings';
 import { MemoryLogger } from '../platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
@@ -144,11 +146,16 @@ export class HeadlessApp {
       haptics: new SimulatedHaptics(),
       systemUi: new SimulatedSystemUi(),
       keepAwake: new SimulatedKeepAwake(),
-      logger: new MemoryLogger((line) => this._log(line)),
+      // The service's lines come limited from its thread; the screens' are limited here.
+      logger: limitedLogger(new MemoryLogger((line) => this._log(line)), () => this.clock.now()),
       nativeMethods: this._native.methods,
       nativeEvents: this._native.events,
     };
-    mkdirSync(dataDir, { recursive: true });
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (error) {
+      throw new DataFileError(dataDir, error, 'The data folder must be one this user can make and write');
+    }
     this.router = new AppRouterState(this.services);
   }
 

@@ -3,7 +3,6 @@
  * own facilities over the shared data directory and runs the service's entry point. It talks to
  * the screens' thread only through codec-encoded text (see worker_service_host.ts).
  */
-import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import {
@@ -18,7 +17,7 @@ import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
-import { Route, RouteReplay, parseGpx } from '../platform/node/simulated_device';
+import { Route, RouteReplay, readGpxFile } from '../platform/node/simulated_device';
 import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
 import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
 import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
@@ -40,12 +39,23 @@ network.setOnline(init.networkOnline);
 const location = new SimulatedLocation();
 if (!init.gpsEnabled) location.setServiceEnabled(false);
 
+/** A route that cannot be read leaves the vehicle standing: the service runs on without fixes, and says why. */
+function loadRoute(file: string): Route | null {
+  try {
+    return new Route(readGpxFile(file));
+  } catch (error) {
+    post({ kind: 'log', line: `route replay: ${error instanceof Error ? error.message : String(error)}; no fixes come from it` });
+    return null;
+  }
+}
+
 let replay: RouteReplay | null = null;
-if (init.route) {
+const route = init.route ? loadRoute(init.route.file) : null;
+if (init.route && route) {
   replay = new RouteReplay({
     clock,
     location,
-    route: new Route(parseGpx(readFileSync(init.route.file, 'utf8'))),
+    route,
     noiseMetres: init.route.noiseMetres,
     seed: init.route.seed,
     loop: init.route.loop,

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../screens/icons/Icon';
 import { useAppServices } from '../screens/AppServicesContext';
 import { AppColors, cssColor, withOpacity } from '../screens/theme';
 
@@ -41,7 +41,7 @@ export function PermissionErrorScreen(props: { message: string; onRetry: () => v
   };
   return (
     <View style={styles.page} testID="permission-error-screen">
-      <MaterialIcons name="location-off" size={56} color={cssColor(AppColors.inactive)} />
+      <Icon name="location-off" size={56} color={cssColor(AppColors.inactive)} />
       <Text style={styles.message}>{props.message}</Text>
       <View style={styles.buttons}>
         {_btn(RETRY_LABEL, props.onRetry, AppColors.primary)}

@@ -15,10 +15,12 @@ import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { NotifeeNotifications } from '../platform/phone/notifee_notifications';
-import { NotifeeServiceHost } from '../platform/phone/notifee_service_host';
+import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../platform/phone/notifee_service_host';
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
+import { WakeClock } from '../platform/phone/wake_clock';
+import { wakingWebSocketClient } from '../platform/phone/waking_websocket';
 import { systemClock } from '../platform/common/system_clock';
 import {
   createServiceEntry,
@@ -34,18 +36,25 @@ import { main } from './main';
 import { StartGate } from './start_gate';
 
 /**
+ * The service's clock: React Native's timers while frames are drawn, and every native event
+ * that reaches this runtime (a location delivery, a socket event, notifee's call) with the
+ * screen off. One per runtime, since the location task is.
+ */
+const serviceClock = new WakeClock(systemClock);
+
+/**
  * The tracking service's own facilities, made at each start: its own copy of the settings and
  * its own notification handle, as if it ran in a context of its own (notifee runs it in this
  * JS runtime).
  */
 function makeServiceBindings(): TrackingBindings {
   return {
-    clock: systemClock,
+    clock: serviceClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
+    location: new ExpoLocationProvider(serviceClock, { onError: logUnhandled, schedule: serviceClock }),
     sqlite: expoSqlite,
-    websocket: new RnWebSocketClient(),
+    websocket: wakingWebSocketClient(new RnWebSocketClient(), serviceClock.wake),
     audio: expoAudio,
     logger: consoleLogger,
   };
@@ -73,7 +82,7 @@ function makeAppServices(serviceHost: PhoneServiceHost): AppServices {
   };
 }
 
-const serviceHost: PhoneServiceHost = new NotifeeServiceHost({ onError: logUnhandled });
+const serviceHost: PhoneServiceHost = new NotifeeServiceHost({ onError: logUnhandled, onWake: serviceClock.wake });
 const services = makeAppServices(serviceHost);
 const gate = new StartGate();
 
@@ -94,6 +103,8 @@ const restartAfterBoot = createBootRestart({
   onError: logUnhandled,
 });
 defineLocationTask({
-  onUnclaimed: async () => void (await restartAfterBoot()),
+  onUnclaimed: restartAfterBoot,
   onError: logUnhandled,
+  onWake: serviceClock.wake,
 });
+wakeOnNotifeeEvents(serviceClock.wake);

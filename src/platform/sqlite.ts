@@ -16,6 +16,18 @@ export interface OpenOptions {
   version: number;
   /** Runs once, when the file is new. */
   onCreate(db: SqliteDatabase): Promise<void>;
+  /**
+   * Only for a file whose data can be lost (a cache): when SQLite cannot read it (damaged, or
+   * not a database at all), the file is set aside where the platform can and a new one is made
+   * in its place; this hears where it went and why. Without it such a file fails the open.
+   */
+  onUnreadable?(report: UnreadableFileReport): void;
+}
+
+export interface UnreadableFileReport {
+  /** Where the unreadable file now is; null where the platform could not keep it. */
+  movedTo: string | null;
+  reason: string;
 }
 
 export interface SqliteFacility {

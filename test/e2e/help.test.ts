@@ -21,6 +21,7 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
   });
 }
 
+// Each case is a new process that compiles its script: seconds on a loaded machine.
 describe('every command of the README', () => {
   it.each([
     ['npm start', 'tools/demo.ts'],
@@ -30,18 +31,22 @@ describe('every command of the README', () => {
     ['npm run web', 'tools/web.ts'],
     ['npm run screenshots', 'tools/screenshots.ts'],
     ['npm run bench', 'bench/run.ts'],
-  ])('%s answers --help with its usage and does nothing else', async (command, script) => {
-    const before = written();
-    const { code, stdout } = await run(script, ['--help']);
-    expect(code).toBe(0);
-    expect(stdout).toMatch(new RegExp(`^usage: ${command.replace(' ', '\\s')}`));
-    expect(written()).toEqual(before);
-  });
+  ])(
+    '%s answers --help with its usage and does nothing else',
+    async (command, script) => {
+      const before = written();
+      const { code, stdout } = await run(script, ['--help']);
+      expect(code).toBe(0);
+      expect(stdout).toMatch(new RegExp(`^usage: ${command.replace(' ', '\\s')}`));
+      expect(written()).toEqual(before);
+    },
+    60_000,
+  );
 
   it('screenshots refuses what it does not take, before touching a picture', async () => {
     const before = written();
     const { code } = await run('tools/screenshots.ts', ['--quick']);
     expect(code).toBe(2);
     expect(written()).toEqual(before);
-  });
+  }, 60_000);
 });

@@ -1,6 +1,5 @@
 import { execFile } from 'child_process';
-import { createHash } from 'crypto';
-import { mkdtemp, readFile, readdir, rm } from 'fs/promises';
+import { mkdtemp, readFile, rm } from 'fs/promises';
 import { tmpdir } from 'os';
 import path from 'path';
 import { promisify } from 'util';
@@ -12,17 +11,12 @@ import { promisify } from 'util';
  */
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
-const FONTS = path.join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
-/** The icon families the screens draw with. */
-const USED_FONTS = ['MaterialCommunityIcons.ttf', 'MaterialIcons.ttf'];
 /** Hermes bytecode files begin with this magic number (little-endian 0x1F1903C103BC1FC6). */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 interface Metadata {
   fileMetadata: { android: { bundle: string; assets: { path: string; ext: string }[] } };
 }
-
-const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 let out = '';
 let metadata: Metadata;
@@ -47,18 +41,13 @@ describe('the Android bundle', () => {
     expect(bundle.subarray(0, HERMES_MAGIC.length)).toEqual(HERMES_MAGIC);
   });
 
-  it('carries the two icon fonts the screens use and no other', async () => {
-    const byHash = new Map<string, string>();
-    for (const name of await readdir(FONTS)) byHash.set(md5(await readFile(path.join(FONTS, name))), name);
-    const fonts = metadata.fileMetadata.android.assets.filter((asset) => asset.ext === 'ttf');
-    const names = await Promise.all(
-      fonts.map(async (asset) => byHash.get(md5(await readFile(path.join(out, asset.path)))) ?? asset.path),
-    );
-    expect(names.sort()).toEqual(USED_FONTS);
+  it('carries no font: the screens draw their icons as vectors', () => {
+    const fonts = metadata.fileMetadata.android.assets.filter((asset) => ['ttf', 'otf'].includes(asset.ext));
+    expect(fonts).toEqual([]);
   });
 
   it('carries the sounds and the logo', () => {
     const kinds = metadata.fileMetadata.android.assets.map((asset) => asset.ext).sort();
-    expect(kinds).toEqual(['mp3', 'mp3', 'png', 'ttf', 'ttf']);
+    expect(kinds).toEqual(['mp3', 'mp3', 'png']);
   });
 });

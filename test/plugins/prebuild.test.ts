@@ -105,6 +105,10 @@ describe('generated Android project', () => {
   });
 
   it('starts on the dark page with our logo, not the template placeholder', async () => {
+    // The dark interface style reaches the app only through expo-system-ui's resource.
+    expect(resources).toContain(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>',
+    );
     expect(resources).toContain('<color name="splashscreen_background">#0A0F1E</color>');
     expect(resources).toContain('<color name="iconBackground">#0A0F1E</color>');
     expect(await readRes('values/styles.xml')).toContain('@drawable/zavrino_start_window');

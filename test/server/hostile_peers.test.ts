@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
-import type { ServerLimits } from '../../server/limits';
+import { DEFAULT_LIMITS, type ServerLimits } from '../../server/limits';
 import type { AckRow, BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
@@ -44,9 +44,11 @@ async function pendingRegistration(register: JsonObject = REGISTER, localAddress
 /** The time the server last heard from the device, as it stored it. */
 const lastSeen = (deviceId: number) => server.store.device(deviceId)?.lastSeen;
 
+const PING_PERIOD_MS = DEFAULT_LIMITS.pingPeriodMs;
+
 /** One ping period, answered with a pong that the server has taken in before the next period. */
 async function answeredPeriod(peer: TestPeer, deviceId: number): Promise<void> {
-  await clock.advance(20_000);
+  await clock.advance(PING_PERIOD_MS);
   expect(await peer.next('a ping')).toBe('{"type":"ping"}');
   peer.send({ type: 'pong' });
   await waitFor(() => lastSeen(deviceId) === clock.now(), 3000, 'the pong');
@@ -265,7 +267,7 @@ describe('a request that sends no headers', () => {
 });
 
 describe('dead links', () => {
-  it('pings a tracking connection every 20 s and cuts it after two periods without a frame', async () => {
+  it('pings a tracking connection every period and cuts it after two periods without a frame', async () => {
     await start();
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
@@ -274,12 +276,12 @@ describe('dead links', () => {
     server.onEvent((event) => events.push(event.kind));
 
     for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
-    await clock.advance(20_000);
+    await clock.advance(PING_PERIOD_MS);
     expect(await peer.next('a ping')).toBe('{"type":"ping"}');
-    await clock.advance(20_000);
+    await clock.advance(PING_PERIOD_MS);
     expect(await peer.next('a ping')).toBe('{"type":"ping"}');
     expect(peer.closed).toBeNull();
-    await clock.advance(20_000); // two periods since the last frame
+    await clock.advance(PING_PERIOD_MS); // two periods since the last frame
     expect((await peer.waitClosed()).code).toBe(1006);
     await waitFor(() => events.includes('disconnected'), 3000, 'the disconnect');
     expect(server.operator.deviceView(server.operator.device(deviceId)).connected).toBe(false);
@@ -292,7 +294,7 @@ describe('dead links', () => {
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
     for (let period = 1; period <= 5; period++) {
-      await clock.advance(20_000);
+      await clock.advance(PING_PERIOD_MS);
       peer.send(GPS);
       await waitFor(() => server.store.packetCount(deviceId) === period, 3000, 'the packet');
     }
@@ -301,7 +303,7 @@ describe('dead links', () => {
   });
 
   it('cuts a waiting registration that stops answering, and ends one nobody decides in time', async () => {
-    await start({ registrationWaitMs: 5 * 60_000 });
+    await start({ registrationWaitMs: 15 * PING_PERIOD_MS });
     const silent = await pendingRegistration();
     const answering = await pendingRegistration({ ...REGISTER, device_name: 'Pixel 8' });
     const [silentId, answeringId] = server.operator.pending().map((r) => r.id);
@@ -309,7 +311,7 @@ describe('dead links', () => {
     // in flight once the operator API, asked after the pong was sent, has answered.
     const period = async () => {
       const pings = answering.frames.length;
-      await clock.advance(20_000);
+      await clock.advance(PING_PERIOD_MS);
       await waitFor(() => answering.frames.length > pings || answering.closed !== null, 3000, 'a ping');
       if (answering.closed) return;
       answering.send({ type: 'pong' });

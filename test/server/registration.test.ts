@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { hashKey } from '../../server/keys';
+import { DEFAULT_LIMITS } from '../../server/limits';
 import type { ReferenceServer } from '../../server/reference_server';
 import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
 import { FakeClock, waitFor } from '../support/fake_clock';
@@ -88,13 +89,14 @@ describe('registration exchange', () => {
     expect(peer.closed).toBeNull();
   });
 
-  it('pings the waiting device every 20 s', async () => {
+  it('pings the waiting device once per ping period', async () => {
+    const period = DEFAULT_LIMITS.pingPeriodMs;
     await sendRegister();
-    await clock.advance(19_999);
+    await clock.advance(period - 1);
     expect(peer.unread).toEqual([]);
     await clock.advance(1);
     expect(await peer.next()).toBe('{"type":"ping"}');
-    await clock.advance(20_000);
+    await clock.advance(period);
     expect(await peer.next()).toBe('{"type":"ping"}');
     peer.send({ type: 'pong' });
   });

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync } from 'fs';
 import path from 'path';
 
 import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqliteFacility } from '../sqlite';
+import { DataFileError, dataFileProblem, reasonOf } from './data_file_error';
 
 /** Table and column names cannot be bound, so only plain identifiers are accepted, then quoted. */
 function identifier(name: string): string {
@@ -23,12 +24,24 @@ const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
  * The device's databases hold what it could not send, API key included: readable by their
  * owner only. A new file is made 0600 before SQLite opens it, since SQLite gives its journal
  * and WAL files the database's mode; a file (or a companion) made by an older version is
- * narrowed to 0600.
+ * narrowed to 0600 by its path. An existing file is never opened here: closing any descriptor
+ * of a file drops every POSIX lock this process holds on it, SQLite's included, so another
+ * connection of this process would lose its locks. Only a file that did not exist is opened
+ * (exclusively), and no connection can hold a lock on it yet.
  */
 export function makePrivate(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   for (const name of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
-    if (existsSync(name)) chmodSync(name, 0o600);
+    try {
+      chmodSync(name, 0o600);
+    } catch (error) {
+      // a companion that does not exist, or that another connection has just removed
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 }
 
@@ -80,35 +93,76 @@ export class NodeSqlite implements SqliteFacility {
 
   async open(file: string, options: OpenOptions): Promise<SqliteDatabase> {
     const version = schemaVersion(options.version);
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    makePrivate(file);
-    const raw = new Database(file);
-    const db = new NodeDatabase(raw);
     try {
-      // Deleted rows (sent packets, which carry the API key) are overwritten, not left in free pages.
-      raw.pragma('secure_delete = ON');
-      // user_version is 0 only for a file whose creation never completed: treat it as new.
-      const current = raw.pragma('user_version', { simple: true });
-      if (current === 0) {
-        // The creation step and the version go in together, so a crash cannot leave a
-        // versioned file without its tables.
-        raw.exec('BEGIN IMMEDIATE');
-        try {
-          await options.onCreate(db);
-          raw.pragma(`user_version = ${version}`);
-          raw.exec('COMMIT');
-        } catch (error) {
-          if (raw.inTransaction) raw.exec('ROLLBACK');
-          throw error;
-        }
-      } else if (current !== version) {
-        // There is no upgrade or downgrade step; the file keeps its tables and takes the version.
-        raw.pragma(`user_version = ${version}`);
-      }
+      return await openFile(file, version, options);
     } catch (error) {
-      raw.close();
-      throw error;
+      if (!options.onUnreadable || dataFileProblem(error) !== 'unreadable') throw new DataFileError(file, error);
+      // Only a cache gets here: its data may go, so the device does not stay without it.
+      const movedTo = moveAside(file);
+      const reopened = await openFile(file, version, options).catch((again: unknown) => {
+        throw new DataFileError(file, again);
+      });
+      options.onUnreadable({ movedTo, reason: reasonOf(error) });
+      return reopened;
     }
-    return db;
   }
+}
+
+async function openFile(file: string, version: number, options: OpenOptions): Promise<SqliteDatabase> {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makePrivate(file);
+  const raw = new Database(file);
+  const db = new NodeDatabase(raw);
+  try {
+    // Deleted rows (sent packets, which carry the API key) are overwritten, not left in free pages.
+    raw.pragma('secure_delete = ON');
+    // user_version is 0 only for a file whose creation never completed: treat it as new.
+    const current = raw.pragma('user_version', { simple: true });
+    if (current === 0) {
+      // The creation step and the version go in together, so a crash cannot leave a
+      // versioned file without its tables.
+      raw.exec('BEGIN IMMEDIATE');
+      try {
+        await options.onCreate(db);
+        raw.pragma(`user_version = ${version}`);
+        raw.exec('COMMIT');
+      } catch (error) {
+        if (raw.inTransaction) raw.exec('ROLLBACK');
+        throw error;
+      }
+    } else {
+      // A cache is checked whole: a cut-off file opens, then fails at every later read.
+      if (options.onUnreadable) checkReadable(raw);
+      // There is no upgrade or downgrade step; the file keeps its tables and takes the version.
+      if (current !== version) raw.pragma(`user_version = ${version}`);
+    }
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+  return db;
+}
+
+/** quick_check reads every page once (about 0.3 s for a million buffered packets) without checking indexes against tables. */
+function checkReadable(raw: Database.Database): void {
+  const result = raw.pragma('quick_check(1)', { simple: true });
+  if (result !== 'ok') throw Object.assign(new Error(`quick_check: ${String(result)}`), { code: 'SQLITE_CORRUPT' });
+}
+
+/**
+ * Renames an unreadable file, and its companions with it (a journal or WAL left beside would
+ * otherwise be applied to the new file), to `<file>.unreadable-<time>`. Returns the new name.
+ */
+function moveAside(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const target = `${file}.unreadable-${stamp}`;
+  renameSync(file, target);
+  for (const suffix of COMPANION_SUFFIXES) {
+    try {
+      renameSync(file + suffix, target + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return target;
 }

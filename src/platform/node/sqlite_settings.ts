@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'fs';
 import path from 'path';
 
 import type { CredentialStore, PrefValue, PreferencesStore } from '../preferences';
+import { DataFileError, dataFileProblem } from './data_file_error';
 import { makePrivate } from './node_sqlite';
 
 /** How long a write waits for another thread's or process's write to finish before it fails. */
@@ -69,23 +70,39 @@ class SettingsDatabase {
   ) {}
 
   all(): Row[] {
-    this._open();
-    return this._selectAll!.all();
+    return this._use(() => this._selectAll!.all());
   }
 
   get(key: string): Row | undefined {
-    this._open();
-    return this._select!.get(key);
+    return this._use(() => this._select!.get(key));
   }
 
   set(key: string, kind: string, value: StoredValue): void {
-    this._open();
-    this._upsert!.run(key, kind, value);
+    this._use(() => this._upsert!.run(key, kind, value));
   }
 
   remove(key: string): void {
-    this._open();
-    this._delete!.run(key);
+    this._use(() => this._delete!.run(key));
+  }
+
+  /** Every failure names the file and what is wrong with it, and what can be done. */
+  private _use<T>(operation: () => T): T {
+    try {
+      this._open();
+      return operation();
+    } catch (error) {
+      if (error instanceof DataFileError || isBusy(error)) throw error;
+      const problem = dataFileProblem(error);
+      throw new DataFileError(
+        this._file,
+        error,
+        problem === 'unreadable'
+          ? 'Move it away to start afresh; the device then has to be paired again'
+          : problem === 'not writable'
+            ? 'The data folder and its files must be writable by this user'
+            : '',
+      );
+    }
   }
 
   private _open(): void {
@@ -96,6 +113,9 @@ class SettingsDatabase {
     try {
       db.pragma(`busy_timeout = ${SETTINGS_BUSY_TIMEOUT_MS}`);
       enableWal(db);
+      // A few pages: checked whole, so a cut-off file fails here and not at some later read.
+      const check = db.pragma('quick_check(1)', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
       db.exec('CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value)');
       this._migrate(db);
       this._select = db.prepare<[string], Row>('SELECT key, kind, value FROM settings WHERE key = ?');
@@ -144,7 +164,7 @@ class SettingsDatabase {
       }).immediate();
     } catch (error) {
       if (removed !== null) writeFileSync(this._legacyFile, removed, { mode: this._ownerOnly ? 0o600 : 0o644 });
-      throw error;
+      throw error instanceof SyntaxError ? new DataFileError(this._legacyFile, error, 'It is not valid JSON') : error;
     }
   }
 }

@@ -16,6 +16,8 @@ export interface RestartableHost {
   isRunning(): Promise<boolean>;
   startService(): Promise<unknown>;
   invoke(command: 'setAsForeground'): void;
+  /** Settles once no service runs or starts on the host. */
+  whenStopped(): Promise<void>;
 }
 
 export interface BootRestartDeps {
@@ -24,6 +26,8 @@ export interface BootRestartDeps {
   configured: Promise<unknown>;
   isRegistered(): Promise<boolean>;
   onError(error: unknown): void;
+  /** Told what the attempt did, as soon as it is known. */
+  onOutcome?(outcome: BootOutcome): void;
 }
 
 export type BootOutcome = 'started' | 'alreadyRunning' | 'notWanted' | 'resumeOffered';
@@ -41,13 +45,21 @@ export type BootOutcome = 'started' | 'alreadyRunning' | 'notWanted' | 'resumeOf
  * outside them the start fails, and then the updates stop (they would wake the phone for
  * nothing) and a notification offers to resume with one tap. Without a wish to restart, or
  * unregistered, the updates just stop. One attempt per runtime.
+ *
+ * The returned handler is the location task's work for such a batch, and it settles only when
+ * the restarted service has stopped: while a task execution is in flight expo-task-manager does
+ * not invalidate the runtime its headless loader started (TaskService.notifyTaskFinished →
+ * invalidateAppRecord 2 s after the last one, RNHeadlessAppLoader.invalidateApp →
+ * reactHost.destroy), which would end the service, its socket and its timers.
  */
-export function createBootRestart(deps: BootRestartDeps): () => Promise<BootOutcome | null> {
-  let attempt: Promise<BootOutcome> | null = null;
-  return () => {
-    if (attempt) return Promise.resolve(null);
-    attempt = restart(deps);
-    return attempt;
+export function createBootRestart(deps: BootRestartDeps): () => Promise<void> {
+  let attempted = false;
+  return async () => {
+    if (attempted) return;
+    attempted = true;
+    const outcome = await restart(deps);
+    deps.onOutcome?.(outcome);
+    if (outcome === 'started') await deps.host.whenStopped();
   };
 }
 

@@ -22,40 +22,52 @@ const listeners = new Set<BatchListener>();
 let unclaimed: ((locations: LocationBatch) => Promise<void>) | null = null;
 let everListened = false;
 let reportError: (error: unknown) => void = () => undefined;
+let woken: () => void = () => undefined;
 
 interface TaskData {
   locations?: LocationObject[];
 }
 
 /**
- * Defines the task once per JS runtime. `onUnclaimed` is awaited inside the task, so its timers
- * keep running: expo-task-manager holds a headless JS task while an execution is in flight.
+ * Defines the task once per JS runtime. `onUnclaimed` is awaited inside the task: while the
+ * execution is in flight expo-task-manager does not invalidate a runtime it loaded headless
+ * (TaskService.notifyTaskFinished → invalidateAppRecord). `onWake` runs after each batch was
+ * handed over: a delivery is a native wake-up reaching JavaScript.
  */
 export function defineLocationTask(options: {
   onUnclaimed?: (locations: LocationBatch) => Promise<void>;
   onError?: (error: unknown) => void;
+  onWake?: () => void;
 }): void {
   unclaimed = options.onUnclaimed ?? null;
   reportError = options.onError ?? (() => undefined);
+  woken = options.onWake ?? (() => undefined);
   // A second definition (a reloaded bundle in development) replaces the first.
   TaskManager.defineTask<TaskData>(LOCATION_TASK, async ({ data, error }) => {
-    if (error) {
-      reportError(new Error(error.message));
-      return;
-    }
     const locations = Array.isArray(data?.locations) ? data.locations : [];
-    if (locations.length === 0) return;
-    if (listeners.size > 0) {
-      for (const listener of [...listeners]) listener(locations);
+    if (!error && locations.length > 0 && listeners.size === 0 && !everListened) {
+      try {
+        await unclaimed?.(locations);
+      } catch (failure) {
+        reportError(failure);
+      }
       return;
     }
-    if (everListened) return;
     try {
-      await unclaimed?.(locations);
-    } catch (failure) {
-      reportError(failure);
+      if (error) reportError(new Error(error.message));
+      else for (const listener of [...listeners]) listener(locations);
+    } finally {
+      wake();
     }
   });
+}
+
+function wake(): void {
+  try {
+    woken();
+  } catch (error) {
+    reportError(error);
+  }
 }
 
 /** Adds a listener of the task's batches; the returned function removes it. */

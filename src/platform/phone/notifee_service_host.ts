@@ -41,6 +41,15 @@ export function foregroundNotification(config: ServiceHostConfig): Notification 
   };
 }
 
+/**
+ * A notifee event (a press, a dismissal, a delivery) is a native event reaching JavaScript.
+ * Registered once at module scope of the entry, as notifee wants its background handler.
+ */
+export function wakeOnNotifeeEvents(wake: () => void): void {
+  notifee.onForegroundEvent(() => wake());
+  notifee.onBackgroundEvent(async () => wake());
+}
+
 type Deliver = (task: () => void) => void;
 
 interface PendingCommand {
@@ -52,6 +61,8 @@ export interface NotifeeServiceHostOptions {
   isAndroid?: boolean;
   /** Called with an error thrown by a channel listener or by the service's start-up; logged by default. */
   onError?: (error: unknown) => void;
+  /** notifee's call of the runner is a native event reaching JavaScript. */
+  onWake?: () => void;
 }
 
 /**
@@ -74,13 +85,20 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
   private _draining: Promise<void> | null = null;
   /** Commands sent between `startService` and notifee's call of the runner, delivered to the new instance. */
   private _pending: PendingCommand[] | null = null;
+  /** Settles when the pending start has ended: notifee called the runner, or the start failed. */
+  private _pendingSettled: Promise<void> = Promise.resolve();
+  private _settlePending: () => void = () => undefined;
   private readonly _events: ChannelListeners;
   private readonly _isAndroid: boolean;
   private readonly _onError: (error: unknown) => void;
+  private readonly _onWake: () => void;
+  /** notifee has called this runtime's runner at least once. */
+  private _ranHere = false;
 
   constructor(options: NotifeeServiceHostOptions = {}) {
     this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
     this._onError = options.onError ?? ((error) => console.error(error));
+    this._onWake = options.onWake ?? (() => undefined);
     this._events = new ChannelListeners(this._onError);
   }
 
@@ -108,6 +126,28 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     return this._pending !== null || (this._running !== null && !this._running.stopping);
   }
 
+  /** Settles once no service runs or starts on this host any more (a start made meanwhile is waited for too). */
+  async whenStopped(): Promise<void> {
+    for (;;) {
+      const running = this._running;
+      if (running) await running.finished;
+      else if (this._pending) await this._pendingSettled;
+      else return;
+    }
+  }
+
+  private _beginPending(): void {
+    this._pending = [];
+    this._pendingSettled = new Promise<void>((resolve) => (this._settlePending = resolve));
+  }
+
+  private _endPending(): PendingCommand[] {
+    const pending = this._pending ?? [];
+    this._pending = null;
+    this._settlePending();
+    return pending;
+  }
+
   /**
    * A start during a stop waits until notifee's service has stopped: while it runs, notifee
    * would not call the runner again for a new foreground notification.
@@ -123,9 +163,7 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     current: () => this._running ?? (this._draining ? { stopping: true, finished: this._draining } : null),
     commandsSeen: () => (this._running ? new Promise<void>((resolve) => this._deliverLater(resolve)) : null),
     // From here on commands are for the new service.
-    willStart: () => {
-      this._pending = [];
-    },
+    willStart: () => this._beginPending(),
     start: () => this._showForegroundNotification(),
   });
 
@@ -134,12 +172,32 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
     try {
       const config = this._config;
       if (!config) throw new Error('service host is not configured');
+      await this._stopOrphanedService(config);
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
-      if (this._pending === pending) this._pending = null;
+      if (this._pending === pending) this._endPending();
       throw error;
     }
     return true;
+  }
+
+  /**
+   * notifee's service can outlive the JS runtime that started it (expo's headless loader
+   * destroys a runtime it loaded, RNHeadlessAppLoader.invalidateApp): a display then only
+   * updates its notification and never calls this runtime's runner, so the start would never
+   * settle. Until the runner has come here once, a service showing the foreground notification
+   * is such a leftover, and it is stopped first so that the display starts it afresh.
+   */
+  private async _stopOrphanedService(config: ServiceHostConfig): Promise<void> {
+    if (this._ranHere) return;
+    const id = String(config.foregroundServiceNotificationId);
+    try {
+      const shown = await notifee.getDisplayedNotifications();
+      if (shown.some((displayed) => displayed.id === id)) await notifee.stopForegroundService();
+    } catch (error) {
+      // The start is still worth trying: with no leftover it works as usual.
+      this._onError(error);
+    }
   }
 
   /** Commands go to the running service; during a start (also one that waits for a stop), to the new one. */
@@ -172,6 +230,11 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
 
   /** notifee's runner: one new service instance per start; the promise settles when it stops. */
   private _runService(_notification: Notification): Promise<void> {
+    try {
+      this._onWake();
+    } catch (error) {
+      this._onError(error);
+    }
     const entry = this._entry;
     if (!entry) return Promise.resolve();
     if (this._running) return this._running.finished;
@@ -188,8 +251,8 @@ export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends Cha
       },
       this._onError,
     );
-    const pending = this._pending ?? [];
-    this._pending = null;
+    const pending = this._endPending();
+    this._ranHere = true;
     this._running = instance;
     // A start-up failure leaves the service half started, as it would be natively; it is logged
     // and the service keeps running until it is stopped.

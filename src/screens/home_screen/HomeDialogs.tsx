@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, Text, View } from 'react-native';
 
+import { Icon } from '../icons/Icon';
 import { cssColor, HomeColors } from '../theme';
 import { clockText } from './home_format';
 import { messageDialogPaging, type HomeScreenState, type HomeDialog } from './home_screen_state';
@@ -56,7 +56,7 @@ function MessageDialog({
   return (
     <DialogFrame testID="message-dialog" borderColor={accent} onDismiss={() => state.dismissDialog(dialog.id)}>
       <View style={styles.titleRow}>
-        <MaterialIcons name="message" size={18} color={accent} />
+        <Icon name="message" size={18} color={accent} />
         <Text testID="message-dialog-time" style={styles.titleTime}>
           {clockText(dialog.receivedAt)}
         </Text>
@@ -67,7 +67,7 @@ function MessageDialog({
             onPress={() => state.showOlderMessage(dialog.id)}
             accessibilityRole="button"
           >
-            <MaterialIcons name="chevron-left" size={24} color={accent} />
+            <Icon name="chevron-left" size={24} color={accent} />
           </Pressable>
         )}
         {paging.hasNewer && (
@@ -77,7 +77,7 @@ function MessageDialog({
             onPress={() => state.showNewerMessage(dialog.id)}
             accessibilityRole="button"
           >
-            <MaterialIcons name="chevron-right" size={24} color={accent} />
+            <Icon name="chevron-right" size={24} color={accent} />
           </Pressable>
         )}
       </View>

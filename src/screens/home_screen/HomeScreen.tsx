@@ -1,18 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Image, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
+import { Icon, type IconName } from '../icons/Icon';
 import { cssColor, HomeColors } from '../theme';
 import {
   accuracyText,
   altitudeText,
   clockText,
   coordinateText,
+  droppedMessagesText,
   headingText,
   identityLine,
   satellitesText,
@@ -32,8 +32,6 @@ const BUTTON_FADE_MS = 300;
 
 const accent = cssColor(HomeColors.accent);
 const inactive = cssColor(HomeColors.inactive);
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
  * The home screen. The router gives it its two exits; everything else comes from the app's
@@ -127,7 +125,7 @@ function SpeedDisplay({ state }: { state: HomeScreenState }) {
 function Cell(props: { id: string; label: string; value: string; icon: IconName }) {
   return (
     <View style={styles.cell} testID={`cell-${props.id}`}>
-      <MaterialIcons name={props.icon} size={18} color={accent} />
+      <Icon name={props.icon} size={18} color={accent} />
       <View style={styles.cellBody}>
         <Text style={styles.cellLabel}>{props.label}</Text>
         <Text testID={`cell-${props.id}-value`} style={styles.cellValue} numberOfLines={1} ellipsizeMode="tail">
@@ -224,7 +222,7 @@ function MessageRow(props: { state: HomeScreenState; message: ServerMessage; ind
       >
         {message.text}
       </Text>
-      <MaterialIcons name="chevron-right" size={18} color={cssColor(HomeColors.readTime)} />
+      <Icon name="chevron-right" size={18} color={cssColor(HomeColors.readTime)} />
     </Pressable>
   );
 }
@@ -253,12 +251,15 @@ function MessageList({ state }: { state: HomeScreenState }) {
         {state.messages.map((message, index) => (
           <MessageRow key={keyOf(message)} state={state} message={message} index={index} />
         ))}
+        {state.droppedMessages > 0 && (
+          <Text testID="messages-dropped" style={styles.messagesDropped}>
+            {droppedMessagesText(state.droppedMessages)}
+          </Text>
+        )}
       </ScrollView>
     </View>
   );
 }
-
-const AnimatedIcon = Animated.createAnimatedComponent(MaterialCommunityIcons);
 
 function StartButton({ state }: { state: HomeScreenState }) {
   const running = state.isRunning;
@@ -284,7 +285,7 @@ function StartButton({ state }: { state: HomeScreenState }) {
   return (
     <Pressable testID="start-button" onPress={() => void state.toggleService()} accessibilityRole="button">
       <Animated.View style={[styles.startButton, { borderColor: colour, backgroundColor: fill }]}>
-        <AnimatedIcon name={running ? 'stop-circle-outline' : 'play-circle-outline'} size={26} color={colour} />
+        <Icon name={running ? 'stop-circle-outline' : 'play-circle-outline'} size={26} color={colour} />
         <Animated.Text testID="start-button-text" style={[styles.startText, { color: colour }]}>
           {running ? HomeTexts.stop : HomeTexts.start}
         </Animated.Text>

@@ -92,6 +92,7 @@ export const homeStyles = StyleSheet.create({
   panelEmpty: { height: 96, alignItems: 'center', justifyContent: 'center' },
   panelList: { height: 144 },
   panelEmptyText: { color: secondaryText, fontSize: 13 },
+  messagesDropped: { color: secondaryText, fontSize: 12, textAlign: 'center', paddingVertical: 8 },
   messageRow: {
     flexDirection: 'row',
     alignItems: 'center',

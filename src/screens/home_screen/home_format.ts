@@ -1,4 +1,5 @@
 import { fixed, formatClock } from '../../shared/number_format';
+import { HomeTexts } from './home_texts';
 
 /** Placeholder of a value that is not known yet. */
 export const NO_VALUE = '--';
@@ -56,4 +57,9 @@ export function identityLine(tenantId: string, employeeId: string): string | nul
 /** Hour and minute of a local time, two digits each (09:05). */
 export function clockText(date: Date): string {
   return formatClock(date);
+}
+
+/** "12 eski mesaj silindi", below a full message list. */
+export function droppedMessagesText(count: number): string {
+  return `${integer(count)} ${HomeTexts.droppedMessages}`;
 }

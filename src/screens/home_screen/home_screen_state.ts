@@ -54,6 +54,11 @@ export const SYNC_DELAY_MS = 2000;
 export const CLEANUP_HOUR = 20;
 export const DAY_MS = 86_400_000;
 export const MESSAGE_MAX_AGE_MS = 172_800_000;
+/**
+ * The newest messages the screen keeps; older ones are dropped and only counted. A storm of
+ * messages then costs each arrival the same, and the panel never holds more rows than this.
+ */
+export const MESSAGE_LIMIT = 50;
 
 /** The delay from `now` to the next 20:00 local, zero at 20:00 sharp unless `strictlyAfter`. */
 export function nextCleanupDelay(now: number, strictlyAfter = false): number {
@@ -89,6 +94,9 @@ export class HomeScreenState extends ScreenState {
   private _tenantId = '';
   private _employeeId = '';
   private _messages: ServerMessage[] = [];
+  /** Messages dropped beyond `MESSAGE_LIMIT`, and when the newest of them arrived (ms). */
+  private _droppedMessages = 0;
+  private _droppedNewestAt = 0;
   private _dialogs: readonly HomeDialog[] = [];
 
   private _cleanupTimer: Timer | null = null;
@@ -161,9 +169,13 @@ export class HomeScreenState extends ScreenState {
   get employeeId(): string {
     return this._employeeId;
   }
-  /** Newest first. */
+  /** Newest first, at most `MESSAGE_LIMIT`. */
   get messages(): readonly ServerMessage[] {
     return this._messages;
+  }
+  /** Older messages that were dropped to keep the list at `MESSAGE_LIMIT` and have not aged out since. */
+  get droppedMessages(): number {
+    return this._droppedMessages;
   }
   /** Open dialogs, bottom first; the last one is on top. */
   get dialogs(): readonly HomeDialog[] {
@@ -300,7 +312,15 @@ export class HomeScreenState extends ScreenState {
     if (text === '') return;
     const message = new ServerMessage(text, new Date(this._services.clock.now()));
     this.setState(() => {
-      this._messages = [message, ...this._messages];
+      const kept = this._messages.slice(0, MESSAGE_LIMIT - 1);
+      // The list is newest first, so the first one dropped is the newest of those dropped.
+      const newestDropped = this._messages[MESSAGE_LIMIT - 1];
+      if (newestDropped) {
+        this._droppedNewestAt = newestDropped.receivedAt.getTime();
+        this._droppedMessages += this._messages.length - kept.length;
+      }
+      kept.unshift(message);
+      this._messages = kept;
     });
   }
 
@@ -347,6 +367,8 @@ export class HomeScreenState extends ScreenState {
     const cutoff = this._services.clock.now() - MESSAGE_MAX_AGE_MS;
     this.setState(() => {
       this._messages = this._messages.filter((message) => message.receivedAt.getTime() >= cutoff);
+      // The dropped ones are no newer than the newest of them: once it has aged out, all have.
+      if (this._droppedNewestAt < cutoff) this._droppedMessages = 0;
     });
   }
 

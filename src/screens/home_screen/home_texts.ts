@@ -14,6 +14,8 @@ export const HomeTexts = {
   plateCountry: 'TR',
   noPlate: 'PERSONEL',
   noMessages: 'Mesaj yok',
+  /** After the count of older messages dropped from a full list. */
+  droppedMessages: 'eski mesaj silindi',
   start: 'BAŞLAT',
   stop: 'DURDUR',
   running: 'GPS aktif',

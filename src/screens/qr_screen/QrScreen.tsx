@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
+import { Icon } from '../icons/Icon';
 import { cssColors, QrColors } from '../theme';
 import { QrScreenState, WsState } from './qr_screen_state';
 
@@ -71,7 +71,7 @@ export function QrScreen(props: { onRegistered: () => void; onBack?: () => void 
             onPress={() => propsRef.current.onBack?.()}
             style={styles.backButton}
           >
-            <MaterialIcons name="arrow-back" size={24} color={Colors.icon} />
+            <Icon name="arrow-back" size={24} color={Colors.icon} />
           </Pressable>
         ) : null}
         <Text style={styles.title}>Zavrino</Text>
@@ -121,7 +121,7 @@ function StatusCard({ state }: { state: QrScreenState }) {
       ) : null}
       {failed ? (
         <Pressable testID="qr-retry" accessibilityRole="button" onPress={() => state.reset()} style={styles.retry}>
-          <MaterialIcons name="refresh" size={18} color={Colors.danger} />
+          <Icon name="refresh" size={18} color={Colors.danger} />
           <Text style={styles.retryText}>Tekrar Dene</Text>
         </Pressable>
       ) : null}
@@ -132,15 +132,15 @@ function StatusCard({ state }: { state: QrScreenState }) {
 function StateSymbol({ wsState }: { wsState: WsState }) {
   switch (wsState) {
     case WsState.idle:
-      return <MaterialIcons testID="qr-symbol-scanner" name="qr-code-scanner" size={48} color={Colors.icon} />;
+      return <Icon testID="qr-symbol-scanner" name="qr-code-scanner" size={48} color={Colors.icon} />;
     case WsState.connecting:
     case WsState.waitingApproval:
       return <ActivityIndicator testID="qr-symbol-spinner" size="large" color={Colors.accent} />;
     case WsState.approved:
-      return <MaterialIcons testID="qr-symbol-approved" name="check-circle" size={48} color={Colors.checkGreen} />;
+      return <Icon testID="qr-symbol-approved" name="check-circle" size={48} color={Colors.checkGreen} />;
     case WsState.rejected:
     case WsState.error:
-      return <MaterialIcons testID="qr-symbol-error" name="error" size={48} color={Colors.errorRed} />;
+      return <Icon testID="qr-symbol-error" name="error" size={48} color={Colors.errorRed} />;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
 import type { Socket } from '../../platform/websocket';
+import { redactForLog } from '../../shared/log_redaction';
 import { sendText } from './socket_send';
 import type { KeptPacket, TrackingService } from './service_state';
 
@@ -26,6 +27,12 @@ export const CREATE_BUFFER_TABLE = [
  */
 export const CREATE_BUFFER_INDEX = 'CREATE INDEX IF NOT EXISTS gps_buffer_by_created ON gps_buffer (created)';
 
+/**
+ * The registration the buffered rows were made under, as a fingerprint of its server address and
+ * API key (never the key itself: a drained file keeps no copy of it). One row at most.
+ */
+export const CREATE_OWNER_TABLE = 'CREATE TABLE IF NOT EXISTS gps_buffer_owner (registration TEXT NOT NULL)';
+
 export const SELECT_BATCH = `SELECT * FROM gps_buffer ORDER BY created ASC LIMIT ${FLUSH_BATCH_SIZE}`;
 
 /**
@@ -47,6 +54,13 @@ async function openDb(svc: TrackingService): Promise<SqliteDatabase | null> {
   const db = await sqlite.open(file, {
     version: BUFFER_DB_VERSION,
     onCreate: (created) => created.execute(CREATE_BUFFER_TABLE),
+    // Its rows are only what is still to be sent: an unreadable file must not keep buffering off.
+    onUnreadable: ({ movedTo, reason }) =>
+      svc.note(
+        'the buffer file',
+        `tracking service: the buffer ${file} could not be read (${redactForLog(reason)}); ` +
+          `${movedTo ? `moved to ${movedTo}, ` : ''}buffering starts with an empty one`,
+      ),
   });
   if (svc._stopped) {
     await db.close();
@@ -54,7 +68,75 @@ async function openDb(svc: TrackingService): Promise<SqliteDatabase | null> {
   }
   // A file that cannot take the index (disk full) still buffers, only flushes cost more.
   await db.execute(CREATE_BUFFER_INDEX).catch(svc.swallowed('creating the buffer index'));
+  // Without knowing whose rows these are, none may go out: they could reach the wrong server.
+  try {
+    await _claimForRegistration(svc, db);
+  } catch (error) {
+    await db.close().catch(svc.swallowed('closing the buffer'));
+    throw error;
+  }
+  if (svc._stopped) {
+    await db.close();
+    return null;
+  }
   return db;
+}
+
+/**
+ * A 64-bit FNV-1a fingerprint of the registration: tells registrations apart, reveals nothing
+ * usable of a random key. Null without a registration.
+ */
+export function registrationMark(serverUrl: string, apiKey: string): string | null {
+  if (serverUrl === '' || apiKey === '') return null;
+  let hash = 0xcbf29ce484222325n;
+  for (const char of `${serverUrl}\n${apiKey}`) {
+    hash ^= BigInt(char.codePointAt(0) ?? 0);
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/**
+ * Rows made under another registration (ended by a reset or by the server, or replaced by a new
+ * pairing) carry that registration's key and position history: they are dropped before this
+ * registration connects, and the file is marked as this registration's. A file from before the
+ * mark existed keeps its rows for the registration it finds. With no registration (nothing
+ * connects) the file is left as it is. A failure here fails the open: a buffer whose rows may
+ * not be this registration's, or whose new rows could not be told apart later, is not used.
+ */
+async function _claimForRegistration(svc: TrackingService, db: SqliteDatabase): Promise<void> {
+  const mark = registrationMark(svc.settings._serverUrl, svc.settings._apiKey);
+  if (mark === null) return;
+  await db.execute(CREATE_OWNER_TABLE);
+  const owners = await db.query('SELECT registration FROM gps_buffer_owner');
+  if (owners.length === 1 && owners[0]?.registration === mark) return;
+  if (owners.length > 0) {
+    const dropped = await db.delete(BUFFER_TABLE, '1 = 1', []);
+    if (dropped > 0)
+      svc.note('the buffer file', `tracking service: dropped ${dropped} buffered packets of an earlier registration`);
+  }
+  await db.delete('gps_buffer_owner', '1 = 1', []);
+  await db.insert('gps_buffer_owner', { registration: mark });
+}
+
+/**
+ * The registration has ended (the server revoked it): what it buffered is never sent anywhere.
+ * The database is taken over from the teardown, emptied, then closed; nothing buffers after it.
+ */
+export async function _dropBuffered(svc: TrackingService): Promise<void> {
+  const db = svc.buffer._db;
+  svc.buffer._kept.length = 0;
+  svc.buffer._sentNotDeleted = [];
+  if (!db) return;
+  svc.buffer._db = null;
+  try {
+    await db.delete(BUFFER_TABLE, '1 = 1', []);
+  } catch (error) {
+    // the next start under another registration drops them
+    svc.trace('dropping the buffer of the ended registration', error);
+  } finally {
+    await db.close().catch(svc.swallowed('closing the buffer'));
+  }
 }
 
 /**
@@ -116,7 +198,8 @@ function keep(svc: TrackingService, packet: KeptPacket): void {
   kept.push(packet);
   if (kept.length > BUFFER_MEMORY_LIMIT) {
     const dropped = kept.shift()!;
-    svc.bindings.logger.debug(
+    svc.note(
+      'dropping a kept packet',
       `tracking service: the buffer is still not open; the oldest "${dropped.type}" packet kept in memory is dropped`,
     );
   }

@@ -1,6 +1,6 @@
 import type { Frame, Socket, SocketEvents } from '../../platform/websocket';
 import { encodeJson, member, optText } from '../../shared/json_codec';
-import { _flushAfter } from './buffer';
+import { _dropBuffered, _flushAfter } from './buffer';
 import { LinkLiveness } from './link_liveness';
 import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
 import { _applyConfigPeriod } from './sampling';
@@ -250,10 +250,12 @@ async function applyServerMessage(svc: TrackingService, { type, body }: ServerMe
       // The registration must be gone before the service ends, so the clearing is awaited
       // before the stop, but the screens hear of it first.
       const clearing = svc.bindings.storage.clearRegistration().catch(svc.swallowed('clearing the registration'));
+      const dropping = _dropBuffered(svc);
       svc.emit(ServiceEvents.unauthorized);
       svc.instance.beginStop();
       svc._cleanup();
       await clearing;
+      await dropping;
       await svc.instance.stopSelf();
       return;
     }

@@ -2,6 +2,7 @@ import type { Frame } from '../../platform/websocket';
 import {
   JsonTypeError,
   decodeJson,
+  describeJson,
   isJsonObject,
   jsonToText,
   member,
@@ -105,7 +106,7 @@ export function readSeconds(object: JsonObject, key: string): number | undefined
   const value = optInt(object, key);
   if (value === undefined) return undefined;
   const seconds = Number(value);
-  if (!Number.isSafeInteger(seconds)) throw new JsonTypeError(`"${key}": ${value} is out of range`);
+  if (!Number.isSafeInteger(seconds)) throw new JsonTypeError(`"${key}": ${describeJson(value)} is out of range`);
   return seconds;
 }
 

@@ -5,6 +5,7 @@ import type { SqliteDatabase } from '../../platform/sqlite';
 import type { Subscription } from '../../platform/subscription';
 import type { Socket } from '../../platform/websocket';
 import { logFailure } from '../../shared/failure_log';
+import { LogLimit } from '../../shared/log_limit';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../storage_service/storage_service';
 import type { TrackingBindings } from './bindings';
 import type { GpsData } from './gps_data';
@@ -162,6 +163,7 @@ export class TrackingService {
 
   private _isStopped = false;
   private _audioPlayer: AudioPlayer | null = null;
+  private _logLimit: LogLimit | null = null;
   /** One rejection handler per kind of work, made at its first use: some are wanted on every fix. */
   private readonly _swallowers = new Map<string, (error: unknown) => void>();
 
@@ -203,7 +205,21 @@ export class TrackingService {
    * words, with any credential in them masked. Never throws.
    */
   trace(what: string, error: unknown): void {
-    logFailure(this.bindings.logger, 'tracking service', what, error);
+    logFailure({ debug: (line) => this.note(what, line) }, 'tracking service', what, error);
+  }
+
+  /**
+   * One line of the service's log, of a kind (`what`): a peer that repeats a bad frame gets a
+   * few lines a minute, not one per frame, and no line longer than the log keeps. Never throws.
+   */
+  note(what: string, line: string): void {
+    try {
+      this._logLimit ??= new LogLimit(() => this.bindings.clock.now());
+      const admitted = this._logLimit.admit(what, line);
+      if (admitted !== null) this.bindings.logger.debug(admitted);
+    } catch {
+      // a broken log must not end the handler it reports on
+    }
   }
 
   /** A rejection handler for work whose failure ends only that work; it leaves a trace. */

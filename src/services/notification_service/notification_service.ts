@@ -72,7 +72,8 @@ export const SERVER_MESSAGE_TITLE = '📨 Sunucu Mesajı';
 /**
  * The app's notifications in one execution context. Holds no state but the facility handle and
  * the last status texts; every operation completes when the facility has accepted the request,
- * errors reach the caller.
+ * errors reach the caller. A status update that would show the text already shown posts nothing;
+ * one made while a status post is under way waits for it, and only the newest of those is posted.
  */
 export class NotificationService {
   /**
@@ -86,6 +87,20 @@ export class NotificationService {
     latitude: new RepeatedFixed(4),
     longitude: new RepeatedFixed(4),
   };
+
+  /**
+   * The status texts last handed to the shade. Each post wakes the notification system, so a
+   * fix that leaves the shown text as it was posts nothing.
+   */
+  private _shownStatus: { title: string; body: string } | null = null;
+  /** The status post under way, and the newest text asked for meanwhile (posted after it). */
+  private _posting: Promise<void> | null = null;
+  private _pendingStatus: {
+    title: string;
+    body: string;
+    done: Promise<void>;
+    settle: (error: unknown) => void;
+  } | null = null;
 
   constructor(private readonly _plugin: NotificationFacility) {}
 
@@ -104,21 +119,73 @@ export class NotificationService {
     longitude: number,
     speedKmh: number,
   ): Promise<void> {
+    const title = this._titleFor(vehicleId);
+    const body = this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh);
+    const same = (status: { title: string; body: string } | null) =>
+      status !== null && status.title === title && status.body === body;
+    const pending = this._pendingStatus;
+    if (pending !== null) {
+      // A post is under way (the fixes of one location batch come together): only the newest
+      // text waits for it, and one equal to what that post shows needs no post of its own.
+      if (same(pending)) return pending.done;
+      if (same(this._shownStatus)) {
+        this._pendingStatus = null;
+        pending.settle(null);
+        return Promise.resolve();
+      }
+      pending.title = title;
+      pending.body = body;
+      return pending.done;
+    }
+    if (same(this._shownStatus)) return this._posting ?? Promise.resolve();
+    if (this._posting !== null) {
+      let settle: (error: unknown) => void = () => undefined;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === null ? resolve() : reject(error));
+      });
+      this._pendingStatus = { title, body, done, settle };
+      return done;
+    }
+    return this._postStatus(title, body);
+  }
+
+  private _postStatus(title: string, body: string): Promise<void> {
+    const shown = { title, body };
+    this._shownStatus = shown;
     // Written out rather than spread from BASE: this runs for every fix, and Node 20's V8 is slow
     // to spread an object into a literal that adds members (docs/benchmarks.md has the figures).
-    return this._plugin.show({
-      vibrationPattern: BASE.vibrationPattern,
-      ongoing: true,
-      autoCancel: BASE.autoCancel,
-      showTimestamp: BASE.showTimestamp,
-      bigText: BASE.bigText,
-      payload: BASE.payload,
-      id: NotificationIds.status,
-      channel: GPS_STATUS_CHANNEL,
-      title: this._titleFor(vehicleId),
-      body: this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh),
-      priority: Priority.low,
-    });
+    const request = this._plugin
+      .show({
+        vibrationPattern: BASE.vibrationPattern,
+        ongoing: true,
+        autoCancel: BASE.autoCancel,
+        showTimestamp: BASE.showTimestamp,
+        bigText: BASE.bigText,
+        payload: BASE.payload,
+        id: NotificationIds.status,
+        channel: GPS_STATUS_CHANNEL,
+        title,
+        body,
+        priority: Priority.low,
+      })
+      .catch((error: unknown) => {
+        // Not shown: the next fix posts the text again.
+        if (this._shownStatus === shown) this._shownStatus = null;
+        throw error;
+      });
+    this._posting = request;
+    const next = () => {
+      if (this._posting === request) this._posting = null;
+      const waiting = this._pendingStatus;
+      if (waiting === null || this._posting !== null) return;
+      this._pendingStatus = null;
+      this._postStatus(waiting.title, waiting.body).then(
+        () => waiting.settle(null),
+        (error: unknown) => waiting.settle(error),
+      );
+    };
+    request.then(next, next);
+    return request;
   }
 
   /** statusBody, each figure written again only when it changed. */
@@ -175,6 +242,11 @@ export class NotificationService {
   }
 
   cancelAll(): Promise<void> {
+    // A status waiting for the post under way would come after this: it is dropped.
+    const waiting = this._pendingStatus;
+    this._pendingStatus = null;
+    waiting?.settle(null);
+    this._shownStatus = null;
     return this._plugin.cancelAll();
   }
 }

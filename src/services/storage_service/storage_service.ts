@@ -79,8 +79,16 @@ export class StorageService {
     else await this._prefs.remove(key);
   }
 
+  /**
+   * "registered" only with the API key and the server address there too: a registration whose
+   * credentials were lost (a credential store emptied, a clearing cut short) cannot connect, so
+   * it counts as none and the app offers a new pairing instead of a home screen that never connects.
+   */
   async getState(): Promise<RegState> {
-    return (await this._getText(Keys.regState)) === 'registered' ? 'registered' : 'unregistered';
+    if ((await this._getText(Keys.regState)) !== 'registered') return 'unregistered';
+    const apiKey = await this._getText(Keys.apiKey);
+    const serverUrl = await this._getText(Keys.serverUrl);
+    return apiKey && serverUrl ? 'registered' : 'unregistered';
   }
 
   /** "reg_state" is written last, so "registered" implies the entries before it were written. */

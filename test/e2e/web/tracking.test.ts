@@ -126,9 +126,14 @@ describe('a registered browser phone', () => {
   it('opens the reset dialog after the logo is held for 10 s, and "SIFIRLA" returns to the QR screen', async () => {
     const logo = await phone.page.getByTestId('home-logo').boundingBox();
     if (!logo) throw new Error('the logo is not on screen');
+    // The page's clock from here on: the hold lasts 10 s of page time, run in a moment.
+    await phone.page.clock.install();
     await phone.page.mouse.move(logo.x + logo.width / 2, logo.y + logo.height / 2);
     await phone.page.mouse.down();
-    await phone.seeText('Bağlantı Seçenekleri', 20_000);
+    await phone.page.clock.runFor(9_900);
+    expect(await phone.visibleText()).not.toContain('Bağlantı Seçenekleri');
+    await phone.page.clock.runFor(100);
+    await phone.seeText('Bağlantı Seçenekleri');
     await phone.page.mouse.up();
     await phone.seeText('Yeni QR okutarak farklı bir bağlantı kurabilir veya mevcut kaydı sıfırlayabilirsiniz.');
     for (const button of ['İPTAL', 'YENİ QR OKU', 'SIFIRLA']) await phone.seeText(button);

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { execFileSync } from 'child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
@@ -117,6 +118,33 @@ describe('privacy of the file', () => {
     chmodSync(file(), 0o644);
     await openDb();
     expect(mode(file())).toBe(0o600);
+  });
+
+  it('opening a file that another connection of this process reads leaves that reader its lock', async () => {
+    // The first connection reads inside a transaction: its shared lock keeps any writer from
+    // taking the file. Closing any descriptor of the file in this process would drop it.
+    mkdirSync(path.dirname(file()), { recursive: true });
+    const reader = new Database(file());
+    try {
+      reader.exec('CREATE TABLE t (x)');
+      reader.pragma('user_version = 1');
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM t').get();
+      const { db } = await openDb();
+      await db.close();
+
+      // Another process, as any other program on the machine would, tries to take the file.
+      const probe = [
+        "const Database = require('better-sqlite3');",
+        'const db = new Database(process.argv[1], { timeout: 0 });',
+        "try { db.exec('BEGIN EXCLUSIVE'); process.stdout.write('taken'); } catch (e) { process.stdout.write(String(e.code)); }",
+      ].join('\n');
+      const outcome = execFileSync(process.execPath, ['-e', probe, file()], { cwd: process.cwd() }).toString();
+      expect(outcome).toBe('SQLITE_BUSY');
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
   });
 
   it('a deleted row leaves no copy of its text in the file', async () => {

@@ -1,5 +1,18 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'child_process';
+import { randomBytes } from 'crypto';
 import { once } from 'events';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
@@ -138,7 +151,77 @@ describe('a data directory of an earlier version', () => {
 
   it('fails to open while its file is unreadable, and keeps the file', async () => {
     writeFileSync(path.join(dir, 'preferences.json'), '{not json');
-    await expect(context().getState()).rejects.toThrow(SyntaxError);
+    await expect(context().getState()).rejects.toThrow(`${path.join(dir, 'preferences.json')} cannot be opened`);
     expect(readFileSync(path.join(dir, 'preferences.json'), 'utf8')).toBe('{not json');
+  });
+});
+
+describe('a data folder it cannot use', () => {
+  /** A settings file of many keys, closed, then cut to its first two pages. */
+  async function truncated(name: 'preferences' | 'credentials'): Promise<void> {
+    const file = path.join(dir, `${name}.db`);
+    const store = new SqliteCredentialStore(dir);
+    for (let i = 0; i < 200; i++) await store.set(`key${i}`, 'x'.repeat(100));
+    const db = new Database(path.join(dir, 'credentials.db'));
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    if (name === 'preferences') renameSync(path.join(dir, 'credentials.db'), file);
+    truncateSync(file, 8192);
+    for (const suffix of ['-wal', '-shm']) rmSync(path.join(dir, `credentials.db${suffix}`), { force: true });
+  }
+
+  it.each<[string, 'preferences' | 'credentials', () => Promise<void> | void, RegExp]>([
+    [
+      'a file of garbage',
+      'preferences',
+      () => writeFileSync(path.join(dir, 'preferences.db'), randomBytes(5000)),
+      /is damaged or not a database.*Move it away/,
+    ],
+    ['a cut-off file', 'preferences', () => truncated('preferences'), /is damaged or not a database.*Move it away/],
+    ['a cut-off file', 'credentials', () => truncated('credentials'), /is damaged or not a database.*Move it away/],
+    [
+      'a folder that is a file',
+      'preferences',
+      () => {
+        rmSync(dir, { recursive: true });
+        writeFileSync(dir, '');
+      },
+      /cannot be opened/,
+    ],
+  ])('%s for %s.db: the error names the file and what is wrong', async (_, name, make, problem) => {
+    await make();
+    const failure = context().getState();
+    await expect(failure).rejects.toThrow(path.join(dir, `${name}.db`));
+    await expect(failure).rejects.toThrow(problem);
+  });
+
+  it('a read-only data folder: the error says so and names the file', () => {
+    chmodSync(dir, 0o555);
+    try {
+      // Root writes whatever the modes say, so as root the folder is opened as an ordinary user.
+      const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+      const probe = path.join(__dirname, 'fixtures', 'settings_open_probe.ts');
+      const outcome = execFileSync(process.execPath, ['--require', 'tsx/cjs', probe, dir], {
+        cwd: path.resolve(__dirname, '../../..'),
+        encoding: 'utf8',
+        ...asUser,
+      });
+      expect(outcome).toMatch(
+        new RegExp(
+          `^${path.join(dir, 'preferences.db')} cannot be written \\(the data folder or the file is read-only\\)`,
+        ),
+      );
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+  });
+
+  it('an emptied credentials file leaves the device unregistered, not registered without a key', async () => {
+    await context().saveRegistration('key-1', '12', undefined, 'wss://track.example/ws', '3');
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dir, `credentials.db${suffix}`), { force: true });
+    writeFileSync(path.join(dir, 'credentials.db'), '');
+    const restarted = context();
+    await expect(restarted.getApiKey()).resolves.toBeUndefined();
+    await expect(restarted.getState()).resolves.toBe('unregistered');
   });
 });

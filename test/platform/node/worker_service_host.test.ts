@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -150,6 +150,24 @@ describe('worker service host', () => {
     const status = host.shade().find((n) => n.id === 1)!;
     expect(status.title).toBe('📍  — GPS Aktif');
     expect(status.body).toMatch(/^36 km\/h {2}• {2}K {2}• {2}850 m {2}• {2}39\.9\d{3}, 32\.8500$/);
+  }, 20_000);
+
+  it('with a route file that is not GPX, the service starts, connects and says why no fixes come', async () => {
+    writeFileSync(path.join(dir, 'bad.gpx'), '<gpx><trk><trkseg><trkpt lat="1000" lon="1">');
+    const lines: string[] = [];
+    await host.kill();
+    const connected: boolean[] = [];
+    host = await newHost({
+      route: { file: path.join(dir, 'bad.gpx'), noiseMetres: 0 },
+      onLog: (line) => lines.push(line),
+      observer: (direction, name, args) => {
+        if (direction === 'event' && name === 'wsStatus') connected.push(args?.connected === true);
+      },
+    });
+    await host.startService();
+    await waitFor(() => connected.includes(true), 10_000, 'the connection');
+    expect(lines).toEqual([expect.stringMatching(/^route replay: .*bad\.gpx: not a GPX file: .*; no fixes come from it$/)]);
+    expect(await host.isRunning()).toBe(true);
   }, 20_000);
 
   it('keeps one device clock in both threads', async () => {

@@ -4,6 +4,7 @@ import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
 import { BOOT_ALLOWLIST_MS } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
+import { INVALIDATE_AFTER_MS, nativeTasks } from './fakes/fake_expo_task_manager';
 import { fakeNotifee } from './fakes/fake_notifee';
 import { PhoneWorld, type PhoneProcess } from './phone_rig';
 
@@ -36,21 +37,24 @@ function loadProcess(): PhoneProcess {
 }
 
 afterEach(async () => {
-  const last = processes.at(-1);
-  if (last && (await last.host.isRunning())) {
-    // A service still in its start-up has not subscribed to "stopService" yet: ask until it hears.
-    await waitFor(
-      () => {
-        if (!fakeNotifee.runnerSettled) last.host.invoke('stopService');
-        return fakeNotifee.runnerSettled;
-      },
-      3000,
-      'the service to stop',
-    );
+  try {
+    const last = processes.at(-1);
+    if (last && (await last.host.isRunning())) {
+      // A service still in its start-up has not subscribed to "stopService" yet: ask until it hears.
+      await waitFor(
+        () => {
+          if (!fakeNotifee.runnerSettled) last.host.invoke('stopService');
+          return fakeNotifee.runnerSettled;
+        },
+        3000,
+        'the service to stop',
+      );
+    }
+    await settle();
+  } finally {
+    world.dispose();
+    await server.stop();
   }
-  await settle();
-  world.dispose();
-  await server.stop();
 });
 
 /** The app as the driver left it: registered (or not), tracking, then the phone restarts. */
@@ -88,10 +92,16 @@ describe('after a boot', () => {
     expect(world.device.activity).toBe('none');
     expect(fakeNotifee.foregroundServiceId).toBe('1');
     await server.waitForConnections(connectionsBefore + 1);
+    // The restart's task execution stays open, so expo's headless loader keeps this runtime.
+    await world.clock.advance(INVALIDATE_AFTER_MS + 5000);
+    expect(world.device.runtimesDestroyed).toBe(0);
+    expect(nativeTasks().headlessLoads).toBe(1);
     await world.clock.advance(10 * 60_000);
     drive.stop();
     const ticks = () => server.latest.packets().filter((packet) => packet.type === 'gps');
     await waitFor(() => ticks().length >= 19, 5000, 'ticks after the boot');
+    expect(world.device.runtimesDestroyed).toBe(0);
+    expect(nativeTasks().headlessLoads).toBe(1);
     expect(world.errors).toEqual([]);
   });
 
@@ -123,6 +133,38 @@ describe('after a boot', () => {
     expect(fakeNotifee.foregroundServiceId).toBe('1');
     expect(fakeNotifee.shade.get('1')?.body).toBe('Başlatılıyor...');
   });
+
+  it.each([
+    ['as patched here, keeps its task manager', false, false, /km\/h/],
+    [
+      'unpatched (expo/expo issue 50060), loses its task manager and every later fix',
+      true,
+      true,
+      /^Başlatılıyor\.\.\.$/,
+    ],
+  ])(
+    'a runtime loaded in the background and taken over by the tapped notification, %s',
+    async (_case, unpatched, queuedForGood, status) => {
+      nativeTasks().headlessManagerDroppedOnInvalidate = unpatched;
+      await trackThenReboot();
+      world.driveEvery(BOOT_ALLOWLIST_MS + 20_000);
+      await world.clock.advance(BOOT_ALLOWLIST_MS + 20_000);
+      await expect(afterFirstFix()).resolves.toBe('resumeOffered');
+
+      // Tapped within the 2 s after the task's execution ended: the activity binds to this runtime.
+      world.device.launchActivity();
+      await world.clock.advance(INVALIDATE_AFTER_MS);
+      expect(world.device.runtimesDestroyed).toBe(0);
+      await processes[1]!.host.startService();
+      await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+      world.driveEvery(1000);
+      await world.clock.advance(10_000);
+
+      expect(nativeTasks().queued > 0).toBe(queuedForGood);
+      // The status line follows the fixes the service received.
+      expect(fakeNotifee.shade.get('1')?.body).toMatch(status);
+    },
+  );
 
   it('stops the updates and starts nothing when the phone is no longer registered', async () => {
     await trackThenReboot(false);

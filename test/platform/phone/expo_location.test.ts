@@ -1,24 +1,33 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
 import type { Fix } from '../../../src/platform/location';
-import { ExpoLocationProvider, SERVICE_STATUS_POLL_MS } from '../../../src/platform/phone/expo_location';
+import {
+  ExpoLocationProvider,
+  MAX_DEFERRAL_MS,
+  SERVICE_STATUS_POLL_MS,
+} from '../../../src/platform/phone/expo_location';
+import { WakeClock } from '../../../src/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { defineLocationTask, LOCATION_TASK } from '../../../src/platform/phone/location_task';
 import { androidDevice } from './fakes/android_device';
 import { Accuracy, fakeLocation, watchPositionAsync } from './fakes/fake_expo_location';
 import { nativeTasks } from './fakes/fake_expo_task_manager';
 
+jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
 jest.mock('expo-location', () => jest.requireActual('./fakes/fake_expo_location'));
 jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
 
 const STREAM = { accuracy: 'bestForNavigation', distanceFilter: 2 } as const;
 
+let step = 0;
+/** A fix of the fused provider, each one a second and about 8.5 m east of the one before. */
 function location(coords: Partial<LocationObjectCoords>): LocationObject {
+  step++;
   return {
-    timestamp: 0,
+    timestamp: clock.now() + step * 1000,
     coords: {
       latitude: 39.92077,
-      longitude: 32.85411,
+      longitude: 32.85411 + step * 0.0001,
       altitude: 812.6,
       accuracy: 4.5,
       altitudeAccuracy: 3,
@@ -32,18 +41,20 @@ function location(coords: Partial<LocationObjectCoords>): LocationObject {
 let clock: FakeClock;
 beforeAll(() => defineLocationTask({}));
 beforeEach(() => {
+  step = 0;
   clock = new FakeClock();
   androidDevice().reset(clock);
   fakeLocation.reset();
 });
 
 describe('position stream', () => {
-  it('registers the background task for best-for-navigation fixes every 2 m, undeferred, without a second service', async () => {
+  it('registers the background task for best-for-navigation fixes every second, undeferred, without a second service', async () => {
     const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, () => {});
     await settle();
     expect(nativeTasks().registered.get(LOCATION_TASK)?.options).toEqual({
       accuracy: Accuracy.BestForNavigation,
-      distanceInterval: 2,
+      timeInterval: 1000,
+      distanceInterval: 0,
       deferredUpdatesInterval: 0,
       deferredUpdatesDistance: 0,
     });
@@ -57,7 +68,7 @@ describe('position stream', () => {
     [
       'complete values',
       {},
-      { latitude: 39.92077, longitude: 32.85411, altitude: 812.6, speed: 12.5, heading: 45, accuracy: 4.5 },
+      { latitude: 39.92077, longitude: 32.85421, altitude: 812.6, speed: 12.5, heading: 45, accuracy: 4.5 },
     ],
     [
       'no speed, heading or accuracy (null)',
@@ -75,7 +86,7 @@ describe('position stream', () => {
     fakeLocation.emit(location(coords));
     await settle();
     expect(fixes).toHaveLength(1);
-    expect(fixes[0]).toMatchObject(expected);
+    expect(fixes[0]).toMatchObject({ ...expected, longitude: expected.longitude ?? fixes[0]?.longitude });
     subscription.remove();
   });
 
@@ -221,5 +232,127 @@ describe('location-service status', () => {
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(true);
     fakeLocation.servicesEnabled = false;
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(false);
+  });
+});
+
+describe('fixes asked for by time', () => {
+  /** A fix `metres` east of the spot, taken at `at`. */
+  function east(metres: number, at: number): LocationObject {
+    const fix = location({ speed: 0 });
+    return { ...fix, timestamp: at, coords: { ...fix.coords, longitude: 32.85 + metres / 85_000 } };
+  }
+
+  it.each<[string, number[], number[]]>([
+    ['each fix 3 m on', [0, 3, 6, 9], [0, 3, 6, 9]],
+    ['noise of a metre around the spot', [0, 1, -1, 0.5, 1.5], [0]],
+    ['2 m from the last delivered one, not from the last fix', [0, 1.5, 2.2, 3, 4.3], [0, 2.2, 4.3]],
+  ])('applies the 2 m filter here: %s', async (_case, positions, delivered) => {
+    const seen: number[] = [];
+    const subscription = new ExpoLocationProvider(clock).watchPosition(STREAM, (fix) =>
+      seen.push(Math.round((fix.longitude - 32.85) * 85_000 * 10) / 10),
+    );
+    await settle();
+    positions.forEach((metres, i) => fakeLocation.emit(east(metres, clock.now() + (i + 1) * 1000)));
+    await settle();
+    expect(seen).toEqual(delivered);
+    subscription.remove();
+  });
+
+  it('lets deliveries to a parked phone with its activity paused wait until the clock next has a timer due', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    defineLocationTask({ onWake: wakeClock.wake });
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    const fired: number[] = [];
+    wakeClock.setTimeout(() => fired.push(clock.now()), 14_500);
+    const subscription = provider.watchPosition(STREAM, () => undefined);
+    await settle();
+    // On screen each fix comes at once; the deferral counts from the last one reported.
+    fakeLocation.emit(east(0, clock.now()));
+    await settle();
+    const executionsOnScreen = nativeTasks().executions;
+    device.screenOff();
+    const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
+    await clock.advance(20_000);
+    gps.cancel();
+
+    expect(fired).toHaveLength(1);
+    expect(fired[0]! - (clock.now() - 20_000)).toBeGreaterThanOrEqual(14_500);
+    expect(fired[0]! - (clock.now() - 20_000)).toBeLessThanOrEqual(15_000);
+    // Twenty fixes reached the consumer with the screen off; JavaScript ran once, for the batch
+    // the timer needed, and the next one waits the longest a paused activity may (nothing is due).
+    expect(fakeLocation.providerDeliveries).toBe(21);
+    expect(nativeTasks().executions - executionsOnScreen).toBe(1);
+    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(MAX_DEFERRAL_MS);
+    subscription.remove();
+    defineLocationTask({});
+  });
+
+  it('does not ask again after every fix when expo-location hands them over at once in the background', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    defineLocationTask({ onWake: wakeClock.wake });
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    wakeClock.setInterval(() => undefined, 30_000);
+    const subscription = provider.watchPosition(STREAM, () => undefined);
+    await settle();
+    device.screenOff();
+    // As after a boot: no activity ever paused the consumer, so it holds nothing back.
+    fakeLocation.consumers.get(LOCATION_TASK)!.hostPaused = false;
+    const before = fakeLocation.requests;
+    const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
+    await clock.advance(120_000);
+    gps.cancel();
+    expect(nativeTasks().executions).toBeGreaterThanOrEqual(120);
+    // At most two new requests around each firing of the 30 s timer, none for the fixes between.
+    expect(fakeLocation.requests - before).toBeLessThanOrEqual(8);
+    subscription.remove();
+    defineLocationTask({});
+  });
+
+  it('hands each fix over at once to a moving phone with its activity paused, for the overspeed warning', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    wakeClock.setInterval(() => undefined, 30_000);
+    const speeds: number[] = [];
+    const subscription = provider.watchPosition(STREAM, (fix) => speeds.push(fix.speed));
+    await settle();
+    // Driving off with the screen on: that fix came at once and set the deferral to none.
+    fakeLocation.emit(location({ speed: 8 }));
+    await settle();
+    device.screenOff();
+    for (const speed of [20, 34, 35, 36]) {
+      fakeLocation.emit(location({ speed }));
+      await settle();
+    }
+    expect(speeds).toEqual([8, 20, 34, 35, 36]);
+    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(0);
+    subscription.remove();
+  });
+
+  it('asks for the updates again once when the location service comes on, since expo-location does not', async () => {
+    fakeLocation.servicesEnabled = false;
+    const provider = new ExpoLocationProvider(clock);
+    const fixes: number[] = [];
+    const stream = provider.watchPosition(STREAM, (fix) => fixes.push(fix.speed));
+    const status = provider.watchServiceStatus(() => undefined);
+    await settle();
+    expect(fakeLocation.locationTasks).toEqual([LOCATION_TASK]);
+    expect(fakeLocation.isRequesting(LOCATION_TASK)).toBe(false);
+
+    fakeLocation.servicesEnabled = true;
+    fakeLocation.emit(location({ speed: 1 }));
+    await clock.advance(SERVICE_STATUS_POLL_MS);
+    fakeLocation.emit(location({ speed: 2 }));
+    await settle();
+    expect(fixes).toEqual([2]);
+    expect(fakeLocation.requests).toBe(1);
+
+    // Once per change: further polls with the service on ask nothing more.
+    await clock.advance(SERVICE_STATUS_POLL_MS * 3);
+    expect(fakeLocation.requests).toBe(1);
+    stream.remove();
+    status.remove();
   });
 });

@@ -6,6 +6,7 @@ import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_
 import type { JsonObject } from '../../../src/shared/json_codec';
 import { NotificationService } from '../../../src/services/notification_service/notification_service';
 import { settle } from '../../support/fake_clock';
+import { androidDevice } from './fakes/android_device';
 import { fakeNotifee } from './fakes/fake_notifee';
 
 jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
@@ -242,5 +243,33 @@ describe('NotifeeServiceHost', () => {
 
   it('refuses to start before it is configured', async () => {
     await expect(new NotifeeServiceHost().startService()).rejects.toThrow('not configured');
+  });
+});
+
+describe("a start while notifee's service runs on from a runtime that ended", () => {
+  it('stops the leftover service first, so the runner comes and the start settles', async () => {
+    const before: Started[] = [];
+    const first = await configuredHost(before);
+    await first.startService();
+    await settle();
+    expect(before).toHaveLength(1);
+    // expo's headless loader destroyed the runtime: notifee's service and notification stay.
+    androidDevice().destroyRuntime();
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+
+    const starts: Started[] = [];
+    const host = await configuredHost(starts);
+    await host.startService();
+    host.invoke('setAsForeground');
+    await settle();
+    await settle();
+    expect(starts).toHaveLength(1);
+    expect(starts[0]?.commands).toEqual([{ name: 'setAsForeground', args: null }]);
+    expect(fakeNotifee.stopCount).toBe(1);
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
+
+    host.invoke('stopService');
+    await expect(host.whenStopped()).resolves.toBeUndefined();
+    await expect(host.isRunning()).resolves.toBe(false);
   });
 });

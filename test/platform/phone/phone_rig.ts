@@ -13,11 +13,11 @@
  *   jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'));
  */
 import { mkdtempSync, rmSync } from 'fs';
-import type { LocationObject } from 'expo-location';
 import { tmpdir } from 'os';
 import path from 'path';
 
 import type { Clock } from '../../../src/platform/clock';
+import { decodeJson, isJsonObject, type JsonObject } from '../../../src/shared/json_codec';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
 import { MemoryLogger } from '../../../src/platform/node/memory_logger';
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
@@ -27,7 +27,9 @@ import { createBootRestart, type BootOutcome } from '../../../src/platform/phone
 import { ExpoLocationProvider } from '../../../src/platform/phone/expo_location';
 import { defineLocationTask } from '../../../src/platform/phone/location_task';
 import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
-import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
+import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../../../src/platform/phone/notifee_service_host';
+import { WakeClock } from '../../../src/platform/phone/wake_clock';
+import { wakingWebSocketClient } from '../../../src/platform/phone/waking_websocket';
 import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
 import { createServiceEntry, initBackgroundService, type TrackingBindings } from '../../../src/services/background_service';
 import { NotificationService } from '../../../src/services/notification_service/notification_service';
@@ -37,22 +39,9 @@ import { REGISTRATION } from '../../support/tracking_harness';
 import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNotifee } from './fakes/fake_notifee';
+import { drivingFix, parkedFix } from './fixes';
 
-/** A fused-provider fix driving east along a parallel at `speed` m/s, `step` fixes after the start. */
-export function drivingFix(step: number, speed = 13.9, now = 0): LocationObject {
-  return {
-    timestamp: now,
-    coords: {
-      latitude: 39.92,
-      longitude: 32.85 + step * 0.0001,
-      altitude: 850,
-      accuracy: 4,
-      altitudeAccuracy: 3,
-      heading: 90,
-      speed,
-    },
-  };
-}
+export { drivingFix, parkedFix };
 
 /** The phone and its files: what survives the app's process. */
 export class PhoneWorld {
@@ -64,6 +53,10 @@ export class PhoneWorld {
   readonly errors: unknown[] = [];
   /** The services' log lines. */
   readonly log: string[] = [];
+  /** Every frame the app's sockets put on the wire, with the device time it went. */
+  readonly wire: { at: number; text: string }[] = [];
+  /** The device times at which the app heard that a connection attempt failed. */
+  readonly failedAttempts: number[] = [];
 
   constructor() {
     this.device.reset(this.clock);
@@ -81,6 +74,23 @@ export class PhoneWorld {
     );
   }
 
+  /** The decoded packets of one type the app sent, with the device time each went on the wire. */
+  sent(type: string): { at: number; packet: JsonObject }[] {
+    return this.wire
+      .map(({ at, text }) => ({ at, packet: decodeJson(text) }))
+      .filter((entry): entry is { at: number; packet: JsonObject } => isJsonObject(entry.packet) && entry.packet.type === type);
+  }
+
+  /**
+   * A parked phone's fixes every `everyMs`: GPS noise makes them wander slowly a few metres
+   * around one place at 0 m/s, so now and then one passes a 2 m filter.
+   */
+  parkEvery(everyMs: number): { stop(): void } {
+    let step = 0;
+    const timer = this.clock.setInterval(() => fakeLocation.emit(parkedFix(++step, this.clock.now())), everyMs);
+    return { stop: () => timer.cancel() };
+  }
+
   /** Fixes from the fused provider every `everyMs` of device time, as the phone's GPS makes them. */
   driveEvery(everyMs: number, speed = 13.9): { stop(): void; count(): number } {
     let step = 0;
@@ -93,7 +103,6 @@ export class PhoneWorld {
   }
 }
 
-/** Sockets that die with their process: closed at a boot, and silent from then on. */
 /** React Native's WebSocket runs no JS timers of its own: the stand-in's link checks never fire. */
 const NO_LINK_CHECKS: Clock = {
   now: () => Date.now(),
@@ -101,13 +110,21 @@ const NO_LINK_CHECKS: Clock = {
   setInterval: () => ({ cancel() {} }),
 };
 
+/**
+ * Sockets that die with their JS runtime (a boot, a runtime the headless loader destroyed):
+ * closed then, and silent from then on. Each event that reaches JS is a native wake-up.
+ */
 class ProcessSockets implements WebSocketClient {
   private readonly _inner = new NodeWebSocketClient(undefined, { clock: NO_LINK_CHECKS });
   private readonly _open = new Set<Socket>();
   private _dead = false;
 
-  constructor() {
-    androidDevice().onBoot(() => {
+  constructor(
+    private readonly _wire: { at: number; text: string }[],
+    private readonly _failed: number[],
+    private readonly _clock: Clock,
+  ) {
+    androidDevice().onRuntimeEnd(() => {
       this._dead = true;
       for (const socket of this._open) socket.close();
       this._open.clear();
@@ -115,7 +132,12 @@ class ProcessSockets implements WebSocketClient {
   }
 
   open(url: string, events: SocketEvents): Socket {
-    const live = () => !this._dead;
+    const device = androidDevice();
+    const live = () => {
+      if (this._dead) return false;
+      device.nativeWakeUps++;
+      return true;
+    };
     const socket = this._inner.open(url, {
       onOpen: () => live() && events.onOpen(),
       onMessage: (frame) => live() && events.onMessage(frame),
@@ -124,33 +146,48 @@ class ProcessSockets implements WebSocketClient {
         this._open.delete(socket);
         if (live()) events.onClose(code, reason);
       },
-      onFail: (message) => live() && events.onFail(message),
+      onFail: (message) => {
+        if (!live()) return;
+        this._failed.push(this._clock.now());
+        events.onFail(message);
+      },
     });
     this._open.add(socket);
-    return socket;
+    return {
+      send: async (text) => {
+        const at = this._clock.now();
+        await socket.send(text);
+        this._wire.push({ at, text });
+      },
+      close: () => socket.close(),
+    };
   }
 }
 
 /** One JS runtime of the phone app: the service host and the service's facilities. */
 export class PhoneProcess {
   readonly host: NotifeeServiceHost;
-  private readonly _sockets = new ProcessSockets();
+  /** The service's clock, as the phone entry makes it: over React Native's timers, woken by native events. */
+  readonly clock: WakeClock;
+  private readonly _sockets: ProcessSockets;
   /** What the boot restart did in this runtime, once it ran. */
-  bootOutcome: Promise<BootOutcome | null> | null = null;
+  bootOutcome: BootOutcome | null = null;
 
   constructor(readonly world: PhoneWorld) {
-    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error) });
+    this.clock = new WakeClock(world.device.jsTimers);
+    this._sockets = new ProcessSockets(world.wire, world.failedAttempts, world.clock);
+    this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error), onWake: this.clock.wake });
   }
 
   bindings(): TrackingBindings {
-    const timers = this.world.device.jsTimers;
+    const clock = this.clock;
     return {
-      clock: timers,
+      clock,
       storage: new StorageService(this.world.prefs, this.world.credentials),
       notifications: new NotificationService(new NotifeeNotifications()),
-      location: new ExpoLocationProvider(timers, { onError: (error) => this.world.errors.push(error) }),
+      location: new ExpoLocationProvider(clock, { onError: (error) => this.world.errors.push(error), schedule: clock }),
       sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
-      websocket: this._sockets,
+      websocket: wakingWebSocketClient(this._sockets, clock.wake),
       audio: new RecordingAudio(),
       logger: new MemoryLogger((line) => this.world.log.push(line)),
     };
@@ -171,15 +208,14 @@ export class PhoneProcess {
       isRegistered: async () =>
         (await new StorageService(this.world.prefs, this.world.credentials).getState()) === 'registered',
       onError: (error) => this.world.errors.push(error),
+      onOutcome: (outcome) => (this.bootOutcome = outcome),
     });
     defineLocationTask({
-      onUnclaimed: async () => {
-        const outcome = restart();
-        this.bootOutcome ??= outcome;
-        await outcome;
-      },
+      onUnclaimed: restart,
       onError: (error) => this.world.errors.push(error),
+      onWake: this.clock.wake,
     });
+    wakeOnNotifeeEvents(this.clock.wake);
     return configured;
   }
 }

@@ -57,3 +57,75 @@ describe('the phone build with the screen off', () => {
     expect(world.errors).toEqual([]);
   }, 30_000);
 });
+
+/** Gaps between consecutive sends, in seconds of device time. */
+function gaps(times: number[]): number[] {
+  return times.slice(1).map((at, i) => (at - times[i]!) / 1000);
+}
+
+describe('an hour with the screen off, JS timers stopped', () => {
+  beforeEach(async () => {
+    await app.host.startService();
+    app.host.invoke('setAsForeground');
+    await server.waitForConnections(1);
+    world.device.screenOff();
+  });
+
+  it('sends a position tick every 30 s while driving', async () => {
+    const drive = world.driveEvery(1000);
+    await world.clock.advance(HOUR_MS);
+    drive.stop();
+
+    const ticks = world.sent('gps').map((entry) => entry.at);
+    expect(ticks.length).toBeGreaterThanOrEqual(119);
+    for (const gap of gaps(ticks)) expect(Math.abs(gap - 30)).toBeLessThanOrEqual(2);
+    expect(world.device.timerFirings).toBe(0);
+    await waitFor(
+      () => server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length,
+      5000,
+      'the ticks',
+    );
+    expect(world.errors).toEqual([]);
+  }, 60_000);
+
+  it('sends a heartbeat every 300 s once parked', async () => {
+    const park = world.parkEvery(1000);
+    await world.clock.advance(HOUR_MS);
+    park.stop();
+
+    // Idle after 300 s of standing; the first heartbeat 300 s after that.
+    const heartbeats = world.sent('alive').map((entry) => entry.at);
+    expect(heartbeats.length).toBeGreaterThanOrEqual(10);
+    for (const gap of gaps(heartbeats)) expect(Math.abs(gap - 300)).toBeLessThanOrEqual(2);
+    expect(world.device.timerFirings).toBe(0);
+    expect(world.errors).toEqual([]);
+  }, 60_000);
+
+  it('reconnects within 15 s and one delivery after the server returns, and sends what it buffered meanwhile', async () => {
+    const drive = world.driveEvery(1000);
+    await world.clock.advance(10 * 60_000);
+    await server.stop();
+    await world.clock.advance(5 * 60_000);
+    const sentBefore = world.sent('gps').length;
+    await server.restart();
+    const back = world.clock.now();
+    await world.clock.advance(20_000);
+    const auth = world.sent('auth').at(-1);
+    expect(auth?.at).toBeGreaterThan(back);
+    // 15 s after the last failed attempt was heard of (at most that long before the return,
+    // unless the test machine was slow to report it), plus one delivery interval.
+    const lastFailure = Math.max(...world.failedAttempts.filter((at) => at <= auth!.at));
+    expect(auth!.at - Math.max(back, lastFailure)).toBeLessThanOrEqual(15_000 + 1000);
+    expect(world.failedAttempts.length).toBeGreaterThanOrEqual(15);
+
+    await world.clock.advance(5 * 60_000);
+    drive.stop();
+    // The ten ticks of the outage went into the buffer and came out after the reconnection.
+    const ticks = world.sent('gps');
+    const flushed = ticks.slice(sentBefore).filter((entry) => Number(entry.packet.ts) * 1000 < back);
+    expect(flushed.length).toBeGreaterThanOrEqual(9);
+    const received = () => server.latest.packets().filter((packet) => packet.type === 'gps').length;
+    await waitFor(() => received() >= ticks.length - sentBefore, 5000, 'the buffered ticks');
+    expect(world.errors).toEqual([]);
+  }, 60_000);
+});

@@ -347,6 +347,16 @@ describe('server messages', () => {
     expect(StyleSheet.flatten(unread.getByText('ikinci mesaj').props.style)).toMatchObject({ color: '#DDDDDD' });
   });
 
+  it('a full list shows its newest 50 rows and, below them, how many older ones were dropped', async () => {
+    await open({ now: AT_0905, running: true });
+    for (let i = 0; i < 53; i++) harness.service.emit('serverMessage', { text: `mesaj ${i}` });
+    await flush();
+    expect(within(screen.getByTestId('message-row-0')).getByText('mesaj 52')).toBeTruthy();
+    expect(within(screen.getByTestId('message-row-49')).getByText('mesaj 3')).toBeTruthy();
+    expect(screen.queryByTestId('message-row-50')).toBeNull();
+    expect(textOf('messages-dropped')).toBe('3 eski mesaj silindi');
+  });
+
   it.each([
     ['no text', {}],
     ['a null text', { text: null }],

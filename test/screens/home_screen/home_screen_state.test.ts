@@ -98,6 +98,33 @@ describe('home screen state without a view', () => {
     });
   });
 
+  describe('a storm of messages', () => {
+    it('keeps the newest 50 and counts the rest, until the daily clean-up finds them all aged out', async () => {
+      await open({ now: new Date(2026, 0, 5, 9, 0), running: true });
+      for (let i = 0; i < 130; i++) harness.service.emit('serverMessage', { text: `m${i}` });
+      await deliver();
+      expect(state.messages.map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `m${129 - i}`));
+      expect(state.droppedMessages).toBe(80);
+
+      // Dialogs page within what is kept.
+      state.openMessageDialog(49);
+      expect(state.dialogs).toEqual([expect.objectContaining({ position: 49, text: 'm80' })]);
+      state.openMessageDialog(50);
+      expect(state.dialogs).toHaveLength(1);
+
+      // 20:00 on day 3: 59 h old, the kept ones and the dropped ones alike.
+      await harness.clock.advance(11 * HOUR);
+      await harness.clock.advance(24 * HOUR);
+      expect(state.droppedMessages).toBe(80);
+      harness.service.emit('serverMessage', { text: 'yeni' });
+      await deliver();
+      expect(state.droppedMessages).toBe(81);
+      await harness.clock.advance(24 * HOUR);
+      expect(state.messages.map((m) => m.text)).toEqual(['yeni']);
+      expect(state.droppedMessages).toBe(0);
+    });
+  });
+
   describe('message dialogs by position', () => {
     async function withMessages(...texts: string[]): Promise<void> {
       await open({ running: true });

@@ -1,5 +1,6 @@
 import Database, { SqliteError } from 'better-sqlite3';
-import { mkdirSync, readFileSync, statSync } from 'fs';
+import { randomBytes } from 'crypto';
+import { mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'fs';
 import path from 'path';
 
 import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
@@ -15,7 +16,7 @@ import {
   freshDeviceAndServer,
   startConnected,
 } from '../../support/tracking_harness';
-import type { ServerConnection } from '../../support/tracking_server';
+import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
 
@@ -66,7 +67,8 @@ describe('the buffer file', () => {
   });
 
   it('is readable by its owner only, and keeps no copy of the API key once the records are sent', async () => {
-    await rig.device.register('ws://127.0.0.1:1'); // registered, but its server is unreachable
+    rig.device.network.setOnline(false); // registered, but its server is unreachable
+    await rig.device.register(rig.server.url);
     await rig.device.start();
     for (let i = 0; i < 20; i++) {
       await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
@@ -76,12 +78,96 @@ describe('the buffer file', () => {
     expect(statSync(rig.device.dbFile).mode & 0o777).toBe(0o600);
     await rig.device.command(ServiceCommands.stopService);
 
+    rig.device.network.setOnline(true);
     const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
     expect(buffered(connection)).toHaveLength(20);
     await rig.device.command(ServiceCommands.stopService);
     expect(readFileSync(rig.device.dbFile).includes(REGISTRATION.apiKey)).toBe(false);
+  });
+});
+
+describe('rows of a registration that has ended', () => {
+  const SECOND_KEY = 'key-b-51d0';
+
+  /** Registered with the rig's server but offline: ticks and network records go to the buffer. */
+  async function bufferUnderFirstRegistration(): Promise<void> {
+    rig.device.network.setOnline(false);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.updateConfig, { interval: 1n });
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(1_000);
+    for (let i = 0; i < 4; i++) {
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+    }
+    const rows = await rig.device.waitForRows(5);
+    expect(rows.filter((row) => row.payload.includes(REGISTRATION.apiKey))).toHaveLength(4);
+  }
+
+  const endings: [string, () => Promise<void>][] = [
+    [
+      'a reset',
+      async () => {
+        await rig.device.command(ServiceCommands.stopService);
+        await rig.device.storage.clearRegistration();
+      },
+    ],
+    ['a new pairing over it', () => rig.device.command(ServiceCommands.stopService)],
+    [
+      'the server revoking it',
+      async () => {
+        rig.device.network.setOnline(true);
+        await rig.device.clock.advance(15_000); // the reconnect; its flush would come 2 s after the open
+        const connection = await rig.server.waitForConnections(1);
+        await connection.waitForFrames(1);
+        await connection.send('{"type":"unauthorized"}');
+        await rig.device.waitForStop();
+        expect(rig.device.rows()).toEqual([]);
+        expect(buffered(connection)).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(endings)('are never sent to the next server after %s, nor is the earlier key', async (_, end) => {
+    await bufferUnderFirstRegistration();
+    await end();
+
+    const next = await TrackingServer.start();
+    try {
+      rig.device.network.setOnline(true);
+      await rig.device.storage.saveRegistration(SECOND_KEY, 'emp-7', undefined, next.url, 'tenant-2');
+      await rig.device.start();
+      const connection = await next.waitForConnections(1);
+      await connection.waitForFrames(1);
+      expect(rig.device.rows()).toEqual([]);
+      await rig.device.clock.advance(2_000);
+      await rig.device.clock.advance(60_000);
+      await roundTrip(connection);
+      expect(buffered(connection)).toEqual([]);
+      expect(next.allFrames().some((frame) => frame.includes(REGISTRATION.apiKey))).toBe(false);
+      expect(readFileSync(rig.device.dbFile).includes(REGISTRATION.apiKey)).toBe(false);
+
+      // what the new registration buffers itself still goes out under it, after a restart
+      await rig.device.command(ServiceCommands.stopService);
+      rig.device.network.setOnline(false);
+      await rig.device.start();
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+      await rig.device.waitForRows(1);
+      await rig.device.command(ServiceCommands.stopService);
+      rig.device.network.setOnline(true);
+      await rig.device.start();
+      const again = await next.waitForConnections(2);
+      await again.waitForFrames(1);
+      await rig.device.clock.advance(2_000);
+      await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
+      await roundTrip(again);
+      expect(buffered(again)).toEqual([expect.stringContaining(`"api_key":"${SECOND_KEY}"`)]);
+    } finally {
+      await rig.device.dispose();
+      await next.stop();
+    }
   });
 });
 
@@ -104,6 +190,39 @@ function batchPlan(file: string): string[] {
     db.close();
   }
 }
+
+describe('a buffer file SQLite cannot read', () => {
+  /** A buffer of 400 rows cut to its first pages, as a crash of the disk may leave it. */
+  function cutOff(file: string): void {
+    writeOldBufferFile(
+      file,
+      Array.from({ length: 400 }, (_, i) => `{"type":"gps","n":${i},"pad":"${'x'.repeat(200)}"}`),
+    );
+    truncateSync(file, 3 * 4096);
+  }
+
+  it.each<[string, (file: string) => void]>([
+    ['garbage', (file) => writeFileSync(file, randomBytes(8192))],
+    ['cut off', cutOff],
+  ])('(%s) is moved aside, named in the log, and buffering starts afresh', async (_, spoil) => {
+    const file = rig.device.dbFile;
+    mkdirSync(path.dirname(file), { recursive: true });
+    spoil(file);
+    const spoiled = readFileSync(file);
+
+    for (let start = 0; start < 2; start++) {
+      await rig.device.start();
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+      await rig.device.waitForRows(start + 1);
+      await rig.device.command(ServiceCommands.stopService);
+    }
+    const aside = readdirSync(path.dirname(file)).filter((name) => name.startsWith('gps_buffer.db.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]!)).equals(spoiled)).toBe(true);
+    const lines = rig.device.log.lines.filter((line) => line.includes(file));
+    expect(lines).toEqual([expect.stringMatching(/could not be read .*moved to .*unreadable-.*buffering starts with an empty one/)]);
+  });
+});
 
 describe('the flush batch read', () => {
   it('walks the index on "created" instead of sorting the table, also in a file made before the index', async () => {
@@ -355,8 +474,9 @@ describe('storage full', () => {
   it('a disk that also fails deletes costs at most one repeat of one batch, across a restart', async () => {
     await bufferTicks(120);
     const payloads = rig.device.rows().map((r) => r.payload);
-    // A full disk: SQLite needs room in its journal to delete, so deletes fail as inserts do.
-    let diskFull = true;
+    // A disk that fills once the service runs: SQLite needs room in its journal to delete, so
+    // deletes fail as inserts do.
+    let diskFull = false;
     const failWhenFull = <T>(operation: () => Promise<T>): Promise<T> =>
       diskFull ? Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL')) : operation();
     const inner = new NodeSqlite(`${rig.device.dir}/databases`);
@@ -376,6 +496,7 @@ describe('storage full', () => {
     };
 
     const first = await startConnected(rig);
+    diskFull = true;
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(first).length === 50, 3000, 'first batch');
     await first.send('{"type":"auth_ok"}');

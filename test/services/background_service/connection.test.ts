@@ -116,6 +116,53 @@ describe('"config"', () => {
     );
   });
 
+  it.each<[string, string, { interval: bigint; idle_interval: bigint; speed_limit: number }, RegExp]>([
+    [
+      'an interval of 2^53 - 1 s',
+      '{"interval":9007199254740991}',
+      { interval: 3_600n, idle_interval: 300n, speed_limit: 120 },
+      /"interval" 9007199254740991 s is out of range; 3600 s applies/,
+    ],
+    [
+      'an idle interval of a thousand years',
+      '{"idle_interval":31536000000}',
+      { interval: 30n, idle_interval: 86_400n, speed_limit: 120 },
+      /"idle_interval" 31536000000 s is out of range; 86400 s applies/,
+    ],
+    [
+      'a limit of 10^300 km/h',
+      '{"speed_limit":1e300}',
+      { interval: 30n, idle_interval: 300n, speed_limit: 500 },
+      /"speed_limit" 1e\+300 km\/h is out of range; 500 km\/h applies/,
+    ],
+    [
+      'a negative limit',
+      '{"speed_limit":-20.0}',
+      { interval: 30n, idle_interval: 300n, speed_limit: 0 },
+      /"speed_limit" -20 km\/h is out of range; 0 km\/h applies/,
+    ],
+  ])('%s is brought into range, applied, stored and reported so', async (_, members, reported, line) => {
+    const connection = await connect();
+    await connection.send(`{"type":"config",${members.slice(1)}`);
+    await roundTrip(connection);
+    expect(rig.device.eventsNamed('configUpdate')).toEqual([reported]);
+    await eventually(async () =>
+      expect(await stored()).toEqual([
+        { kind: 'int', value: Number(reported.interval) },
+        { kind: 'real', value: reported.speed_limit },
+      ]),
+    );
+    expect(rig.device.log.lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('an interval stored out of range by an earlier version is brought into range at the start', async () => {
+    await rig.device.prefs.set('interval', { kind: 'int', value: 9_007_199_254_740_991 });
+    const connection = await connect();
+    rig.device.emitFix({ speed: 10 });
+    await rig.device.clock.advance(3_600_000);
+    await waitFor(() => sent(connection).length === 1, 3000, 'the tick an hour later');
+  });
+
   it('"speed_limit" alone changes the limit, stores both values and leaves the tick timer', async () => {
     const connection = await connect();
     rig.device.emitFix({ speed: 10 });

@@ -178,6 +178,74 @@ describe('the shade', () => {
     }
   });
 
+  describe('posts the status only when the text shown changes', () => {
+    const posts = (shade: NotificationShade) => {
+      const seen: string[] = [];
+      shade.onChange((change) => {
+        if (change.kind === 'shown' && change.notification.id === 1) seen.push(change.notification.body);
+      });
+      return seen;
+    };
+
+    it('skips a fix whose figures round to the same text, posts one that changes it', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      // A parked receiver: the figures move a little, the text mostly not.
+      await service.updateStatus('K', '34', 812.6, 39.92077, 32.85411, 0.2);
+      await service.updateStatus('K', '34', 812.9, 39.920771, 32.854112, 0.4);
+      await service.updateStatus('K', '34', 812.6, 39.92077, 32.85411, 0.2);
+      await service.updateStatus('K', '34', 813.6, 39.92077, 32.85411, 0.2);
+      await service.updateStatus('KD', '34', 813.6, 39.92077, 32.85411, 0.2);
+      await service.updateStatus('KD', '35', 813.6, 39.92077, 32.85411, 0.2);
+      expect(seen).toEqual([
+        '0 km/h  •  K  •  813 m  •  39.9208, 32.8541',
+        '0 km/h  •  K  •  814 m  •  39.9208, 32.8541',
+        '0 km/h  •  KD  •  814 m  •  39.9208, 32.8541',
+        '0 km/h  •  KD  •  814 m  •  39.9208, 32.8541',
+      ]);
+      expect(shown(shade, 1).title).toBe('📍 35 — GPS Aktif');
+    });
+
+    it('posts a burst of updates (one location batch) as its first and its newest text', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      await Promise.all([10, 20, 30, 40].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40']);
+      // A burst that ends on the text being posted posts nothing more.
+      await Promise.all([50, 60, 50].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40', '50']);
+    });
+
+    it('drops the update waiting behind a post when everything is cancelled', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      const first = service.updateStatus('K', '34', 0, 0, 0, 10);
+      const waiting = service.updateStatus('K', '34', 0, 0, 0, 20);
+      await service.cancelAll();
+      await Promise.all([first, waiting]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10']);
+      await service.updateStatus('K', '34', 0, 0, 0, 20);
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '20']);
+    });
+
+    it('posts the same text again after cancelAll and after a refused post', async () => {
+      const { shade, service } = setUp();
+      const seen = posts(shade);
+      await service.updateStatus('K', '34', 0, 0, 0, 50);
+      await service.cancelAll();
+      await service.updateStatus('K', '34', 0, 0, 0, 50);
+      expect(shown(shade, 1).body).toBe('50 km/h  •  K  •  0 m  •  0.0000, 0.0000');
+
+      const show = shade.show.bind(shade);
+      shade.show = () => Promise.reject(new Error('notifications blocked'));
+      await expect(service.updateStatus('K', '34', 0, 0, 0, 60)).rejects.toThrow('notifications blocked');
+      shade.show = show;
+      await service.updateStatus('K', '34', 0, 0, 0, 60);
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['50', '50', '60']);
+    });
+  });
+
   it('removes every notification, the status included, on cancelAll', async () => {
     const { shade, service } = setUp();
     await service.updateStatus('K', '34', 0, 0, 0, 50);

@@ -1,5 +1,6 @@
 import { gpx } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
+import { readFileSync, statSync } from 'node:fs';
 
 /** One track point of a GPX 1.1 file. */
 export interface TrackPoint {
@@ -17,6 +18,31 @@ export interface TrackPoint {
 
 export class GpxError extends Error {
   override name = 'GpxError';
+}
+
+/**
+ * A route file's size is bounded: the XML is read whole into a document tree many times its
+ * size (8 MB took 4 s and 600 MB here). 4 MB holds about 45,000 points, half a day of fixes
+ * once a second.
+ */
+export const MAX_GPX_BYTES = 4 * 1024 * 1024;
+
+/** Reads and checks a route file; every failure is a GpxError naming the file. */
+export function readGpxFile(file: string): TrackPoint[] {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch (error) {
+    throw new GpxError(`${file}: ${(error as Error).message}`);
+  }
+  if (size > MAX_GPX_BYTES) {
+    throw new GpxError(`${file}: ${size} bytes, more than a route may have (${MAX_GPX_BYTES})`);
+  }
+  try {
+    return parseGpx(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new GpxError(`${file}: ${(error as Error).message}`);
+  }
 }
 
 type Props = Record<string, unknown> | null | undefined;
@@ -62,14 +88,21 @@ export function parseGpx(text: string): TrackPoint[] {
     const courses = perSegment(props, 'courses', lines.length);
     lines.forEach((line, s) => {
       line.forEach((position, i) => {
+        const number = points.length + 1;
         const time = times[s]?.[i];
         const timeMs = typeof time === 'string' ? Date.parse(time) : NaN;
-        if (!Number.isFinite(timeMs)) throw new GpxError(`track point ${points.length + 1} has no valid <time>`);
+        if (!Number.isFinite(timeMs)) throw new GpxError(`track point ${number} has no valid <time>`);
         const [lng, lat, ele] = position;
+        if (typeof lat !== 'number' || !(Math.abs(lat) <= 90)) {
+          throw new GpxError(`track point ${number} has a latitude outside -90 to 90: ${String(lat)}`);
+        }
+        if (typeof lng !== 'number' || !(Math.abs(lng) <= 180)) {
+          throw new GpxError(`track point ${number} has a longitude outside -180 to 180: ${String(lng)}`);
+        }
         points.push({
           timeMs,
-          lat: lat!,
-          lng: lng!,
+          lat,
+          lng,
           ele: finite(ele),
           speed: finite(speeds[s]?.[i]),
           course: finite(courses[s]?.[i]),

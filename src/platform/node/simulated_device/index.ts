@@ -1,4 +1,4 @@
-export { parseGpx, GpxError, type TrackPoint } from './gpx';
+export { parseGpx, readGpxFile, GpxError, MAX_GPX_BYTES, type TrackPoint } from './gpx';
 export { Route, type RouteSample } from './route';
 export { RouteReplay, DEFAULT_NOISE_METRES, type RouteReplayOptions } from './route_replay';
 export { SimulatedDevice, DEFAULT_DEVICE_SETTINGS, type DeviceSettings, type DeviceSettingsInput, type DeviceChange } from './simulated_device';

@@ -1,4 +1,8 @@
-import { GpxError, parseGpx } from '../../../../src/platform/node/simulated_device';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
+import { GpxError, MAX_GPX_BYTES, parseGpx, readGpxFile } from '../../../../src/platform/node/simulated_device';
 
 const gpxFile = (body: string) =>
   `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk>${body}</trk></gpx>`;
@@ -53,5 +57,49 @@ describe('GPX reading', () => {
     ['no track at all', '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"></gpx>'],
   ])('refuses %s', (_what, text) => {
     expect(() => parseGpx(text)).toThrow(GpxError);
+  });
+
+  const twoPoints = (second: string) =>
+    gpxFile(
+      `<trkseg><trkpt lat="39.9" lon="32.8"><time>2026-01-05T08:00:00Z</time></trkpt>` +
+        `<trkpt ${second}><time>2026-01-05T08:00:10Z</time></trkpt></trkseg>`,
+    );
+
+  it.each([
+    ['a latitude of 1000', 'lat="1000" lon="32.8"', /track point 2 has a latitude outside -90 to 90: 1000/],
+    ['a latitude of -90.5', 'lat="-90.5" lon="32.8"', /track point 2 has a latitude outside -90 to 90/],
+    ['a longitude of 180.01', 'lat="39.9" lon="180.01"', /track point 2 has a longitude outside -180 to 180/],
+    ['a latitude written as 1e3', 'lat="1e3" lon="32.8"', /track point 2 has a latitude outside -90 to 90: 1000/],
+  ])('refuses %s', (_what, attributes, message) => {
+    expect(() => parseGpx(twoPoints(attributes))).toThrow(message);
+  });
+
+  it('takes the poles and the antimeridian', () => {
+    expect(parseGpx(twoPoints('lat="-90" lon="180"')).at(-1)).toMatchObject({ lat: -90, lng: 180 });
+  });
+});
+
+describe('a route file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zavrino-gpx-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('larger than a route may be is refused before it is read, naming the file', () => {
+    const file = path.join(dir, 'huge.gpx');
+    writeFileSync(file, '');
+    truncateSync(file, MAX_GPX_BYTES + 1);
+    expect(() => readGpxFile(file)).toThrow(`${file}: ${MAX_GPX_BYTES + 1} bytes, more than a route may have`);
+  });
+
+  it.each([
+    ['missing', (file: string) => file, /ENOENT/],
+    ['not GPX', (file: string) => (writeFileSync(file, 'hello <gpx'), file), /not a GPX file/],
+  ])('%s is refused naming the file', (_what, make, message) => {
+    const file = make(path.join(dir, 'route.gpx'));
+    expect(() => readGpxFile(file)).toThrow(GpxError);
+    expect(() => readGpxFile(file)).toThrow(message);
+    expect(() => readGpxFile(file)).toThrow(file);
   });
 });

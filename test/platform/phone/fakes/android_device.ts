@@ -2,10 +2,16 @@
  * The Android behaviour the phone adapters rely on, shared by the library fakes of this folder.
  * Each rule is modelled on the source named beside it (paths under node_modules):
  *
- * - JS timers (react-native/ReactAndroid/.../modules/core/JavaTimerManager.kt): a timer fires
- *   only while the activity is resumed or a headless JS task runs (`isPaused && !isRunningTasks`
- *   skips the frame). A timer that came due meanwhile fires once at the next frame after that,
- *   and a repeating one is then rescheduled from that moment.
+ * - JS timers (react-native/ReactAndroid/.../modules/core/JavaTimerManager.kt): timers fire only
+ *   from Choreographer frame callbacks (TimerFrameCallback.doFrame), and a frame is skipped
+ *   unless the activity is resumed or a headless JS task runs (`isPaused && !isRunningTasks`).
+ *   With the screen off there are no frames to count on (React Native's headless JS guide warns
+ *   that timers "do not always behave as expected"; react-native issue 56324), and nothing here
+ *   holds a CPU wake lock, so the CPU sleeps between native events: this fake takes the strict
+ *   reading, no JS timer fires while the screen is off. A timer that came due meanwhile fires
+ *   once at the next frame after that, and a repeating one is then rescheduled from that moment.
+ * - Native events still reach JS with the screen off (a location job, a socket frame): each one
+ *   is counted in `nativeWakeUps` by the fake that delivers it.
  * - Headless JS tasks (HeadlessJsTaskContext): notifee runs its foreground-service runner as one
  *   with no timeout until the runner's promise settles (@notifee/react-native/android/.../
  *   NotifeeEventSubscriber.java, onForegroundServiceEvent); expo-task-manager holds one while a
@@ -17,9 +23,13 @@
  * - Foreground-service starts from the background (Android 12+, documented exemptions): allowed
  *   while an activity is visible, for a short while after BOOT_COMPLETED, or when the user has
  *   exempted the app from battery optimisation; otherwise the start throws.
- * - Boot: the process is new (no JS runtime, no activity); what survives is persisted state
- *   (expo-task-manager's tasks in SharedPreferences, restored by TaskService.restoreTasks from
- *   TaskBroadcastReceiver on BOOT_COMPLETED).
+ * - A JS runtime can end while the process lives on: expo's headless loader destroys one it
+ *   started when no activity is bound (expo-modules-core/android/.../RNHeadlessAppLoader.kt,
+ *   invalidateApp → reactHost.destroy). Its timers, headless tasks, sockets and JS listeners go;
+ *   native services (notifee's foreground service) and their notifications stay.
+ * - Boot: the process is new (no JS runtime, no activity, the screen off in the driver's
+ *   pocket); what survives is persisted state (expo-task-manager's tasks in SharedPreferences,
+ *   restored by TaskService.restoreTasks from TaskBroadcastReceiver on BOOT_COMPLETED).
  *
  * The device lives on globalThis so that a test can load the app's modules afresh (a new process)
  * with `jest.isolateModules` and still talk to the same phone.
@@ -53,6 +63,8 @@ export class AndroidDevice {
   private _clock: FakeClock | null = null;
   /** Resumed activity, paused activity, or no activity at all (a headless start). */
   activity: 'resumed' | 'paused' | 'none' = 'resumed';
+  /** Whether the display is on (frames are drawn). */
+  screenIsOn = true;
   private readonly _headless = new Set<number>();
   private _nextTask = 1;
   private _timers = new Set<JsTimer>();
@@ -64,6 +76,8 @@ export class AndroidDevice {
   private _bootAllowlistUntil = -Infinity;
   /** Wake-ups of the JS runtime by its timers (each firing), for the idle benchmark and checks. */
   timerFirings = 0;
+  /** Native events that reached JS (location jobs, socket events), for the idle benchmark. */
+  nativeWakeUps = 0;
   /** Called after a boot once the process starts its JS runtime headless (expo's RNHeadlessAppLoader). */
   onHeadlessLoad: (() => void) | null = null;
 
@@ -75,6 +89,7 @@ export class AndroidDevice {
   reset(clock: FakeClock): void {
     this._clock = clock;
     this.activity = 'resumed';
+    this.screenIsOn = true;
     this._headless.clear();
     for (const timer of this._timers) timer.native?.cancel();
     this._timers.clear();
@@ -85,8 +100,11 @@ export class AndroidDevice {
     this.batteryOptimizationIgnored = false;
     this._bootAllowlistUntil = -Infinity;
     this.timerFirings = 0;
+    this.nativeWakeUps = 0;
+    this.runtimesDestroyed = 0;
     this.onHeadlessLoad = null;
     this._bootListeners.clear();
+    this._runtimeEndListeners.clear();
   }
 
   // ---- activity and screen -------------------------------------------------------------
@@ -107,13 +125,16 @@ export class AndroidDevice {
   screenOff(): void {
     this._screenTimer?.cancel();
     this._screenTimer = null;
+    this.screenIsOn = false;
     this._setActivity('paused');
   }
 
   /** The driver turns the screen on and unlocks: the activity resumes. */
   screenOn(): void {
+    this.screenIsOn = true;
     this._setActivity('resumed');
     this.userTouched();
+    this._runHeldTimers();
   }
 
   /** Restarts the screen timeout, as a touch does; a window that keeps the screen on never times out. */
@@ -132,7 +153,7 @@ export class AndroidDevice {
     const id = this._nextTask++;
     const first = this._headless.size === 0;
     this._headless.add(id);
-    if (first) this._runHeldTimers();
+    if (first && this.timersRun) this._runHeldTimers();
     return id;
   }
 
@@ -144,8 +165,9 @@ export class AndroidDevice {
     return this._headless.size;
   }
 
+  /** Frames are drawn and JavaTimerManager does not skip them. */
   get timersRun(): boolean {
-    return this.activity === 'resumed' || this._headless.size > 0;
+    return this.screenIsOn && (this.activity === 'resumed' || this._headless.size > 0);
   }
 
   /** The JS runtime's timers, as React Native's JavaTimerManager runs them on Android. */
@@ -187,6 +209,7 @@ export class AndroidDevice {
   }
 
   private _runHeldTimers(): void {
+    if (!this.timersRun) return;
     for (const timer of [...this._timers]) if (timer.held) this._fire(timer);
   }
 
@@ -220,20 +243,47 @@ export class AndroidDevice {
    * the short foreground-service window.
    */
   boot(): void {
-    for (const timer of this._timers) timer.native?.cancel();
-    this._timers.clear();
-    this._headless.clear();
+    this._endRuntime();
     this._lifecycle.clear();
     this.keepScreenOn.clear();
     this._screenTimer?.cancel();
     this._screenTimer = null;
     this.activity = 'none';
+    this.screenIsOn = false;
     this._bootAllowlistUntil = this.clock.now() + BOOT_ALLOWLIST_MS;
     for (const listener of [...this._bootListeners]) listener();
   }
 
+  // ---- the JS runtime ------------------------------------------------------------------
+
+  private readonly _runtimeEndListeners = new Set<() => void>();
+  /** JS runtimes destroyed while the process lived on. */
+  runtimesDestroyed = 0;
+
+  /** What belongs to the current JS runtime registers here to go with it. */
+  onRuntimeEnd(listener: () => void): () => void {
+    this._runtimeEndListeners.add(listener);
+    return () => void this._runtimeEndListeners.delete(listener);
+  }
+
+  /** reactHost.destroy: the runtime ends, the process and its native services stay. */
+  destroyRuntime(): void {
+    this.runtimesDestroyed++;
+    this._endRuntime();
+  }
+
+  private _endRuntime(): void {
+    for (const timer of this._timers) timer.native?.cancel();
+    this._timers.clear();
+    this._headless.clear();
+    const listeners = [...this._runtimeEndListeners];
+    this._runtimeEndListeners.clear();
+    for (const listener of listeners) listener();
+  }
+
   /** The driver opens the app from the launcher or a notification: an activity starts and resumes. */
   launchActivity(): void {
+    this.screenIsOn = true;
     this.activity = 'paused';
     this._setActivity('resumed');
   }

@@ -7,11 +7,23 @@
  *   OnActivityEntersForeground → resumeLocationUpdates); they die with the process.
  * - `startLocationUpdatesAsync` registers a task whose LocationTaskConsumer requests updates with
  *   a PendingIntent: they keep coming while the activity is paused, and after a boot once
- *   expo-task-manager has restored the task. Each batch goes to the task through a job
- *   (taskConsumers/LocationTaskConsumer.kt, reportLocationsImmediately / deferral with 0, 0).
+ *   expo-task-manager has restored the task. Registering a task that exists only changes its
+ *   options, which makes the consumer request again (setOptions → stopLocationUpdates,
+ *   startLocationUpdates). A request made while the location service is off is not made at all,
+ *   and nothing asks again when it comes on (startLocationUpdates, isAnyProviderAvailable).
  *   Without `foregroundService` it needs the background permission; with it, the app must be in
  *   the foreground (ForegroundServiceStartNotAllowedException), and a second notification
  *   appears (services/LocationTaskService.kt).
+ * - The request: `timeInterval` or, without one, the accuracy's interval (500 ms for
+ *   BestForNavigation), and `distanceInterval` as the fused provider's minimum distance from the
+ *   last delivered fix (LocationHelpers.kt, prepareLocationRequest, buildLocationParamsForAccuracy).
+ *   Each delivery is a broadcast that wakes the phone (`providerDeliveries`).
+ * - The consumer reports each delivery at once while its host is not paused (it starts so, and
+ *   after a boot no activity pauses it), else defers until the deferred locations span
+ *   `deferredUpdatesInterval` ms and `deferredUpdatesDistance` m from the last reported one, and
+ *   reports them as one batch; a location no newer than the last reported one (one timestamp for
+ *   the process) is dropped (handleLocationUpdate, shouldReportDeferredLocations,
+ *   reportLocationsImmediately). Each report is one job, one JS run (expo-task-manager).
  *
  * The fused provider's fixes come from `fakeLocation.emit`. The provider's state lives on
  * globalThis with the device, so it outlives a reloaded JS runtime.
@@ -43,6 +55,95 @@ interface Watch {
   fail(error: Error): void;
 }
 
+/** expo-location's LocationTaskConsumer for one registered task. */
+class LocationConsumer {
+  requesting = false;
+  /** mIsHostPaused: false at creation ("apps start in foreground state"), then from the lifecycle. */
+  hostPaused = false;
+  private _lastProvided: LocationObject | null = null;
+  private _lastReported: LocationObject | null = null;
+  private readonly _deferred: LocationObject[] = [];
+  private _deferredDistance = 0;
+
+  constructor(
+    private readonly _fused: FakeFusedLocation,
+    readonly taskName: string,
+    public options: LocationTaskOptions,
+  ) {
+    androidDevice().onLifecycle((resumed) => {
+      this.hostPaused = !resumed;
+      if (resumed) this._maybeReportDeferred();
+    });
+    this.start();
+  }
+
+  /** startLocationUpdates: no request without a location provider. */
+  start(): void {
+    this.requesting = this._fused.servicesEnabled;
+    this._lastProvided = null;
+    if (this.requesting) this._fused.requests++;
+  }
+
+  stop(): void {
+    this.requesting = false;
+  }
+
+  private get _interval(): number {
+    return this.options.timeInterval ?? (Number(this.options.accuracy) === Number(Accuracy.BestForNavigation) ? 500 : 3000);
+  }
+
+  /** The fused provider's delivery to this request's PendingIntent. */
+  provide(location: LocationObject): void {
+    if (!this.requesting) return;
+    const last = this._lastProvided;
+    if (last && location.timestamp - last.timestamp < this._interval) return;
+    if (last && distanceMetres(last, location) < (this.options.distanceInterval ?? 0)) return;
+    this._lastProvided = location;
+    this._fused.providerDeliveries++;
+    if (!this.hostPaused) {
+      this._report([location]);
+      return;
+    }
+    const previous = this._deferred.at(-1) ?? this._lastReported;
+    if (previous) this._deferredDistance += distanceMetres(previous, location);
+    this._deferred.push(location);
+    this._maybeReportDeferred();
+  }
+
+  private _maybeReportDeferred(): void {
+    const newest = this._deferred.at(-1);
+    if (!newest) return;
+    if (this.hostPaused) {
+      const oldest = this._lastReported ?? this._deferred[0]!;
+      const interval = this.options.deferredUpdatesInterval ?? 0;
+      const distance = this.options.deferredUpdatesDistance ?? 0;
+      if (newest.timestamp - oldest.timestamp < interval || this._deferredDistance < distance) return;
+    }
+    const batch = this._deferred.splice(0);
+    this._deferredDistance = 0;
+    this._report(batch);
+  }
+
+  private _report(locations: LocationObject[]): void {
+    const fresh = locations.filter((location) => {
+      if (location.timestamp <= this._fused.lastTimestamp) return false;
+      this._fused.lastTimestamp = location.timestamp;
+      return true;
+    });
+    if (fresh.length === 0) return;
+    this._lastReported = fresh.at(-1)!;
+    nativeTasks().execute(this.taskName, { locations: fresh });
+  }
+}
+
+/** Location.distanceTo, close enough over a few kilometres. */
+function distanceMetres(a: LocationObject, b: LocationObject): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.coords.latitude - a.coords.latitude) * rad;
+  const dLng = (b.coords.longitude - a.coords.longitude) * rad * Math.cos(a.coords.latitude * rad);
+  return 6_371_000 * Math.hypot(dLat, dLng);
+}
+
 class FakeFusedLocation {
   readonly watches: Watch[] = [];
   servicesEnabled = true;
@@ -56,6 +157,13 @@ class FakeFusedLocation {
   statusReads = 0;
   /** expo-location's own foreground-service notifications (LocationTaskService), by task. */
   readonly serviceNotifications = new Set<string>();
+  /** The consumers of the registered tasks, by task name. */
+  readonly consumers = new Map<string, LocationConsumer>();
+  /** LocationTaskConsumer.sLastTimestamp: one per process. */
+  lastTimestamp = 0;
+  /** Requests made of the fused provider, and its deliveries to them. */
+  requests = 0;
+  providerDeliveries = 0;
 
   reset(): void {
     this.watches.length = 0;
@@ -66,25 +174,56 @@ class FakeFusedLocation {
     this.statusGate = null;
     this.statusReads = 0;
     this.serviceNotifications.clear();
+    this.consumers.clear();
+    this.lastTimestamp = 0;
+    this.requests = 0;
+    this.providerDeliveries = 0;
     nativeTasks().reset();
-    androidDevice().onBoot(() => {
-      // The process died: its watches went with it; the tasks are restored by TaskService.
+    const device = androidDevice();
+    // The runtime's watches go with it (LocationModule belongs to the runtime).
+    const dropWatches = () => {
       this.watches.length = 0;
+      device.onRuntimeEnd(dropWatches);
+    };
+    device.onRuntimeEnd(dropWatches);
+    device.onBoot(() => {
+      // The process died; TaskService restores the tasks, with new consumers that request again.
       this.serviceNotifications.clear();
+      this.consumers.clear();
+      this.lastTimestamp = 0;
+      for (const [name, task] of nativeTasks().registered) {
+        if (task.consumer === 'location') this.consumers.set(name, new LocationConsumer(this, name, task.options));
+      }
     });
   }
 
-  /** One fix from the fused provider: to the open watches while the activity runs, and to every location task. */
+  /** One fix from the fused provider: to the open watches while the activity runs, and to every location request. */
   emit(location: LocationObject): void {
     if (!this.servicesEnabled) return;
     // Watches are stopped while the activity is paused and requested again when it resumes.
     if (androidDevice().activity === 'resumed') {
       for (const watch of this.watches) if (watch.open && !watch.removed) watch.callback(location);
     }
-    const tasks = nativeTasks();
-    for (const [name, task] of tasks.registered) {
-      if (task.consumer === 'location') tasks.execute(name, { locations: [location] });
+    for (const consumer of [...this.consumers.values()]) consumer.provide(location);
+  }
+
+  /** Registers a task, or changes the options of one that exists (TaskService.registerTask). */
+  register(taskName: string, options: LocationTaskOptions): void {
+    nativeTasks().registered.set(taskName, { consumer: 'location', options: { ...options } });
+    const existing = this.consumers.get(taskName);
+    if (existing) {
+      existing.options = { ...options };
+      existing.stop();
+      existing.start();
+    } else {
+      this.consumers.set(taskName, new LocationConsumer(this, taskName, { ...options }));
     }
+  }
+
+  unregister(taskName: string): void {
+    nativeTasks().registered.delete(taskName);
+    this.consumers.get(taskName)?.stop();
+    this.consumers.delete(taskName);
   }
 
   get activeWatches(): number {
@@ -93,6 +232,11 @@ class FakeFusedLocation {
 
   get locationTasks(): string[] {
     return [...nativeTasks().registered.keys()];
+  }
+
+  /** Whether the task's consumer has a request with the fused provider. */
+  isRequesting(taskName: string): boolean {
+    return this.consumers.get(taskName)?.requesting ?? false;
   }
 }
 
@@ -135,13 +279,13 @@ export async function startLocationUpdatesAsync(taskName: string, options: Locat
     if (device.activity !== 'resumed') throw new Error('Foreground service cannot be started when the application is in the background');
     fakeLocation.serviceNotifications.add(taskName);
   }
-  nativeTasks().registered.set(taskName, { consumer: 'location', options: { ...options } });
+  fakeLocation.register(taskName, options);
 }
 
 export async function stopLocationUpdatesAsync(taskName: string): Promise<void> {
   const tasks = nativeTasks();
   if (!tasks.registered.has(taskName)) throw new Error(`Task '${taskName}' not found for app ID 'zavrino'.`);
-  tasks.registered.delete(taskName);
+  fakeLocation.unregister(taskName);
   fakeLocation.serviceNotifications.delete(taskName);
 }
 

@@ -1,15 +1,29 @@
 /**
- * A stand-in for expo-task-manager. Its native side (which tasks are registered, with which
- * options) outlives the JS runtime, as TaskService persists it in SharedPreferences and
- * restores it at boot (expo-task-manager/android/.../TaskService.java, restoreTasks). Its JS
- * side (the executors `defineTask` sets) belongs to one runtime and is gone after a boot. An
- * execution holds a headless JS task until its executor's promise settles
- * (TaskService.executeTask → maybeStartHeadlessTask; the job ends on notifyTaskFinishedAsync).
- * With no runtime loaded, the app is loaded headless first (RNHeadlessAppLoader) and the events
- * wait; they follow a second after the new runtime listens (TaskManagerModule.kt,
- * OnStartObserving → postDelayed(flushQueuedEvents, 1000)), once its module scope defined the
- * tasks. The state lives on globalThis, so every copy of this module is the same phone's.
+ * A stand-in for expo-task-manager as its Android side behaves
+ * (expo-task-manager/android/src/main/java/expo/modules/taskManager/TaskService.java):
  *
+ * - Which tasks are registered, with which options, outlives the JS runtime: TaskService
+ *   persists them in SharedPreferences and restores them at boot (restoreTasks).
+ * - An execution (executeTask) adds its event to the app's in-flight events; the first one
+ *   starts a headless JS task (maybeStartHeadlessTask). When the executor's promise settles
+ *   (notifyTaskFinished) and no event is left, the headless task ends and, 2 s later with still
+ *   none in flight, the app record is invalidated (invalidateAppRecord →
+ *   expo-modules-core/android/.../RNHeadlessAppLoader.kt, invalidateApp): a runtime that the
+ *   headless loader started is destroyed unless an activity is bound to it.
+ * - The task manager of a runtime is stored once, when its module is created
+ *   (TaskManagerInternalModule.onCreate → setTaskManager), in the headless table when the
+ *   headless loader started that runtime, else in the foreground one (getTaskManager reads
+ *   both). Unpatched, invalidateAppRecord also drops the headless entry even when the runtime
+ *   survived (expo/expo issue 50060); this project's patch (patches/) removes an entry only in
+ *   setTaskManager(null), as the upstream fix does. `headlessManagerDroppedOnInvalidate` selects
+ *   the unpatched behaviour.
+ * - With no task manager the event is queued and the app is loaded headless (loadApp); the
+ *   queue is run once the new runtime's module registers its task manager, whose events then
+ *   follow a second after it listens (TaskManagerModule.kt, OnStartObserving →
+ *   postDelayed(flushQueuedEvents, 1000)). If the loader already has a runtime for the app it
+ *   does nothing (`alreadyRunning`), and the events wait for good.
+ *
+ * The state lives on globalThis, so every copy of this module is the same phone's.
  * Use with `jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_manager'))`.
  */
 import type { TaskManagerTaskExecutor } from 'expo-task-manager';
@@ -21,62 +35,141 @@ interface RegisteredTask {
   options: Record<string, unknown>;
 }
 
+/** One JS runtime as the task service sees it. */
+interface Runtime {
+  readonly executors: Map<string, TaskManagerTaskExecutor>;
+  /** RNHeadlessAppLoader's appRecords holds it (the headless loader started it). */
+  startedHeadless: boolean;
+  /** Where its task manager is stored; null once dropped. */
+  table: 'foreground' | 'headless' | null;
+  alive: boolean;
+}
+
+/** Milliseconds TaskService waits after the last finished event before invalidating the app. */
+export const INVALIDATE_AFTER_MS = 2000;
+
 class NativeTaskService {
   /** Persisted registrations, by task name. */
   readonly registered = new Map<string, RegisteredTask>();
-  /** The running JS runtime's executors; none until a runtime has loaded. */
-  executors: Map<string, TaskManagerTaskExecutor> | null = new Map();
-  private readonly _waiting: { taskName: string; data: object }[] = [];
+  /** The runtime of the test file's own modules, which an activity started. */
+  private _runtime: Runtime | null = this._newRuntime(false);
+  private readonly _waiting: { eventId: number; taskName: string; data: object }[] = [];
+  private readonly _inFlight = new Set<number>();
+  private _headlessTask: number | null = null;
+  private _nextEvent = 1;
   executions = 0;
   /** JS runtimes loaded headless since the last reset. */
   headlessLoads = 0;
+  /** Executions that found no task manager and wait in the queue. */
+  get queued(): number {
+    return this._waiting.length;
+  }
+  /** The unpatched library: invalidation drops the headless task manager of a runtime that survived. */
+  headlessManagerDroppedOnInvalidate = false;
 
   reset(): void {
     this.registered.clear();
-    // The JS runtime's definitions stay: the test file's modules are loaded once.
-    this.executors ??= new Map();
+    // The test file's own modules form the runtime an activity started; their definitions stay.
+    const kept = this._runtime?.alive ? this._runtime.executors : new Map<string, TaskManagerTaskExecutor>();
+    this._runtime = this._newRuntime(false, kept);
     this._waiting.length = 0;
+    this._inFlight.clear();
+    this._headlessTask = null;
     this.executions = 0;
     this.headlessLoads = 0;
-    // The process ends at boot: its executors go with it.
-    androidDevice().onBoot(() => {
-      this.executors = null;
+    this.headlessManagerDroppedOnInvalidate = false;
+  }
+
+  private _newRuntime(startedHeadless: boolean, executors = new Map<string, TaskManagerTaskExecutor>()): Runtime {
+    const runtime: Runtime = {
+      executors,
+      startedHeadless,
+      table: startedHeadless ? 'headless' : 'foreground',
+      alive: true,
+    };
+    const device = androidDevice();
+    device.onRuntimeEnd(() => {
+      runtime.alive = false;
+      // setTaskManager(null) from the module's onDestroy.
+      runtime.table = null;
+      if (this._runtime === runtime) this._runtime = null;
+      this._inFlight.clear();
+      this._headlessTask = null;
     });
+    return runtime;
+  }
+
+  /** The executors of the runtime that defineTask writes to, if one is loaded. */
+  get executors(): Map<string, TaskManagerTaskExecutor> | null {
+    return this._runtime?.executors ?? null;
   }
 
   /** The consumer's job runs the task in JS: now, or once a headless runtime has loaded. */
   execute(taskName: string, data: object): void {
-    if (this.executors) {
-      this._run(this.executors, taskName, data);
+    const device = androidDevice();
+    const eventId = this._nextEvent++;
+    if (this._inFlight.size === 0) this._headlessTask = this._runtime ? device.startHeadlessTask() : null;
+    this._inFlight.add(eventId);
+    const runtime = this._runtime;
+    if (runtime && runtime.table !== null) {
+      this._run(runtime, eventId, taskName, data);
       return;
     }
-    this._waiting.push({ taskName, data });
-    if (this._waiting.length > 1) return;
-    const device = androidDevice();
-    const executors = new Map<string, TaskManagerTaskExecutor>();
-    this.executors = executors;
+    this._waiting.push({ eventId, taskName, data });
+    // loadApp: a runtime the loader already knows gets nothing (the `alreadyRunning` callback is empty).
+    if (runtime || this._waiting.length > 1) return;
+    const loaded = this._newRuntime(true);
+    this._runtime = loaded;
     this.headlessLoads++;
     device.onHeadlessLoad?.();
+    this._headlessTask ??= device.startHeadlessTask();
     device.clock.setTimeout(() => {
-      if (this.executors !== executors) return;
-      for (const event of this._waiting.splice(0)) this._run(executors, event.taskName, event.data);
+      if (!loaded.alive) return;
+      for (const event of this._waiting.splice(0)) this._run(loaded, event.eventId, event.taskName, event.data);
     }, 1000);
   }
 
-  private _run(executors: Map<string, TaskManagerTaskExecutor>, taskName: string, data: object): void {
+  private _run(runtime: Runtime, eventId: number, taskName: string, data: object): void {
     const device = androidDevice();
-    const id = device.startHeadlessTask();
     this.executions++;
-    const executor = executors.get(taskName);
+    device.nativeWakeUps++;
+    const executor = runtime.executors.get(taskName);
     // expo-task-manager's JS unregisters a task it finds no executor for (TaskManager.js).
     if (!executor) {
       this.registered.delete(taskName);
-      device.finishHeadlessTask(id);
+      this._finished(runtime, eventId);
       return;
     }
-    void Promise.resolve(executor({ data, error: null, executionInfo: { eventId: String(this.executions), taskName } }))
+    void Promise.resolve(executor({ data, error: null, executionInfo: { eventId: String(eventId), taskName } }))
       .catch(() => undefined)
-      .finally(() => device.finishHeadlessTask(id));
+      .finally(() => this._finished(runtime, eventId));
+  }
+
+  /** notifyTaskFinished */
+  private _finished(runtime: Runtime, eventId: number): void {
+    if (!runtime.alive) return;
+    this._inFlight.delete(eventId);
+    this._finishIfIdle(runtime);
+  }
+
+  private _finishIfIdle(runtime: Runtime): void {
+    if (this._inFlight.size > 0 || this._waiting.length > 0) return;
+    const device = androidDevice();
+    if (this._headlessTask !== null) device.finishHeadlessTask(this._headlessTask);
+    this._headlessTask = null;
+    device.clock.setTimeout(() => {
+      if (this._inFlight.size === 0 && runtime.alive) this._invalidate(runtime);
+    }, INVALIDATE_AFTER_MS);
+  }
+
+  /** invalidateAppRecord → RNHeadlessAppLoader.invalidateApp */
+  private _invalidate(runtime: Runtime): void {
+    if (!runtime.startedHeadless) return;
+    runtime.startedHeadless = false;
+    const device = androidDevice();
+    // Only a runtime no activity took over is destroyed (reactHost.lifecycleState == BEFORE_CREATE).
+    if (device.activity === 'none') device.destroyRuntime();
+    else if (this.headlessManagerDroppedOnInvalidate && runtime.table === 'headless') runtime.table = null;
   }
 }
 

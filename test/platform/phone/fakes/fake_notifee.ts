@@ -5,9 +5,12 @@
  * foreground-service notification stays until the service stops, and the registered runner is
  * called asynchronously once a foreground notification is shown, as a headless JS task that
  * lasts until the runner's promise settles (@notifee/react-native/android/src/main/java/io/
- * invertase/notifee/NotifeeEventSubscriber.java, onForegroundServiceEvent, timeout 0). A start
- * from the background follows Android's foreground-service rules (android_device.ts); notifee's
- * core is shipped compiled, so that the refusal rejects the display is this fake's assumption.
+ * invertase/notifee/NotifeeEventSubscriber.java, onForegroundServiceEvent, timeout 0). While
+ * the service runs, a display of a foreground notification only updates it and calls no runner
+ * (notifee core's ForegroundService); the service and its notification outlive a JS runtime
+ * that ends, its runner does not. A start from the background follows Android's
+ * foreground-service rules (android_device.ts); the refusal rejects the display, since the
+ * core's startForegroundService call has no exception handler.
  *
  * Use with `jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'))` and
  * `jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'))`.
@@ -53,8 +56,17 @@ export class FakeNotifee {
     this.failNextDisplay = null;
     this.channelLookupGate = null;
     this.pressActions.clear();
+    this.eventHandlers.clear();
+    // A runtime that ends takes the runner with it; notifee's service and its notification stay.
+    const device = androidDevice();
+    const dropRunner = () => {
+      this.runner = null;
+      this.eventHandlers.clear();
+      device.onRuntimeEnd(dropRunner);
+    };
+    device.onRuntimeEnd(dropRunner);
     // A boot ends the process: the service and every notification are gone.
-    androidDevice().onBoot(() => {
+    device.onBoot(() => {
       this.shade.clear();
       this.foregroundServiceId = null;
       this.runner = null;
@@ -110,12 +122,33 @@ export class FakeNotifee {
     return id;
   };
 
+  /** What the shade shows, as NotificationManager.getActiveNotifications gives it to notifee. */
+  getDisplayedNotifications = async (): Promise<{ id: string; notification: Notification }[]> =>
+    [...this.shade].map(([id, notification]) => ({ id, notification }));
+
   /** Android keeps a running foreground service's notification. */
   cancelAllNotifications = async (): Promise<void> => {
     for (const id of [...this.shade.keys()]) {
       if (id !== this.foregroundServiceId) this.shade.delete(id);
     }
   };
+
+  /** Event handlers of the runtime (NotifeeApiModule.onForegroundEvent, onBackgroundEvent). */
+  readonly eventHandlers = new Set<(event: { type: number }) => unknown>();
+
+  onForegroundEvent = (observer: (event: { type: number }) => void): (() => void) => {
+    this.eventHandlers.add(observer);
+    return () => void this.eventHandlers.delete(observer);
+  };
+
+  onBackgroundEvent = (observer: (event: { type: number }) => Promise<void>): void => {
+    this.eventHandlers.add(observer);
+  };
+
+  /** The driver presses a notification (EventType.PRESS). */
+  press(): void {
+    for (const handler of [...this.eventHandlers]) void handler({ type: 1 });
+  }
 
   registerForegroundService = (runner: Runner): void => {
     this.runner = runner;
