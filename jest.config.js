@@ -5,6 +5,9 @@
 /** The copies of the project that a mutation run (`npm run mutation`) works in. */
 const MUTATION_COPIES = ['<rootDir>/.stryker-tmp'];
 
+// '@/' is src/, as in tsconfig.json (Metro, ESLint and the cycle check read the same paths).
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 module.exports = {
   // Tests wait on real sockets and files; on a loaded machine that takes far longer than Jest's 5 s.
   testTimeout: 60_000,
@@ -12,6 +15,7 @@ module.exports = {
     {
       displayName: 'core',
       modulePathIgnorePatterns: MUTATION_COPIES,
+      moduleNameMapper,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/e2e/web/', '<rootDir>/test/e2e/operator_page/'],
@@ -21,6 +25,7 @@ module.exports = {
     {
       displayName: 'ui',
       modulePathIgnorePatterns: MUTATION_COPIES,
+      moduleNameMapper,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/ui_setup.ts'],
@@ -28,6 +33,7 @@ module.exports = {
     {
       displayName: 'browser',
       modulePathIgnorePatterns: MUTATION_COPIES,
+      moduleNameMapper,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/web/**/*.test.ts', '<rootDir>/test/e2e/operator_page/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
 import { tempDir, writeRoute } from './fixtures';
 import { registerDevice } from './scenario';

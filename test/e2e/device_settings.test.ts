@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { JsonObject } from '../../src/shared/json_codec';
+import type { JsonObject } from '@/shared/json_codec';
 import { RATE, qrCode, tempDir, writeRoute } from './fixtures';
 import { DeviceProcess, ServerProcess, pollUntil } from './processes';
 

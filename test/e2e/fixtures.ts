@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { offsetM } from '../../src/platform/node/simulated_device';
+import { offsetM } from '@/platform/node/simulated_device';
 
 /** Device time runs this much faster than real time in these tests. */
 export const RATE = 40;

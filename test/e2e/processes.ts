@@ -3,7 +3,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue } from '@/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
 import { callOperatorApi, type ApiAnswer } from '../support/operator_api';
 import { storedSettings, type StoredEntries } from '../support/stored_settings';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../src/shared/json_codec';
+import type { JsonObject } from '@/shared/json_codec';
 import { RATE, qrCode } from './fixtures';
 import { DeviceProcess, pollUntil, type ServerProcess } from './processes';
 

@@ -1,5 +1,5 @@
-import { foldLabel, parseControl } from '../../src/headless/control';
-import { HomeTexts } from '../../src/screens/home_screen/home_texts';
+import { foldLabel, parseControl } from '@/headless/control';
+import { HomeTexts } from '@/screens/home_screen/home_texts';
 
 describe('control lines', () => {
   it.each([

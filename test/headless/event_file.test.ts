@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { openEventFile } from '../../src/headless/event_file';
+import { openEventFile } from '@/headless/event_file';
 import { waitFor } from '../support/fake_clock';
 
 describe('the event file', () => {

@@ -1,4 +1,4 @@
-import { EventLog } from '../../src/headless/event_log';
+import { EventLog } from '@/headless/event_log';
 import { FakeClock } from '../support/fake_clock';
 
 describe('event log', () => {

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { App, GatedApp } from '../../src/main/App';
-import { STARTUP_FAILED_MESSAGE } from '../../src/main/app_router_state';
-import { StartGate } from '../../src/main/start_gate';
+import { App, GatedApp } from '@/main/App';
+import { STARTUP_FAILED_MESSAGE } from '@/main/app_router_state';
+import { StartGate } from '@/main/start_gate';
 import { settle } from '../support/fake_clock';
 import { deferred, makeRig, type Rig, type RigOptions } from './app_rig';
 
 // The two main screens are isolated: stand-ins show which one is up and expose their callbacks.
-jest.mock('../../src/screens/qr_screen/QrScreen', () => {
+jest.mock('@/screens/qr_screen/QrScreen', () => {
   const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     QrScreen(props: { onRegistered: () => void; onBack?: () => void }) {
@@ -29,7 +29,7 @@ jest.mock('../../src/screens/qr_screen/QrScreen', () => {
     },
   };
 });
-jest.mock('../../src/screens/home_screen/HomeScreen', () => {
+jest.mock('@/screens/home_screen/HomeScreen', () => {
   const { Pressable, Text, View } = jest.requireActual<typeof import('react-native')>('react-native');
   const { useState } = jest.requireActual<typeof import('react')>('react');
   let mounts = 0;

@@ -7,10 +7,10 @@ import {
   STARTUP_FAILED_MESSAGE,
   type RouterFields,
   type ScreenChoice,
-} from '../../src/main/app_router_state';
-import type { PermissionKind, PermissionStatus } from '../../src/platform/permissions';
-import type { PreferencesStore } from '../../src/platform/preferences';
-import { StorageService } from '../../src/services/storage_service/storage_service';
+} from '@/main/app_router_state';
+import type { PermissionKind, PermissionStatus } from '@/platform/permissions';
+import type { PreferencesStore } from '@/platform/preferences';
+import { StorageService } from '@/services/storage_service/storage_service';
 import { settle } from '../support/fake_clock';
 import { API_KEY, deferred, makeRig, type Rig, type RigOptions } from './app_rig';
 

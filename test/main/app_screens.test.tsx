@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 
-import { App } from '../../src/main/App';
+import { App } from '@/main/App';
 import { makeRig, type Rig, type RigOptions } from './app_rig';
 
 // Phone hardware only: the camera view and the icon fonts.

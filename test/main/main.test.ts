@@ -1,8 +1,8 @@
-import { AppRouterState, STARTUP_FAILED_MESSAGE } from '../../src/main/app_router_state';
-import { main } from '../../src/main/main';
-import type { ServiceEntry, ServiceHostConfig } from '../../src/platform/service_host';
-import { SERVICE_HOST_CONFIG } from '../../src/services/background_service';
-import { GPS_STATUS_CHANNEL, SERVER_MSG_CHANNEL } from '../../src/services/notification_service/notification_service';
+import { AppRouterState, STARTUP_FAILED_MESSAGE } from '@/main/app_router_state';
+import { main } from '@/main/main';
+import type { ServiceEntry, ServiceHostConfig } from '@/platform/service_host';
+import { SERVICE_HOST_CONFIG } from '@/services/background_service';
+import { GPS_STATUS_CHANNEL, SERVER_MSG_CHANNEL } from '@/services/notification_service/notification_service';
 import { settle } from '../support/fake_clock';
 import { API_KEY, makeRig, type Rig } from './app_rig';
 

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
 import { ReferenceServer, type ReferenceServerOptions } from '../../server/reference_server';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
 import { callOperatorApi, type ApiAnswer } from '../support/operator_api';
 

@@ -9,7 +9,7 @@ import { DEFAULT_LIMITS, type ServerLimits } from '../../server/limits';
 import type { AckRow, BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
-import type { JsonObject } from '../../src/shared/json_codec';
+import type { JsonObject } from '@/shared/json_codec';
 import { FakeClock, waitFor } from '../support/fake_clock';
 import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from './helpers';
 

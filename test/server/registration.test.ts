@@ -5,7 +5,7 @@ import path from 'node:path';
 import { hashKey } from '../../server/keys';
 import { DEFAULT_LIMITS } from '../../server/limits';
 import type { ReferenceServer } from '../../server/reference_server';
-import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { FakeClock, waitFor } from '../support/fake_clock';
 import { REGISTER, TestPeer, api, startServer } from './helpers';
 

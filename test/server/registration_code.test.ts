@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 
 import { parseId, registrationCode } from '../../server/registration_code';
-import { decodeJson } from '../../src/shared/json_codec';
+import { decodeJson } from '@/shared/json_codec';
 
 describe('registration code', () => {
   it.each([

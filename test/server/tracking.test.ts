@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { ReferenceServer } from '../../server/reference_server';
-import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '@/shared/json_codec';
 import { FakeClock, settle, waitFor } from '../support/fake_clock';
 import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from './helpers';
 

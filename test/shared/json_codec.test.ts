@@ -16,7 +16,7 @@ import {
   requireText,
   type JsonObject,
   type JsonValue,
-} from '../../src/shared/json_codec';
+} from '@/shared/json_codec';
 import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 
 describe('json codec', () => {

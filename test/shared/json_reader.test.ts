@@ -1,8 +1,8 @@
 import { isInteger, parse } from 'lossless-json';
 
-import { SeededRandom } from '../../src/platform/node/simulated_device/noise';
-import { decodeJson, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
-import { MAX_DEPTH } from '../../src/shared/json_reader';
+import { SeededRandom } from '@/platform/node/simulated_device/noise';
+import { decodeJson, type JsonObject, type JsonValue } from '@/shared/json_codec';
+import { MAX_DEPTH } from '@/shared/json_reader';
 
 /** How the codec read text through lossless-json: the reference the hand-written reader must match. */
 function losslessDecode(text: string): JsonValue {

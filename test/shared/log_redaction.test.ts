@@ -1,4 +1,4 @@
-import { redactForLog } from '../../src/shared/log_redaction';
+import { redactForLog } from '@/shared/log_redaction';
 
 describe('the logged copy of a received text', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { SeededRandom } from '../../src/platform/node/simulated_device/noise';
-import { fixed, formatClock, RepeatedFixed, roundTo } from '../../src/shared/number_format';
+import { SeededRandom } from '@/platform/node/simulated_device/noise';
+import { fixed, formatClock, RepeatedFixed, roundTo } from '@/shared/number_format';
 
 describe('fixed', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../../src/platform/clock';
+import type { Clock, Timer } from '@/platform/clock';
 
 interface Pending {
   id: number;

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../../src/shared/json_codec';
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@/shared/json_codec';
 
 export interface ApiAnswer {
   status: number;

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { encodeJson, type JsonObject } from '../../src/shared/json_codec';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from './fake_clock';
 
 /** One phone's connection as the registration server sees it. */

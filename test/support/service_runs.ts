@@ -1,4 +1,4 @@
-import type { ChannelMap, ServiceEntry, ServiceInstance } from '../../src/platform/service_host';
+import type { ChannelMap, ServiceEntry, ServiceInstance } from '@/platform/service_host';
 
 /** One start of a service, as seen at the port its host handed it. */
 export class ServiceRun {

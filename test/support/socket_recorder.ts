@@ -1,4 +1,4 @@
-import type { Frame, SocketEvents } from '../../src/platform/websocket';
+import type { Frame, SocketEvents } from '@/platform/websocket';
 
 /** One event a `WebSocketClient`'s socket reported, in the order they came. */
 export type SocketEvent =

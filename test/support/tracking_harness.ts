@@ -3,21 +3,21 @@ import { existsSync, mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { nodeTrackingBindings } from '../../src/headless/tracking_bindings';
-import { SqliteCredentialStore, SqlitePreferencesStore } from '../../src/platform/node/sqlite_settings';
-import { InProcessServiceHost } from '../../src/platform/node/in_process_service_host';
-import { MemoryLogger } from '../../src/platform/node/memory_logger';
-import { NodeSqlite } from '../../src/platform/node/node_sqlite';
-import { NotificationShade } from '../../src/platform/node/notification_shade';
-import { RecordingAudio } from '../../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../../src/platform/node/simulated_device/simulated_location';
-import { SimulatedNetwork } from '../../src/platform/node/simulated_device/simulated_network';
-import { NodeWebSocketClient } from '../../src/platform/node/ws_client';
-import type { Fix } from '../../src/platform/location';
-import type { CredentialStore, PreferencesStore } from '../../src/platform/preferences';
-import type { ChannelArgs } from '../../src/platform/service_host';
-import type { SqliteFacility } from '../../src/platform/sqlite';
-import type { Socket, SocketEvents, WebSocketClient } from '../../src/platform/websocket';
+import { nodeTrackingBindings } from '@/headless/tracking_bindings';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
+import { InProcessServiceHost } from '@/platform/node/in_process_service_host';
+import { MemoryLogger } from '@/platform/node/memory_logger';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import { NotificationShade } from '@/platform/node/notification_shade';
+import { RecordingAudio } from '@/platform/node/recording_audio';
+import { SimulatedLocation } from '@/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { NodeWebSocketClient } from '@/platform/node/ws_client';
+import type { Fix } from '@/platform/location';
+import type { CredentialStore, PreferencesStore } from '@/platform/preferences';
+import type { ChannelArgs } from '@/platform/service_host';
+import type { SqliteFacility } from '@/platform/sqlite';
+import type { Socket, SocketEvents, WebSocketClient } from '@/platform/websocket';
 import {
   createServiceEntry,
   initBackgroundService,
@@ -25,9 +25,9 @@ import {
   type ServiceCommand,
   type ServiceEvent,
   type TrackingBindings,
-} from '../../src/services/background_service';
-import { StorageService } from '../../src/services/storage_service/storage_service';
-import type { JsonObject } from '../../src/shared/json_codec';
+} from '@/services/background_service';
+import { StorageService } from '@/services/storage_service/storage_service';
+import type { JsonObject } from '@/shared/json_codec';
 import { FakeClock, REAL_IO_LIMIT_MS, settle, waitFor } from './fake_clock';
 import { recordRuns, type ServiceRun } from './service_runs';
 import { TrackingServer, type ServerConnection } from './tracking_server';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'http';
 import type { AddressInfo, Socket } from 'net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { decodeJson, isJsonObject, type JsonObject } from '../../src/shared/json_codec';
+import { decodeJson, isJsonObject, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from './fake_clock';
 
 /** One device connection as the server sees it. */

@@ -1,5 +1,5 @@
 import { ICONS, iconOutlines } from '../../tools/make_icons';
-import { ICON_PATHS } from '../../src/screens/icons/icon_paths';
+import { ICON_PATHS } from '@/screens/icons/icon_paths';
 
 describe('the icons the screens draw', () => {
   it('are the outlines of the installed icon fonts, as the tool reads them', () => {

@@ -2,11 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import type { HeadlessApp } from '../../../src/headless/headless_app';
+import type { HeadlessApp } from '@/headless/headless_app';
 import { OPERATOR_TOKEN, OperatorRig, type OperatorTab } from '../../../tools/web/operator_rig';
 import { pollUntil } from '../../../tools/poll';
 import { UI_TIMEOUT_MS } from '../../../tools/web/rig';
-import { decodeJson } from '../../../src/shared/json_codec';
+import { decodeJson } from '@/shared/json_codec';
 import { REGISTER, TestPeer, connectTracking } from '../../server/helpers';
 import { writeRoute } from '../fixtures';
 

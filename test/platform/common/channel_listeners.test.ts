@@ -1,6 +1,6 @@
-import { ChannelListeners, decodeArgs, encodeArgs } from '../../../src/platform/common/channel_listeners';
-import type { ChannelArgs } from '../../../src/platform/service_host';
-import type { JsonObject } from '../../../src/shared/json_codec';
+import { ChannelListeners, decodeArgs, encodeArgs } from '@/platform/common/channel_listeners';
+import type { ChannelArgs } from '@/platform/service_host';
+import type { JsonObject } from '@/shared/json_codec';
 
 describe('channel delivery', () => {
   it('gives every listener its own copy of the text written once at the sender', () => {

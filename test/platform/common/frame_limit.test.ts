@@ -1,4 +1,4 @@
-import { MAX_FRAME_BYTES, overFrameLimit } from '../../../src/platform/common/frame_limit';
+import { MAX_FRAME_BYTES, overFrameLimit } from '@/platform/common/frame_limit';
 
 describe('the frame bound counts UTF-8 bytes', () => {
   it.each<[string, string, boolean]>([

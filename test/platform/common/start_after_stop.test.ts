@@ -1,4 +1,4 @@
-import { StartAfterStop, type StoppableService } from '../../../src/platform/common/start_after_stop';
+import { StartAfterStop, type StoppableService } from '@/platform/common/start_after_stop';
 
 class Service implements StoppableService {
   stopping = false;

@@ -1,6 +1,6 @@
-import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import { encodeJson, type JsonValue } from '../../../src/shared/json_codec';
+import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
+import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { encodeJson, type JsonValue } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { RegistrationServer } from '../../support/registration_server';
 

@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
-import type { OpenOptions, SqliteDatabase } from '../../../src/platform/sqlite';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import type { OpenOptions, SqliteDatabase } from '@/platform/sqlite';
 
 let dir: string;
 let sqlite: NodeSqlite;

@@ -1,6 +1,6 @@
-import { NotificationShade, type ShadeChange } from '../../../src/platform/node/notification_shade';
-import type { NotificationSpec } from '../../../src/platform/notifications';
-import { GPS_STATUS_CHANNEL } from '../../../src/services/notification_service/notification_service';
+import { NotificationShade, type ShadeChange } from '@/platform/node/notification_shade';
+import type { NotificationSpec } from '@/platform/notifications';
+import { GPS_STATUS_CHANNEL } from '@/services/notification_service/notification_service';
 
 function spec(id: number, body: string): NotificationSpec {
   return {

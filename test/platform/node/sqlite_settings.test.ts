@@ -17,10 +17,10 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
 
-import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
-import { workerExecArgv } from '../../../src/platform/node/worker_service_host';
-import type { PrefValue } from '../../../src/platform/preferences';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
+import { workerExecArgv } from '@/platform/node/worker_service_host';
+import type { PrefValue } from '@/platform/preferences';
+import { StorageService } from '@/services/storage_service/storage_service';
 import { storedSettings } from '../../support/stored_settings';
 
 let dir: string;

@@ -6,19 +6,19 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { ReferenceServer } from '../../../server/reference_server';
-import { initBackgroundService } from '../../../src/services/background_service';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
-import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
-import { scaledClock } from '../../../src/platform/node/simulated_device/scaled_clock';
+import { initBackgroundService } from '@/services/background_service';
+import { StorageService } from '@/services/storage_service/storage_service';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
+import { scaledClock } from '@/platform/node/simulated_device/scaled_clock';
 import {
   WorkerServiceHost,
   startWorker,
   workerExecArgv,
   type WorkerServiceHostOptions,
-} from '../../../src/platform/node/worker_service_host';
-import { WORKER_ENTRY } from '../../../src/headless/headless_app';
-import type { ServiceEntry } from '../../../src/platform/service_host';
-import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
+} from '@/platform/node/worker_service_host';
+import { WORKER_ENTRY } from '@/headless/headless_app';
+import type { ServiceEntry } from '@/platform/service_host';
+import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { registerDevice, startServer } from '../../server/helpers';
 import { writeStraightDrive } from './fixtures/straight_drive';

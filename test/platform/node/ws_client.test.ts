@@ -1,7 +1,7 @@
-import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
-import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '../../../src/platform/node/ws_client';
-import type { Socket } from '../../../src/platform/websocket';
+import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
+import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '@/platform/node/ws_client';
+import type { Socket } from '@/platform/websocket';
 import { FakeClock, waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
 import { socketRecorder, type SocketEvent } from '../../support/socket_recorder';

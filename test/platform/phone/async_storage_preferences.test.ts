@@ -4,9 +4,9 @@ import {
   encodePreference,
   PREFERENCES_PREFIX,
   secureStoreCredentials,
-} from '../../../src/platform/phone/async_storage_preferences';
-import type { PrefValue } from '../../../src/platform/preferences';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
+} from '@/platform/phone/async_storage_preferences';
+import type { PrefValue } from '@/platform/preferences';
+import { StorageService } from '@/services/storage_service/storage_service';
 import { fakeAsyncStorage } from './fakes/fake_async_storage';
 import { AFTER_FIRST_UNLOCK, fakeSecureStore } from './fakes/fake_secure_store';
 

@@ -1,5 +1,5 @@
-import { RESUME_BODY } from '../../../src/platform/phone/boot_restart';
-import { LOCATION_TASK } from '../../../src/platform/phone/location_task';
+import { RESUME_BODY } from '@/platform/phone/boot_restart';
+import { LOCATION_TASK } from '@/platform/phone/location_task';
 import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
 import { BOOT_ALLOWLIST_MS } from './fakes/android_device';

@@ -1,4 +1,4 @@
-import { expoAudio } from '../../../src/platform/phone/expo_audio';
+import { expoAudio } from '@/platform/phone/expo_audio';
 import { fakeAudio } from './fakes/fake_expo_audio';
 
 jest.mock('expo-audio', () => jest.requireActual('./fakes/fake_expo_audio'));

@@ -1,6 +1,6 @@
-import type { PermissionFacility } from '../../../src/platform/permissions';
-import { expoDeviceInfo } from '../../../src/platform/phone/expo_device_info';
-import { DeviceService } from '../../../src/services/device_service/device_service';
+import type { PermissionFacility } from '@/platform/permissions';
+import { expoDeviceInfo } from '@/platform/phone/expo_device_info';
+import { DeviceService } from '@/services/device_service/device_service';
 
 // expo-device's Android constants (DeviceModule.kt): osBuildId is Build.DISPLAY, osInternalBuildId Build.ID.
 jest.mock('expo-device', () => ({

@@ -1,14 +1,14 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
-import type { Fix } from '../../../src/platform/location';
+import type { Fix } from '@/platform/location';
 import {
   ExpoLocationProvider,
   MAX_DEFERRAL_MS,
   SERVICE_STATUS_POLL_MS,
-} from '../../../src/platform/phone/expo_location';
-import { WakeClock } from '../../../src/platform/phone/wake_clock';
+} from '@/platform/phone/expo_location';
+import { WakeClock } from '@/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
-import { defineLocationTask, LOCATION_TASK } from '../../../src/platform/phone/location_task';
+import { defineLocationTask, LOCATION_TASK } from '@/platform/phone/location_task';
 import { androidDevice } from './fakes/android_device';
 import { Accuracy, fakeLocation, watchPositionAsync } from './fakes/fake_expo_location';
 import { nativeTasks } from './fakes/fake_expo_task_manager';

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { expoSqlite } from '../../../src/platform/phone/expo_sqlite';
-import type { SqliteDatabase } from '../../../src/platform/sqlite';
+import { expoSqlite } from '@/platform/phone/expo_sqlite';
+import type { SqliteDatabase } from '@/platform/sqlite';
 import { fakeSqlite } from './fakes/fake_expo_sqlite';
 
 jest.mock('expo-sqlite', () => jest.requireActual('./fakes/fake_expo_sqlite'));

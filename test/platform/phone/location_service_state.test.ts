@@ -1,6 +1,6 @@
 import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
-import { LOCATION_TASK } from '../../../src/platform/phone/location_task';
+import { LOCATION_TASK } from '@/platform/phone/location_task';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNotifee } from './fakes/fake_notifee';
 import { PhoneProcess, PhoneWorld } from './phone_rig';

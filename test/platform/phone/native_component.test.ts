@@ -2,9 +2,9 @@ import {
   createPhoneNativeComponent,
   GPS_STATUS_POLL_MS,
   type PhoneNativeComponent,
-} from '../../../src/platform/phone/native_component';
-import type { JsonObject, JsonValue } from '../../../src/shared/json_codec';
-import { NativeWebSocket } from '../../../src/services/native_websocket/native_websocket';
+} from '@/platform/phone/native_component';
+import type { JsonObject, JsonValue } from '@/shared/json_codec';
+import { NativeWebSocket } from '@/services/native_websocket/native_websocket';
 import { FakeClock } from '../../support/fake_clock';
 import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';

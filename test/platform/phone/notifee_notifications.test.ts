@@ -1,8 +1,8 @@
 import { AndroidDefaults, AndroidImportance, AndroidStyle } from '@notifee/react-native';
 import { isValidVibratePattern } from '@notifee/react-native/dist/validators/validate';
 
-import { NotifeeNotifications, toNotifeeVibration } from '../../../src/platform/phone/notifee_notifications';
-import { NotificationService } from '../../../src/services/notification_service/notification_service';
+import { NotifeeNotifications, toNotifeeVibration } from '@/platform/phone/notifee_notifications';
+import { NotificationService } from '@/services/notification_service/notification_service';
 import { fakeNotifee } from './fakes/fake_notifee';
 
 jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));

@@ -1,10 +1,10 @@
 import { AndroidForegroundServiceType, AndroidImportance } from '@notifee/react-native';
 
-import type { ChannelArgs, ServiceHostConfig, ServiceInstance } from '../../../src/platform/service_host';
-import { NotifeeNotifications } from '../../../src/platform/phone/notifee_notifications';
-import { NotifeeServiceHost } from '../../../src/platform/phone/notifee_service_host';
-import type { JsonObject } from '../../../src/shared/json_codec';
-import { NotificationService } from '../../../src/services/notification_service/notification_service';
+import type { ChannelArgs, ServiceHostConfig, ServiceInstance } from '@/platform/service_host';
+import { NotifeeNotifications } from '@/platform/phone/notifee_notifications';
+import { NotifeeServiceHost } from '@/platform/phone/notifee_service_host';
+import type { JsonObject } from '@/shared/json_codec';
+import { NotificationService } from '@/services/notification_service/notification_service';
 import { settle } from '../../support/fake_clock';
 import { androidDevice } from './fakes/android_device';
 import { fakeNotifee } from './fakes/fake_notifee';

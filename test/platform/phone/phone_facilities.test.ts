@@ -1,8 +1,8 @@
-import { SYSTEM_BARS } from '../../../src/main/main';
-import type { PermissionKind, PermissionStatus } from '../../../src/platform/permissions';
-import { phoneHaptics } from '../../../src/platform/phone/haptics';
-import { phonePermissions } from '../../../src/platform/phone/permissions';
-import { phoneSystemUi } from '../../../src/platform/phone/system_ui';
+import { SYSTEM_BARS } from '@/main/main';
+import type { PermissionKind, PermissionStatus } from '@/platform/permissions';
+import { phoneHaptics } from '@/platform/phone/haptics';
+import { phonePermissions } from '@/platform/phone/permissions';
+import { phoneSystemUi } from '@/platform/phone/system_ui';
 
 // The phone's permission, haptics and system-bar libraries, as small fakes that answer what a
 // test sets and record what they were asked (jest.mock runs before the imports above).

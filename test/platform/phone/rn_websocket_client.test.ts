@@ -1,12 +1,12 @@
 import type { AddressInfo } from 'net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
-import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
+import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
 import {
   RnWebSocketClient,
   type BrowserStyleWebSocketConstructor,
-} from '../../../src/platform/phone/rn_websocket_client';
-import type { Socket, SocketEvents } from '../../../src/platform/websocket';
+} from '@/platform/phone/rn_websocket_client';
+import type { Socket, SocketEvents } from '@/platform/websocket';
 import { settle, waitFor } from '../../support/fake_clock';
 import { socketRecorder } from '../../support/socket_recorder';
 import { FakeRnWebSocket } from './fakes/fake_rn_websocket';

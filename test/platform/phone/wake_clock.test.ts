@@ -1,5 +1,5 @@
-import { wakeOnNotifeeEvents } from '../../../src/platform/phone/notifee_service_host';
-import { WakeClock } from '../../../src/platform/phone/wake_clock';
+import { wakeOnNotifeeEvents } from '@/platform/phone/notifee_service_host';
+import { WakeClock } from '@/platform/phone/wake_clock';
 import { FakeClock } from '../../support/fake_clock';
 import { androidDevice } from './fakes/android_device';
 import { fakeNotifee } from './fakes/fake_notifee';

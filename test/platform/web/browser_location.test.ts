@@ -1,4 +1,4 @@
-import { distanceM, toFix } from '../../../src/platform/web/browser_location';
+import { distanceM, toFix } from '@/platform/web/browser_location';
 
 function coords(values: Partial<GeolocationCoordinates>): GeolocationCoordinates {
   return {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
-import type { SqliteDatabase, SqliteFacility } from '../../../src/platform/sqlite';
-import { JOURNAL_PREFIX, withInsertJournal } from '../../../src/platform/web/insert_journal';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
+import { JOURNAL_PREFIX, withInsertJournal } from '@/platform/web/insert_journal';
 
 /** localStorage as the page sees it; `keepRemoved` leaves entries behind, as a page that ended before removing them. */
 class PageStorage {

@@ -1,6 +1,6 @@
-import { PageServiceHost, SERVICE_LOCK, type TabFacilities } from '../../../src/platform/web/page_service_host';
-import type { ChannelArgs, ServiceInstance } from '../../../src/platform/service_host';
-import { SERVICE_HOST_CONFIG } from '../../../src/services/background_service';
+import { PageServiceHost, SERVICE_LOCK, type TabFacilities } from '@/platform/web/page_service_host';
+import type { ChannelArgs, ServiceInstance } from '@/platform/service_host';
+import { SERVICE_HOST_CONFIG } from '@/services/background_service';
 import { waitFor } from '../../support/fake_clock';
 
 const CONFIG = SERVICE_HOST_CONFIG;

@@ -1,5 +1,5 @@
-import { WebNotifications } from '../../../src/platform/web/web_notifications';
-import { NotificationService } from '../../../src/services/notification_service/notification_service';
+import { WebNotifications } from '@/platform/web/web_notifications';
+import { NotificationService } from '@/services/notification_service/notification_service';
 
 // Node has no Notification API: the page's own shade holds everything, as in a browser that refused.
 describe('WebNotifications, the page shade', () => {

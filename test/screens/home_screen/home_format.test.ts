@@ -9,8 +9,8 @@ import {
   satellitesText,
   sendingText,
   whole,
-} from '../../../src/screens/home_screen/home_format';
-import { messageDialogPaging } from '../../../src/screens/home_screen/home_screen_state';
+} from '@/screens/home_screen/home_format';
+import { messageDialogPaging } from '@/screens/home_screen/home_screen_state';
 
 describe('number formats of the home screen', () => {
   it.each([

@@ -2,17 +2,17 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import type { AppServices } from '../../../src/screens/app_services';
-import type { EventChannel, EventChannelSubscription } from '../../../src/platform/native_channels';
-import { WEBSOCKET_EVENT_CHANNEL } from '../../../src/platform/native_channels';
-import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
-import { InProcessServiceHost } from '../../../src/platform/node/in_process_service_host';
-import { MemoryLogger } from '../../../src/platform/node/memory_logger';
-import { SimulatedHaptics } from '../../../src/platform/node/simulated_device/simulated_haptics';
-import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '../../../src/platform/service_host';
-import type { HomeServices } from '../../../src/screens/home_screen/home_screen_state';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
-import type { JsonObject, JsonValue } from '../../../src/shared/json_codec';
+import type { AppServices } from '@/screens/app_services';
+import type { EventChannel, EventChannelSubscription } from '@/platform/native_channels';
+import { WEBSOCKET_EVENT_CHANNEL } from '@/platform/native_channels';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
+import { InProcessServiceHost } from '@/platform/node/in_process_service_host';
+import { MemoryLogger } from '@/platform/node/memory_logger';
+import { SimulatedHaptics } from '@/platform/node/simulated_device/simulated_haptics';
+import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '@/platform/service_host';
+import type { HomeServices } from '@/screens/home_screen/home_screen_state';
+import { StorageService } from '@/services/storage_service/storage_service';
+import type { JsonObject, JsonValue } from '@/shared/json_codec';
 import { FakeClock, settle } from '../../support/fake_clock';
 
 const CONFIG: ServiceHostConfig = {

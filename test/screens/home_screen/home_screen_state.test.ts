@@ -1,4 +1,4 @@
-import { HomeScreenState, nextCleanupDelay } from '../../../src/screens/home_screen/home_screen_state';
+import { HomeScreenState, nextCleanupDelay } from '@/screens/home_screen/home_screen_state';
 import { settle } from '../../support/fake_clock';
 import { commandNames, createHarness, gpsUpdate, type Harness, type HarnessOptions } from './home_harness';
 

@@ -1,4 +1,4 @@
-import { LongPressButtonState } from '../../../src/screens/home_screen/long_press';
+import { LongPressButtonState } from '@/screens/home_screen/long_press';
 import { FakeClock } from '../../support/fake_clock';
 
 describe('hold-to-trigger timer', () => {

@@ -1,5 +1,5 @@
-import { cssColor } from '../../../src/screens/theme';
-import { blendArgb, pulseColor, pulseValueAt } from '../../../src/screens/home_screen/pulse';
+import { cssColor } from '@/screens/theme';
+import { blendArgb, pulseColor, pulseValueAt } from '@/screens/home_screen/pulse';
 
 describe('the running dot pulse', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
-import { AppServicesContext } from '../../../src/screens/AppServicesContext';
-import { HomeScreen } from '../../../src/screens/home_screen/HomeScreen';
-import type { JsonObject, JsonValue } from '../../../src/shared/json_codec';
+import { AppServicesContext } from '@/screens/AppServicesContext';
+import { HomeScreen } from '@/screens/home_screen/HomeScreen';
+import type { JsonObject, JsonValue } from '@/shared/json_codec';
 import { settle } from '../../support/fake_clock';
 import { createHarness, type Harness, type HarnessOptions } from './home_harness';
 

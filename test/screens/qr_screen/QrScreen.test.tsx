@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor as waitForView } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppServicesContext } from '../../../src/screens/AppServicesContext';
-import type { AppServices } from '../../../src/screens/app_services';
-import type { DeviceInfoFacility } from '../../../src/platform/device_info';
-import { QrScreen } from '../../../src/screens/qr_screen/QrScreen';
+import { AppServicesContext } from '@/screens/AppServicesContext';
+import type { AppServices } from '@/screens/app_services';
+import type { DeviceInfoFacility } from '@/platform/device_info';
+import { QrScreen } from '@/screens/qr_screen/QrScreen';
 import type { RegistrationPeer } from '../../support/registration_server';
 import { qrText, startHarness, type Harness, type HarnessOptions } from './harness';
 

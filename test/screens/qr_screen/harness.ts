@@ -1,21 +1,21 @@
-import type { KeepAwake } from '../../../src/platform/keep_awake';
-import { SimulatedKeepAwake } from '../../../src/platform/node/simulated_device/simulated_keep_awake';
+import type { KeepAwake } from '@/platform/keep_awake';
+import { SimulatedKeepAwake } from '@/platform/node/simulated_device/simulated_keep_awake';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { SqlitePreferencesStore, SqliteCredentialStore } from '../../../src/platform/node/sqlite_settings';
+import { SqlitePreferencesStore, SqliteCredentialStore } from '@/platform/node/sqlite_settings';
 import { storedSettings } from '../../support/stored_settings';
-import { MemoryLogger } from '../../../src/platform/node/memory_logger';
-import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
-import type { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import type { DeviceInfoFacility } from '../../../src/platform/device_info';
-import type { PermissionFacility } from '../../../src/platform/permissions';
-import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
-import { QrScreenState, type QrScreenServices, type WsState } from '../../../src/screens/qr_screen/qr_screen_state';
-import type { QrDetection } from '../../../src/screens/qr_screen/qr_data';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { MemoryLogger } from '@/platform/node/memory_logger';
+import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
+import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
+import type { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import type { DeviceInfoFacility } from '@/platform/device_info';
+import type { PermissionFacility } from '@/platform/permissions';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
+import { QrScreenState, type QrScreenServices, type WsState } from '@/screens/qr_screen/qr_screen_state';
+import type { QrDetection } from '@/screens/qr_screen/qr_data';
+import { StorageService } from '@/services/storage_service/storage_service';
 import { FakeClock, waitFor } from '../../support/fake_clock';
 import { RegistrationServer } from '../../support/registration_server';
 

@@ -1,4 +1,4 @@
-import { QrScreenState, WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { QrScreenState, WsState } from '@/screens/qr_screen/qr_screen_state';
 import { waitFor } from '../../support/fake_clock';
 import { detection, qrText, startHarness, waitForState, type Harness, type HarnessOptions } from './harness';
 

@@ -1,7 +1,7 @@
-import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import type { DeviceInfoFacility } from '../../../src/platform/device_info';
-import type { PermissionFacility } from '../../../src/platform/permissions';
-import { KEEP_AWAKE_TAG, WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import type { DeviceInfoFacility } from '@/platform/device_info';
+import type { PermissionFacility } from '@/platform/permissions';
+import { KEEP_AWAKE_TAG, WsState } from '@/screens/qr_screen/qr_screen_state';
 import { waitFor } from '../../support/fake_clock';
 import type { RegistrationPeer } from '../../support/registration_server';
 import { detection, qrText, startHarness, waitForState, type Harness, type HarnessOptions } from './harness';

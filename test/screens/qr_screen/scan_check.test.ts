@@ -1,5 +1,5 @@
-import { STAFF_CARD_TEXT } from '../../../src/screens/qr_screen/qr_data';
-import { WsState } from '../../../src/screens/qr_screen/qr_screen_state';
+import { STAFF_CARD_TEXT } from '@/screens/qr_screen/qr_data';
+import { WsState } from '@/screens/qr_screen/qr_screen_state';
 import { detection, qrText, startHarness, waitForState, type Harness } from './harness';
 
 type Outcome = { refused: string } | { accepted: { tenant: bigint; employee: bigint; token?: string } };

@@ -2,7 +2,7 @@ import { request, type IncomingMessage } from 'node:http';
 
 import { BATCH_MS } from '../../../server/operator_page/live_feed';
 import type { ReferenceServer } from '../../../server/reference_server';
-import { decodeJson, isJsonObject, type JsonObject } from '../../../src/shared/json_codec';
+import { decodeJson, isJsonObject, type JsonObject } from '@/shared/json_codec';
 import { FakeClock, waitFor } from '../../support/fake_clock';
 import { REGISTER, TOKEN, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
 

@@ -3,11 +3,11 @@ import { randomBytes } from 'crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'fs';
 import path from 'path';
 
-import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
-import type { SqliteFacility } from '../../../src/platform/sqlite';
-import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '../../../src/services/background_service';
-import { BUFFER_MEMORY_LIMIT } from '../../../src/services/background_service/buffer';
-import { decodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import type { SqliteFacility } from '@/platform/sqlite';
+import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '@/services/background_service';
+import { BUFFER_MEMORY_LIMIT } from '@/services/background_service/buffer';
+import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import {
   ObservedClient,

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket as NetSocket } from 'net';
 
-import { GpsData, ServiceCommands } from '../../../src/services/background_service';
-import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
+import { GpsData, ServiceCommands } from '@/services/background_service';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import {
   eventually,
@@ -12,8 +12,8 @@ import {
   startConnected,
 } from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
-import type { ChannelArgs } from '../../../src/platform/service_host';
-import type { Socket, SocketEvents, WebSocketClient } from '../../../src/platform/websocket';
+import type { ChannelArgs } from '@/platform/service_host';
+import type { Socket, SocketEvents, WebSocketClient } from '@/platform/websocket';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 const AUTH = `{"type":"auth","api_key":"${REGISTRATION.apiKey}","tenant_id":"${REGISTRATION.tenantId}","vehicle_id":"V-7"}`;

@@ -1,11 +1,11 @@
 import type { AddressInfo, Socket as NetSocket } from 'node:net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
-import { NodeWebSocketClient } from '../../../src/platform/node/ws_client';
-import { RnWebSocketClient, type BrowserStyleWebSocketConstructor } from '../../../src/platform/phone/rn_websocket_client';
-import type { WebSocketClient } from '../../../src/platform/websocket';
-import { ServiceCommands } from '../../../src/services/background_service';
-import { SEND_QUEUE_LIMIT_BYTES } from '../../../src/services/background_service/socket_send';
+import { NodeWebSocketClient } from '@/platform/node/ws_client';
+import { RnWebSocketClient, type BrowserStyleWebSocketConstructor } from '@/platform/phone/rn_websocket_client';
+import type { WebSocketClient } from '@/platform/websocket';
+import { ServiceCommands } from '@/services/background_service';
+import { SEND_QUEUE_LIMIT_BYTES } from '@/services/background_service/socket_send';
 import { waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
 import { ObservedClient, freshDeviceAndServer, startConnected, type DeviceAndServer } from '../../support/tracking_harness';

@@ -1,12 +1,12 @@
-import { GpsData, headingLabel } from '../../../src/services/background_service';
+import { GpsData, headingLabel } from '@/services/background_service';
 import {
   ackPacket,
   alivePacket,
   authPacket,
   eventPacket,
   readServerMessage,
-} from '../../../src/services/background_service/protocol';
-import { decodeJson, encodeJson } from '../../../src/shared/json_codec';
+} from '@/services/background_service/protocol';
+import { decodeJson, encodeJson } from '@/shared/json_codec';
 
 const AT = new Date(Date.UTC(2026, 0, 5, 9, 0, 0, 789));
 

@@ -1,4 +1,4 @@
-import { ServiceCommands } from '../../../src/services/background_service';
+import { ServiceCommands } from '@/services/background_service';
 import { waitFor } from '../../support/fake_clock';
 import { REGISTRATION, kmhToMs, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 

@@ -1,4 +1,4 @@
-import { LinkLiveness } from '../../../src/services/background_service/link_liveness';
+import { LinkLiveness } from '@/services/background_service/link_liveness';
 
 const S = 1000;
 

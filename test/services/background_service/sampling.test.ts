@@ -1,5 +1,5 @@
-import { ServiceCommands } from '../../../src/services/background_service';
-import type { JsonObject } from '../../../src/shared/json_codec';
+import { ServiceCommands } from '@/services/background_service';
+import type { JsonObject } from '@/shared/json_codec';
 import { kmhToMs, TrackingHarness } from '../../support/tracking_harness';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);

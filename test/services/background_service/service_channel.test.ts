@@ -10,8 +10,8 @@ import {
   vehicleUpdateArgs,
   type TrackingServiceHost,
   type TrackingServiceInstance,
-} from '../../../src/services/background_service';
-import { decodeJson, encodeJson, isJsonObject, JsonTypeError, type JsonObject } from '../../../src/shared/json_codec';
+} from '@/services/background_service';
+import { decodeJson, encodeJson, isJsonObject, JsonTypeError, type JsonObject } from '@/shared/json_codec';
 
 /** As a map arrives on the other side: written by the codec, read back by it. */
 function acrossChannel(args: JsonObject): JsonObject {

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'fs';
 import path from 'path';
 
-import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
-import { ServiceCommands, type TrackingBindings } from '../../../src/services/background_service';
-import { LOG_LINES_PER_MINUTE } from '../../../src/shared/log_limit';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import { ServiceCommands, type TrackingBindings } from '@/services/background_service';
+import { LOG_LINES_PER_MINUTE } from '@/shared/log_limit';
 import { waitFor } from '../../support/fake_clock';
 import {
   REGISTRATION,

@@ -1,16 +1,16 @@
 import { mkdirSync, writeFileSync } from 'fs';
 import path from 'path';
 
-import { NodeSqlite } from '../../../src/platform/node/node_sqlite';
-import { InProcessServiceHost } from '../../../src/platform/node/in_process_service_host';
+import { NodeSqlite } from '@/platform/node/node_sqlite';
+import { InProcessServiceHost } from '@/platform/node/in_process_service_host';
 import {
   createServiceEntry,
   GpsData,
   initBackgroundService,
   SERVICE_HOST_CONFIG,
   ServiceCommands,
-} from '../../../src/services/background_service';
-import { encodeJson, type JsonObject } from '../../../src/shared/json_codec';
+} from '@/services/background_service';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { eventually, kmhToMs, TrackingHarness } from '../../support/tracking_harness';
 
 const START = Date.UTC(2026, 0, 5, 9, 0, 0);

@@ -1,5 +1,5 @@
-import { ServiceCommands } from '../../../src/services/background_service';
-import { decodeJson } from '../../../src/shared/json_codec';
+import { ServiceCommands } from '@/services/background_service';
+import { decodeJson } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { REGISTRATION, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
 

@@ -1,8 +1,8 @@
-import type { DeviceInfoFacility } from '../../../src/platform/device_info';
-import type { PermissionFacility, PermissionKind, PermissionStatus } from '../../../src/platform/permissions';
-import { SimulatedDeviceInfo } from '../../../src/platform/node/simulated_device/simulated_device_info';
-import { encodeJson } from '../../../src/shared/json_codec';
-import { DeviceService } from '../../../src/services/device_service/device_service';
+import type { DeviceInfoFacility } from '@/platform/device_info';
+import type { PermissionFacility, PermissionKind, PermissionStatus } from '@/platform/permissions';
+import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
+import { encodeJson } from '@/shared/json_codec';
+import { DeviceService } from '@/services/device_service/device_service';
 
 /** Answers the phone permission as told and remembers what was asked. */
 function permissions(answer: PermissionStatus | Error): PermissionFacility & { asked: PermissionKind[] } {

@@ -1,9 +1,9 @@
-import { createNodeNativeComponent, type NodeNativeComponent } from '../../../src/platform/node/native_component';
-import { MAX_FRAME_BYTES } from '../../../src/platform/common/frame_limit';
-import { SimulatedNetwork } from '../../../src/platform/node/simulated_device/simulated_network';
-import type { MethodChannel } from '../../../src/platform/native_channels';
-import type { JsonValue } from '../../../src/shared/json_codec';
-import { NativeWebSocket } from '../../../src/services/native_websocket/native_websocket';
+import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
+import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
+import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import type { MethodChannel } from '@/platform/native_channels';
+import type { JsonValue } from '@/shared/json_codec';
+import { NativeWebSocket } from '@/services/native_websocket/native_websocket';
 import { waitFor } from '../../support/fake_clock';
 import { RegistrationServer, type RegistrationPeer } from '../../support/registration_server';
 

@@ -1,10 +1,10 @@
-import { NotificationShade } from '../../../src/platform/node/notification_shade';
+import { NotificationShade } from '@/platform/node/notification_shade';
 import {
   NotificationService,
   speedAlertBody,
   statusBody,
   statusTitle,
-} from '../../../src/services/notification_service/notification_service';
+} from '@/services/notification_service/notification_service';
 
 function setUp() {
   const shade = new NotificationShade();

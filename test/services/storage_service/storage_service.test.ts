@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { SqliteCredentialStore, SqlitePreferencesStore } from '../../../src/platform/node/sqlite_settings';
-import type { CredentialStore, PreferencesStore } from '../../../src/platform/preferences';
-import { StorageService } from '../../../src/services/storage_service/storage_service';
+import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
+import type { CredentialStore, PreferencesStore } from '@/platform/preferences';
+import { StorageService } from '@/services/storage_service/storage_service';
 import { storedSettings } from '../../support/stored_settings';
 
 let dir: string;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { GpxError, MAX_GPX_BYTES, parseGpx, readGpxFile } from '../../../../src/platform/node/simulated_device';
+import { GpxError, MAX_GPX_BYTES, parseGpx, readGpxFile } from '@/platform/node/simulated_device';
 
 const gpxFile = (body: string) =>
   `<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk>${body}</trk></gpx>`;

@@ -1,4 +1,4 @@
-import { Route, offsetM, type TrackPoint } from '../../../../src/platform/node/simulated_device';
+import { Route, offsetM, type TrackPoint } from '@/platform/node/simulated_device';
 
 const START = { lat: 39.92, lng: 32.85 };
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Fix } from '../../../../src/platform/location';
+import type { Fix } from '@/platform/location';
 import {
   Route,
   RouteReplay,
@@ -10,8 +10,8 @@ import {
   parseGpx,
   type RouteReplayOptions,
   type TrackPoint,
-} from '../../../../src/platform/node/simulated_device';
-import { SimulatedLocation } from '../../../../src/platform/node/simulated_device/simulated_location';
+} from '@/platform/node/simulated_device';
+import { SimulatedLocation } from '@/platform/node/simulated_device/simulated_location';
 import { FakeClock } from '../../../support/fake_clock';
 
 const START = { lat: 39.92, lng: 32.85 };

@@ -1,8 +1,8 @@
-import { SimulatedDevice, type DeviceSettingsInput } from '../../../../src/platform/node/simulated_device';
-import { createNodeNativeComponent, type NodeNativeComponent } from '../../../../src/platform/node/native_component';
-import { SimulatedLocation } from '../../../../src/platform/node/simulated_device/simulated_location';
-import { SimulatedNetwork } from '../../../../src/platform/node/simulated_device/simulated_network';
-import { encodeJson, type JsonValue } from '../../../../src/shared/json_codec';
+import { SimulatedDevice, type DeviceSettingsInput } from '@/platform/node/simulated_device';
+import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
+import { SimulatedLocation } from '@/platform/node/simulated_device/simulated_location';
+import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { encodeJson, type JsonValue } from '@/shared/json_codec';
 import { FakeClock, settle } from '../../../support/fake_clock';
 
 describe('simulated device settings', () => {

@@ -34,7 +34,7 @@
  * The device lives on globalThis so that a test can load the app's modules afresh (a new process)
  * with `jest.isolateModules` and still talk to the same phone.
  */
-import type { Clock, Timer } from '../../../../src/platform/clock';
+import type { Clock, Timer } from '@/platform/clock';
 import type { FakeClock } from '../../../support/fake_clock';
 
 type LifecycleListener = (resumed: boolean) => void;

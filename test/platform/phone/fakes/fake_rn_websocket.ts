@@ -5,7 +5,7 @@
  * "close" with code 1006 and the failure's message as reason; a close while connecting is not
  * passed on natively, so the attempt still opens later.
  */
-import type { BrowserStyleWebSocket } from '../../../../src/platform/phone/rn_websocket_client';
+import type { BrowserStyleWebSocket } from '@/platform/phone/rn_websocket_client';
 
 export class FakeRnWebSocket implements BrowserStyleWebSocket {
   static readonly instances: FakeRnWebSocket[] = [];
