@@ -6,7 +6,16 @@ const expoConfig = require('eslint-config-expo/flat');
 // classes) receives its facilities through src/platform interfaces and imports no runtime.
 const runtimeImports = {
   paths: ['react-native', 'ws', 'better-sqlite3', 'fs', 'path', 'os', 'child_process', 'worker_threads'],
-  patterns: ['expo-*', '@expo/*', '@notifee/*', '@react-native-*/*', 'node:*', 'react-native-*', '**/platform/node/*', '**/platform/phone/*'],
+  patterns: [
+    'expo-*',
+    '@expo/*',
+    '@notifee/*',
+    '@react-native-*/*',
+    'node:*',
+    'react-native-*',
+    '**/platform/node/*',
+    '**/platform/phone/*',
+  ],
 };
 
 // The layers, bottom up: src/shared (the codec and helpers every layer uses), src/platform (the

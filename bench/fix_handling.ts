@@ -55,16 +55,18 @@ export async function benchFixHandling(fixes = 20_000): Promise<FixResults> {
   const clock = new ManualClock();
   const location = new SimulatedLocation();
   const host = new InProcessServiceHost();
-  const { entry, runs } = recordRuns(createServiceEntry(() => ({
-    clock,
-    storage: new StorageService(new SqlitePreferencesStore(scratch.dir), new SqliteCredentialStore(scratch.dir)),
-    notifications: new NotificationService(new NotificationShade()),
-    location,
-    sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
-    websocket: new NodeWebSocketClient(),
-    audio: new RecordingAudio(),
-    logger: { debug: () => undefined },
-  })));
+  const { entry, runs } = recordRuns(
+    createServiceEntry(() => ({
+      clock,
+      storage: new StorageService(new SqlitePreferencesStore(scratch.dir), new SqliteCredentialStore(scratch.dir)),
+      notifications: new NotificationService(new NotificationShade()),
+      location,
+      sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
+      websocket: new NodeWebSocketClient(),
+      audio: new RecordingAudio(),
+      logger: { debug: () => undefined },
+    })),
+  );
   await initBackgroundService(host, entry);
   const delivered = new Counter();
   host.on('gpsUpdate', () => delivered.add());

@@ -9,7 +9,14 @@ import os from 'node:os';
 import { parseArgs, runTool } from '../tools/args';
 import { benchFixHandling, benchSteadyFixes, type SteadyFixes } from './fix_handling';
 import { benchFleet, benchWorkers, type FleetResults } from './fleet';
-import { benchIdleWakeups, RADIO_TAIL_MS, STANDING_NOISE_M, WAKE_MERGE_MS, type IdleWakeups, type ParkedMinute } from './idle_wakeups';
+import {
+  benchIdleWakeups,
+  RADIO_TAIL_MS,
+  STANDING_NOISE_M,
+  WAKE_MERGE_MS,
+  type IdleWakeups,
+  type ParkedMinute,
+} from './idle_wakeups';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
@@ -42,7 +49,8 @@ function withReport(file: string, report: string): string {
 /** A fix in the steady state, per thread, beside the bare worker. */
 function steadySection(steady: SteadyFixes | null): string[] {
   const head = ['### A fix in the steady state, per thread (the headless host)', ''];
-  if (steady === null) return [...head, 'Not measured: this machine gives no CPU time per thread (`/proc/self/task`).', ''];
+  if (steady === null)
+    return [...head, 'Not measured: this machine gives no CPU time per thread (`/proc/self/task`).', ''];
   const us = (value: number) => `${fmt(value, 0)} µs`;
   const row = (label: string, pick: (t: SteadyFixes['app']) => number) =>
     `| ${label} | ${us(pick(steady.app))} | ${us(pick(steady.bare))} | ${ratio(pick(steady.app), pick(steady.bare))} |`;
@@ -52,9 +60,9 @@ function steadySection(steady: SteadyFixes | null): string[] {
     `its receiver replaying the sample route at ${steady.clockRate}× (a fix every device second: one every ${fmt(1000 / steady.clockRate, 0)} ms of real time; ${fmt(steady.fixesPerS, 0)} a`,
     'second passed the 2 m filter here), with its real clock (every timer fires) and log, its notifications and events',
     'crossing to the screens\' thread, where a listener reads each "gpsUpdate". The baseline, in the same run: a bare worker',
-    'thread with the same receiver handing each fix to the screens\' thread as JSON text. CPU time per fix from each',
-    'thread\'s own counter (`/proc/self/task/*/schedstat`): this process\'s main thread (the screens\'), the threads the',
-    'host started (the service\'s worker), and the rest (V8\'s garbage collection and compiler threads, libuv\'s pool).',
+    "thread with the same receiver handing each fix to the screens' thread as JSON text. CPU time per fix from each",
+    "thread's own counter (`/proc/self/task/*/schedstat`): this process's main thread (the screens'), the threads the",
+    "host started (the service's worker), and the rest (V8's garbage collection and compiler threads, libuv's pool).",
     '',
     '| CPU per fix | The app | Bare worker | Ratio |',
     '|---|---|---|---|',
@@ -68,7 +76,8 @@ function steadySection(steady: SteadyFixes | null): string[] {
 
 /** The parked phone's table: each measure before and now, parked with the screen off and on, and driving. */
 function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
-  const cells = (pick: (m: ParkedMinute) => string, of: IdleWakeups) => `${pick(of.screenOff)} | ${pick(of.screenOn)} | ${pick(of.moving)}`;
+  const cells = (pick: (m: ParkedMinute) => string, of: IdleWakeups) =>
+    `${pick(of.screenOff)} | ${pick(of.screenOn)} | ${pick(of.moving)}`;
   const row = (label: string, pick: (m: ParkedMinute) => string, pickBefore = pick) =>
     `| ${label} | ${cells(pickBefore, before)} | ${cells(pick, now)} |`;
   const perMinute = (key: keyof ParkedMinute) => (m: ParkedMinute) => fmt(m[key], 1);
@@ -109,7 +118,8 @@ async function main(): Promise<void> {
   const fleets: FleetResults[] = [];
   const sizes = (args.values.get('fleets') ?? (quick ? '50' : '200,500,1000,2000')).split(',').map(Number);
   for (const devices of sizes) {
-    if (!Number.isSafeInteger(devices) || devices < 1 || devices > 5000) throw new Error(`--fleets: ${devices} is not a number of devices`);
+    if (!Number.isSafeInteger(devices) || devices < 1 || devices > 5000)
+      throw new Error(`--fleets: ${devices} is not a number of devices`);
     progress(`${devices} devices at 60× with an outage...`);
     fleets.push(await benchFleet(devices, 60, quick ? 12 : 20, quick ? 3 : 5, quick ? 3 : 5));
   }
@@ -122,9 +132,21 @@ async function main(): Promise<void> {
     quick ? 2 : 3,
   );
   const core = cpuToPinTo();
-  progress(core === null ? 'no taskset here: the server is not measured on one core alone' : 'the reference server held to one core...');
+  progress(
+    core === null
+      ? 'no taskset here: the server is not measured on one core alone'
+      : 'the reference server held to one core...',
+  );
   const pinned =
-    core === null ? null : await benchServerCeiling(quick ? 200 : 1000, quick ? [2_000] : [2_000, 10_000, 20_000], quick ? 2 : 3, 50, core);
+    core === null
+      ? null
+      : await benchServerCeiling(
+          quick ? 200 : 1000,
+          quick ? [2_000] : [2_000, 10_000, 20_000],
+          quick ? 2 : 3,
+          50,
+          core,
+        );
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('fixes in the steady state, per thread...');
@@ -140,7 +162,9 @@ async function main(): Promise<void> {
   progress('the operator page with a fleet connected...');
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
 
-  const shown = process.argv.slice(2).filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
+  const shown = process.argv
+    .slice(2)
+    .filter((a, i, all) => a !== '--write' && all[i - 1] !== '--write' && !a.startsWith('--write='));
   const command = ['npm run bench', ...shown];
   const lines = [
     '## The last recorded run',
@@ -159,7 +183,7 @@ async function main(): Promise<void> {
     `| encoding one tick (codec) | ${fmt(fix.codecEncodeUs, 2)} µs (${fix.tickBytes} bytes) | \`JSON.stringify\`: ${fmt(fix.stringifyUs, 2)} µs | ${ratio(fix.codecEncodeUs, fix.stringifyUs)} |`,
     '',
     'Medians of 7 rounds. Every round waits for what it started (deliveries, send callbacks) before the clock stops. The',
-    'handler\'s row is a burst (fixes handed over back to back, timers that never fire, a log that drops its lines): the',
+    "handler's row is a burst (fixes handed over back to back, timers that never fire, a log that drops its lines): the",
     'least a fix costs, not what it costs on a running device. That is the next table.',
     '',
     ...steadySection(steady),
@@ -182,7 +206,7 @@ async function main(): Promise<void> {
     '',
     'The connection\'s opening (TCP, TLS and the HTTP upgrade, "auth", "auth_ok") is not counted: once per connection.',
     '',
-    '### Offline buffer (real SQLite file, the service\'s statements through the app\'s facility)',
+    "### Offline buffer (real SQLite file, the service's statements through the app's facility)",
     '',
     '| Rows waiting | Buffered insert (raw insert, ratio) | Flush batch: median, p90 (raw select-and-delete, ratio) | Batch read alone | File: full → drained | Drain rate |',
     '|---|---|---|---|---|---|',
@@ -201,7 +225,7 @@ async function main(): Promise<void> {
     'interval of device time, at most 50 starts under way at once; *started in* is how long the whole fleet took to be up',
     '(the starts compete with the devices already running). From then on the run lasts its set time; midway the server is',
     'stopped and started again on the same port and database. Packets are counted by identity (device, type, device',
-    'time); latency is from a live send to the server\'s commit; *left in buffers* is what the buffers still hold when the',
+    "time); latency is from a live send to the server's commit; *left in buffers* is what the buffers still hold when the",
     'run ends (made, not yet flushed).',
     '',
     '| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |',
@@ -215,7 +239,7 @@ async function main(): Promise<void> {
     '',
     `${n(ceiling.devices)} tracking connections from the load generator (this process), ticks round-robin at each offered rate for a few seconds.`,
     'The server runs on one thread: the connections and the commits share its event loop. *Sent*: what the load generator',
-    'managed to hand to its sockets per second; *stored*: from the step\'s start to its last packet stored (it cannot exceed',
+    "managed to hand to its sockets per second; *stored*: from the step's start to its last packet stored (it cannot exceed",
     'the sent rate); the *backlog* counts the packets sent and not yet stored when sending ended, by the times the server',
     'itself stored them.',
     '',

@@ -84,21 +84,30 @@ export class ServerProcess {
     let stopped: () => void = () => undefined;
     this.url = new Promise((resolve) => (listening = resolve));
     this.stopped = new Promise((resolve) => (stopped = resolve));
-    this._child.on('message', (message: { kind: string; url?: string; stored?: number[]; cpu?: NodeJS.CpuUsage; elu?: EventLoopUtilization }) => {
-      if (message.kind === 'listening') listening(message.url!);
-      if (message.kind === 'stored') {
-        const list = message.stored!;
-        for (let i = 0; i < list.length; i += 4) {
-          const [employee, type, deviceTime, at] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!];
-          this.stored.set(deviceTime / 1000, at);
-          for (const awaited of this._awaited.keys()) awaited.delete(deviceTime / 1000);
-          this.onStored?.({ employee, type: PACKET_TYPES[type]!, deviceTime, at });
+    this._child.on(
+      'message',
+      (message: {
+        kind: string;
+        url?: string;
+        stored?: number[];
+        cpu?: NodeJS.CpuUsage;
+        elu?: EventLoopUtilization;
+      }) => {
+        if (message.kind === 'listening') listening(message.url!);
+        if (message.kind === 'stored') {
+          const list = message.stored!;
+          for (let i = 0; i < list.length; i += 4) {
+            const [employee, type, deviceTime, at] = [list[i]!, list[i + 1]!, list[i + 2]!, list[i + 3]!];
+            this.stored.set(deviceTime / 1000, at);
+            for (const awaited of this._awaited.keys()) awaited.delete(deviceTime / 1000);
+            this.onStored?.({ employee, type: PACKET_TYPES[type]!, deviceTime, at });
+          }
+          for (const [awaited, done] of this._awaited) if (awaited.size === 0) done();
         }
-        for (const [awaited, done] of this._awaited) if (awaited.size === 0) done();
-      }
-      if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
-      if (message.kind === 'stopped') stopped();
-    });
+        if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
+        if (message.kind === 'stopped') stopped();
+      },
+    );
   }
 
   /** Settles once every one of `ids` is stored, or after `timeoutMs` when some never are. */
@@ -119,7 +128,8 @@ export class ServerProcess {
   /** The server's CPU time in ms, and its event loop's busy and idle time (ms) since it started. */
   cpu(): Promise<{ cpuMs: number; busyMs: number; idleMs: number }> {
     return new Promise((resolve) => {
-      this._cpu = (cpu, elu) => resolve({ cpuMs: (cpu.user + cpu.system) / 1000, busyMs: elu.active, idleMs: elu.idle });
+      this._cpu = (cpu, elu) =>
+        resolve({ cpuMs: (cpu.user + cpu.system) / 1000, busyMs: elu.active, idleMs: elu.idle });
       this._child.send({ kind: 'cpu' });
     });
   }
@@ -134,7 +144,8 @@ export class ServerProcess {
 
 function pin(pid: number, cpu: number): void {
   const result = spawnSync('taskset', ['--all-tasks', '--cpu-list', '--pid', String(cpu), String(pid)]);
-  if (result.status !== 0) throw new Error(`taskset could not pin the server: ${result.stderr?.toString().trim() || result.error?.message}`);
+  if (result.status !== 0)
+    throw new Error(`taskset could not pin the server: ${result.stderr?.toString().trim() || result.error?.message}`);
 }
 
 /** The last CPU, when taskset is there to pin to it. */
@@ -182,10 +193,13 @@ export async function benchServerCeiling(
   const setUp = now();
   const fleet: Device[] = [];
   for (let start = 0; start < devices; start += 50) {
-    const keys = await Promise.all(Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Load')));
+    const keys = await Promise.all(
+      Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Load')),
+    );
     for (const key of keys) fleet.push({ key, socket: null });
   }
-  for (let start = 0; start < devices; start += 100) await Promise.all(fleet.slice(start, start + 100).map((d) => connect(url, d)));
+  for (let start = 0; start < devices; start += 100)
+    await Promise.all(fleet.slice(start, start + 100).map((d) => connect(url, d)));
 
   process.stderr.write(`  ${devices} devices registered and connected in ${((now() - setUp) / 1000).toFixed(1)} s\n`);
   let seq = 1;
@@ -224,7 +238,9 @@ export async function benchServerCeiling(
       drainMs: Math.max(0, result.last - sendingEnded),
       serverCpuPercent: ((cpuAfter.cpuMs - cpuBefore.cpuMs) / (now() - started)) * 100,
       serverBusyPercent:
-        ((cpuAfter.busyMs - cpuBefore.busyMs) / (cpuAfter.busyMs - cpuBefore.busyMs + cpuAfter.idleMs - cpuBefore.idleMs)) * 100,
+        ((cpuAfter.busyMs - cpuBefore.busyMs) /
+          (cpuAfter.busyMs - cpuBefore.busyMs + cpuAfter.idleMs - cpuBefore.idleMs)) *
+        100,
       generatorCpuPercent: ((own.user + own.system) / 1000 / (now() - started)) * 100,
     });
   }

@@ -43,7 +43,8 @@ async function main(): Promise<void> {
   }, 20);
   const cpuStart = process.cpuUsage();
   process.on('message', (message: { kind: string }) => {
-    if (message.kind === 'cpu') send({ kind: 'cpu', cpu: process.cpuUsage(cpuStart), elu: performance.eventLoopUtilization() });
+    if (message.kind === 'cpu')
+      send({ kind: 'cpu', cpu: process.cpuUsage(cpuStart), elu: performance.eventLoopUtilization() });
     if (message.kind === 'stop') {
       clearInterval(report);
       void server.stop().then(() => {

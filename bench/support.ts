@@ -37,7 +37,12 @@ export function scratchDir(name: string): { dir: string; remove(): void } {
 }
 
 /** Microseconds per operation of `run(n)`: the median of `rounds` timed runs after one warm-up run. */
-export async function timePerOp(run: (n: number) => void | Promise<void>, n: number, rounds: number, warmUp = Math.min(n, 1000)): Promise<number> {
+export async function timePerOp(
+  run: (n: number) => void | Promise<void>,
+  n: number,
+  rounds: number,
+  warmUp = Math.min(n, 1000),
+): Promise<number> {
   await run(warmUp);
   const samples: number[] = [];
   for (let r = 0; r < rounds; r++) {
@@ -98,14 +103,20 @@ export function percentile(sorted: readonly number[], fraction: number): number 
 }
 
 export function median(values: readonly number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 0.5);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 }
 
 /**
  * From each packet's send time to its stored time, for the packets stored so far: p50, p99,
  * how many, and when the last of them was stored.
  */
-export function latencies<K>(sent: ReadonlyMap<K, number>, stored: ReadonlyMap<K, number>): { p50: number; p99: number; last: number; count: number } {
+export function latencies<K>(
+  sent: ReadonlyMap<K, number>,
+  stored: ReadonlyMap<K, number>,
+): { p50: number; p99: number; last: number; count: number } {
   const values: number[] = [];
   let last = 0;
   for (const [key, at] of sent) {

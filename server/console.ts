@@ -72,7 +72,11 @@ export class OperatorConsole {
       }
       case 'reject':
       case 'discard': {
-        const record = op.refuse(idArg(args[0], 'registration'), command === 'reject' ? 'rejected' : 'discarded', afterFirst() || null);
+        const record = op.refuse(
+          idArg(args[0], 'registration'),
+          command === 'reject' ? 'rejected' : 'discarded',
+          afterFirst() || null,
+        );
         return [`registration #${record.id} ${record.outcome}`];
       }
       case 'devices': {
@@ -99,7 +103,8 @@ export class OperatorConsole {
         const messages = op.messages(idArg(args[0], 'device'));
         if (messages.length === 0) return ['no messages'];
         return messages.map(
-          (m) => `#${m.id}  ${m.ackedAt !== null ? 'acked' : m.sentAt !== null ? 'sent' : 'queued'}  ${time(m.createdAt)}  ${m.text}`,
+          (m) =>
+            `#${m.id}  ${m.ackedAt !== null ? 'acked' : m.sentAt !== null ? 'sent' : 'queued'}  ${time(m.createdAt)}  ${m.text}`,
         );
       }
       case 'config': {
@@ -115,7 +120,9 @@ export class OperatorConsole {
           }
         }
         const { config, sent } = op.config(id, input);
-        return [`config now ${encodeJson(configToJson(config))}; ${sent ? 'sent' : 'device offline, sent at its next connection'}`];
+        return [
+          `config now ${encodeJson(configToJson(config))}; ${sent ? 'sent' : 'device offline, sent at its next connection'}`,
+        ];
       }
       case 'message': {
         const id = idArg(args[0], 'device');
@@ -128,7 +135,9 @@ export class OperatorConsole {
         if (vehicleId === undefined) throw new OperatorError(400, 'usage: vehicle <dev> <id|-> [plate]');
         const plate = afterFirst().slice(vehicleId.length).trim();
         const { sent } = op.vehicle(id, vehicleId === '-' ? null : vehicleId, plate || null);
-        return [`vehicle ${vehicleId === '-' ? 'cleared' : 'assigned'}; ${sent ? 'sent' : 'sent at the next connection'}`];
+        return [
+          `vehicle ${vehicleId === '-' ? 'cleared' : 'assigned'}; ${sent ? 'sent' : 'sent at the next connection'}`,
+        ];
       }
       case 'revoke': {
         const { closed } = op.revoke(idArg(args[0], 'device'));
@@ -140,7 +149,11 @@ export class OperatorConsole {
       }
       case 'status': {
         const status = op.status();
-        return [Object.entries(status).map(([key, value]) => `${key.replace(/_/g, ' ')} ${String(value)}`).join(', ')];
+        return [
+          Object.entries(status)
+            .map(([key, value]) => `${key.replace(/_/g, ' ')} ${String(value)}`)
+            .join(', '),
+        ];
       }
       default:
         return [`unknown command "${command}"; type help`];

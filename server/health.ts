@@ -96,7 +96,8 @@ export class RequestLog {
   flush(): void {
     const now = this._clock.now();
     if (now - this._windowStart < 60_000) return;
-    if (this._leftOut > 0) this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
+    if (this._leftOut > 0)
+      this._log(`${this._leftOut} more lines about requests without credentials left out of the last minute`);
     this._windowStart = now;
     this._written = 0;
     this._leftOut = 0;

@@ -91,7 +91,11 @@ export class HttpApi {
     const op = this._operator;
     this._routes = [
       { method: 'GET', pattern: /^\/api\/status$/, handler: () => ({ status: op.status() }) },
-      { method: 'GET', pattern: /^\/api\/registrations$/, handler: () => ({ registrations: op.pending().map(registrationView) }) },
+      {
+        method: 'GET',
+        pattern: /^\/api\/registrations$/,
+        handler: () => ({ registrations: op.pending().map(registrationView) }),
+      },
       {
         method: 'POST',
         pattern: /^\/api\/registrations\/(\d+)\/approve$/,
@@ -108,8 +112,16 @@ export class HttpApi {
           return { registration: registrationView(op.refuse(id, outcome, optionalText(body, 'reason'))) };
         },
       },
-      { method: 'GET', pattern: /^\/api\/devices$/, handler: () => ({ devices: op.devices().map((d) => op.deviceView(d)) }) },
-      { method: 'GET', pattern: /^\/api\/devices\/(\d+)$/, handler: ({ id }) => ({ device: op.deviceView(op.device(id)) }) },
+      {
+        method: 'GET',
+        pattern: /^\/api\/devices$/,
+        handler: () => ({ devices: op.devices().map((d) => op.deviceView(d)) }),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/api\/devices\/(\d+)$/,
+        handler: ({ id }) => ({ device: op.deviceView(op.device(id)) }),
+      },
       {
         method: 'GET',
         pattern: /^\/api\/devices\/(\d+)\/packets$/,
@@ -126,7 +138,11 @@ export class HttpApi {
           return { packets: packets.map(packetView) };
         },
       },
-      { method: 'GET', pattern: /^\/api\/devices\/(\d+)\/messages$/, handler: ({ id }) => ({ messages: op.messages(id).map(messageView) }) },
+      {
+        method: 'GET',
+        pattern: /^\/api\/devices\/(\d+)\/messages$/,
+        handler: ({ id }) => ({ messages: op.messages(id).map(messageView) }),
+      },
       {
         method: 'POST',
         pattern: /^\/api\/devices\/(\d+)\/config$/,
@@ -153,12 +169,24 @@ export class HttpApi {
           if (rawId !== undefined && typeof rawId !== 'string' && typeof rawId !== 'bigint') {
             throw new OperatorError(400, '"vehicle_id" must be a text or an integer');
           }
-          const { sent } = op.vehicle(id, rawId === undefined ? null : jsonToText(rawId), optionalText(body, 'vehicle_plate'));
+          const { sent } = op.vehicle(
+            id,
+            rawId === undefined ? null : jsonToText(rawId),
+            optionalText(body, 'vehicle_plate'),
+          );
           return { sent: BigInt(sent) };
         },
       },
-      { method: 'POST', pattern: /^\/api\/devices\/(\d+)\/revoke$/, handler: ({ id }) => ({ closed: BigInt(op.revoke(id).closed) }) },
-      { method: 'POST', pattern: /^\/api\/devices\/(\d+)\/ping$/, handler: ({ id }) => ({ sent: BigInt(op.ping(id).sent) }) },
+      {
+        method: 'POST',
+        pattern: /^\/api\/devices\/(\d+)\/revoke$/,
+        handler: ({ id }) => ({ closed: BigInt(op.revoke(id).closed) }),
+      },
+      {
+        method: 'POST',
+        pattern: /^\/api\/devices\/(\d+)\/ping$/,
+        handler: ({ id }) => ({ sent: BigInt(op.ping(id).sent) }),
+      },
     ];
   }
 
@@ -189,7 +217,8 @@ export class HttpApi {
       if (!(error instanceof OperatorError)) this._operator.failed('answering the operator API', error);
       // Another process holds the database: worth trying again, unlike a fault of the server's.
       const status = error instanceof OperatorError ? error.status : isBusy(error) ? 503 : 500;
-      const message = error instanceof OperatorError ? error.message : status === 503 ? 'database busy, try again' : 'internal error';
+      const message =
+        error instanceof OperatorError ? error.message : status === 503 ? 'database busy, try again' : 'internal error';
       if (!response.headersSent) this._send(response, status, { error: message });
       else response.end();
     }

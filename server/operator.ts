@@ -1,14 +1,7 @@
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/shared/json_codec';
 import type { OperatorAction, ServerContext } from './live';
 import { generateApiKey, hashKey, keyFingerprint } from './keys';
-import {
-  configFromStored,
-  configToJson,
-  frames,
-  mergeConfig,
-  readConfig,
-  type TrackingConfig,
-} from './protocol';
+import { configFromStored, configToJson, frames, mergeConfig, readConfig, type TrackingConfig } from './protocol';
 import {
   RegistrationAlreadyDecided,
   type DeviceRecord,
@@ -182,7 +175,11 @@ export class Operator {
     const merged = mergeConfig(configFromStored(device.config, decodeJson), change);
     this._ctx.store.setConfig(id, encodeJson(configToJson(merged)));
     const sent = this._sendAll(id, frames.config(change));
-    this._told(id, 'config', `device #${id}: config ${encodeJson(configToJson(change))} (${sent ? 'sent' : 'kept for its next connection'})`);
+    this._told(
+      id,
+      'config',
+      `device #${id}: config ${encodeJson(configToJson(change))} (${sent ? 'sent' : 'kept for its next connection'})`,
+    );
     return { config: merged, sent };
   }
 

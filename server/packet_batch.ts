@@ -77,17 +77,20 @@ export function batchWriter(
   const ack = db.prepare(ACK);
   const insertRow = (row: PacketRow) => Number(insert.run(...row).lastInsertRowid);
   const ackRow = ([device, id, at]: AckRow) => ack.run(at, id, device).changes === 1;
-  const inOneTransaction = db.transaction((rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => {
-    const ids = rows.map(insertRow);
-    const acked = acks.map(ackRow);
-    for (const [device, at] of touches) touch.run(at, device);
-    return { ids, acked };
-  });
+  const inOneTransaction = db.transaction(
+    (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => {
+      const ids = rows.map(insertRow);
+      const acked = acks.map(ackRow);
+      for (const [device, at] of touches) touch.run(at, device);
+      return { ids, acked };
+    },
+  );
   return (rows, touches, acks) => {
     try {
       return { ...inOneTransaction(rows, touches, acks), rowErrors: [] };
     } catch (batchError) {
-      if (isBusy(batchError)) return { ids: rows.map(() => null), acked: acks.map(() => false), rowErrors: [], busy: batchError };
+      if (isBusy(batchError))
+        return { ids: rows.map(() => null), acked: acks.map(() => false), rowErrors: [], busy: batchError };
       const rowErrors: [number, unknown][] = [];
       const ids = rows.map((row, i) => {
         try {

@@ -94,7 +94,9 @@ export class ReferenceServer {
     const log = (line: string) => sink(escapeControlCharacters(line));
     const health = new ServerHealth(clock, log);
     // Queued packets are written after their handler has returned: a failed commit is counted here.
-    const store = ServerStore.open(options.dbPath, { onError: (error) => health.failed('committing queued writes', error) });
+    const store = ServerStore.open(options.dbPath, {
+      onError: (error) => health.failed('committing queued writes', error),
+    });
     store.abandonOpenRegistrations(clock.now());
     const ctx: ServerContext = {
       store,
@@ -155,7 +157,9 @@ export class ReferenceServer {
     // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
     http.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
-    wss.on('connection', (socket, request) => started._accept(socket, request.socket.remoteAddress ?? '?', request.socket));
+    wss.on('connection', (socket, request) =>
+      started._accept(socket, request.socket.remoteAddress ?? '?', request.socket),
+    );
     started._maintain();
     started._maintenance = clock.setInterval(() => started._maintain(), MAINTENANCE_PERIOD_MS);
     ctx.log(`listening on ${started.url} (operator page ${started.httpUrl}/, API ${started.httpUrl}/api)`);

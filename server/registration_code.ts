@@ -22,7 +22,8 @@ export function parseId(text: string, what: string): bigint {
  */
 export function registrationCode(input: RegistrationCodeInput): string {
   if (!fitsInt64(input.tenantId) || !fitsInt64(input.employeeId)) throw new RangeError('ids must fit in 64 bits');
-  if (!/^wss?:\/\/\S+$/.test(input.serverUrl)) throw new RangeError(`the server address must be ws:// or wss://, not "${input.serverUrl}"`);
+  if (!/^wss?:\/\/\S+$/.test(input.serverUrl))
+    throw new RangeError(`the server address must be ws:// or wss://, not "${input.serverUrl}"`);
   const code: JsonObject = {
     tenant_id: input.tenantId,
     employee_id: input.employeeId,

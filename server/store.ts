@@ -241,7 +241,17 @@ interface QueuedAck {
 }
 
 /** Positional: binding by name costs more, and this runs for every packet. */
-const packetRow = (p: NewPacket): PacketRow => [p.device, p.type, p.receivedAt, p.deviceTime, p.lat, p.lng, p.speed, p.eventType, p.raw];
+const packetRow = (p: NewPacket): PacketRow => [
+  p.device,
+  p.type,
+  p.receivedAt,
+  p.deviceTime,
+  p.lat,
+  p.lng,
+  p.speed,
+  p.eventType,
+  p.raw,
+];
 
 /** Queued packets wait at most this long; under load, one commit (and one sync to disk) per window. */
 export const COMMIT_WINDOW_MS = 10;
@@ -296,7 +306,11 @@ export class ServerStore {
   private _busyUntil = -Infinity;
   private _busyDelay = BUSY_RETRY_MS;
 
-  private readonly _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome;
+  private readonly _writeBatch: (
+    rows: readonly PacketRow[],
+    touches: readonly TouchRow[],
+    acks: readonly AckRow[],
+  ) => BatchOutcome;
 
   private constructor(
     private readonly _db: Database.Database,
@@ -424,7 +438,13 @@ export class ServerStore {
    * Another connection holds the file: everything goes back at the head of the queue for a
    * later try, but for the packets kept too long already, which are lost.
    */
-  private _held(busy: unknown, packets: QueuedPacket[], acks: QueuedAck[], touches: Map<number, number>, at: number): void {
+  private _held(
+    busy: unknown,
+    packets: QueuedPacket[],
+    acks: QueuedAck[],
+    touches: Map<number, number>,
+    at: number,
+  ): void {
     this._onError(busy);
     this._busyUntil = at + this._busyDelay;
     this._busyDelay = Math.min(2 * this._busyDelay, BUSY_RETRY_MAX_MS);
@@ -453,10 +473,12 @@ export class ServerStore {
   // Registrations
 
   addRegistration(identity: DeviceIdentity, at: number): RegistrationRecord {
-    const info = this._now()._sql(
-      `INSERT INTO registrations (tenant_id, employee_id, device_id, device_name, platform, os_version, has_token, requested_at)
+    const info = this._now()
+      ._sql(
+        `INSERT INTO registrations (tenant_id, employee_id, device_id, device_name, platform, os_version, has_token, requested_at)
        VALUES (@tenant_id, @employee_id, @device_id, @device_name, @platform, @os_version, @has_token, @requested_at)`,
-    ).run({ ...identityParams(identity), requested_at: at });
+      )
+      .run({ ...identityParams(identity), requested_at: at });
     return this.registration(Number(info.lastInsertRowid))!;
   }
 
@@ -480,23 +502,26 @@ export class ServerStore {
     at: number,
     device: number | null = null,
   ): boolean {
-    const info = this._now()._sql(
-      'UPDATE registrations SET outcome = ?, reason = ?, decided_at = ?, device = ? WHERE id = ? AND outcome IS NULL',
-    ).run(outcome, reason, at, device, id);
+    const info = this._now()
+      ._sql(
+        'UPDATE registrations SET outcome = ?, reason = ?, decided_at = ?, device = ? WHERE id = ? AND outcome IS NULL',
+      )
+      .run(outcome, reason, at, device, id);
     return info.changes === 1;
   }
 
   /** Requests left open by an earlier run lost their connection with it. */
   abandonOpenRegistrations(at: number): number {
-    return this._now()._sql("UPDATE registrations SET outcome = 'abandoned', decided_at = ? WHERE outcome IS NULL").run(at)
-      .changes;
+    return this._now()
+      ._sql("UPDATE registrations SET outcome = 'abandoned', decided_at = ? WHERE outcome IS NULL")
+      .run(at).changes;
   }
 
   /** Deletes the requests abandoned before `before`; nothing refers to them. */
   deleteAbandonedRegistrations(before: number): number {
-    return this._now()._sql("DELETE FROM registrations WHERE outcome = 'abandoned' AND decided_at < ? AND device IS NULL").run(
-      before,
-    ).changes;
+    return this._now()
+      ._sql("DELETE FROM registrations WHERE outcome = 'abandoned' AND decided_at < ? AND device IS NULL")
+      .run(before).changes;
   }
 
   // Devices
@@ -531,7 +556,9 @@ export class ServerStore {
   }
 
   setVehicle(device: number, vehicleId: string | null, vehiclePlate: string | null): void {
-    this._now()._sql('UPDATE devices SET vehicle_id = ?, vehicle_plate = ? WHERE id = ?').run(vehicleId, vehiclePlate, device);
+    this._now()
+      ._sql('UPDATE devices SET vehicle_id = ?, vehicle_plate = ? WHERE id = ?')
+      .run(vehicleId, vehiclePlate, device);
   }
 
   setConfig(device: number, config: string): void {
@@ -540,10 +567,9 @@ export class ServerStore {
 
   revoke(device: number, at: number): boolean {
     return (
-      this._now()._sql("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'").run(
-        at,
-        device,
-      ).changes === 1
+      this._now()
+        ._sql("UPDATE devices SET status = 'revoked', revoked_at = ? WHERE id = ? AND status = 'active'")
+        .run(at, device).changes === 1
     );
   }
 
@@ -608,7 +634,9 @@ export class ServerStore {
 
   /** The last `count` packets, oldest first. */
   latestPackets(device: number, count: number): PacketRecord[] {
-    const rows = this._now()._sql('SELECT * FROM packets WHERE device = ? ORDER BY id DESC LIMIT ?').all(device, count) as Row[];
+    const rows = this._now()
+      ._sql('SELECT * FROM packets WHERE device = ? ORDER BY id DESC LIMIT ?')
+      .all(device, count) as Row[];
     return rows.map(toPacket).reverse();
   }
 
@@ -620,7 +648,9 @@ export class ServerStore {
   // Messages
 
   addMessage(device: number, text: string, at: number): MessageRecord {
-    const info = this._now()._sql('INSERT INTO messages (device, text, created_at) VALUES (?, ?, ?)').run(device, text, at);
+    const info = this._now()
+      ._sql('INSERT INTO messages (device, text, created_at) VALUES (?, ?, ?)')
+      .run(device, text, at);
     return this.message(Number(info.lastInsertRowid))!;
   }
 
@@ -630,7 +660,9 @@ export class ServerStore {
   }
 
   messages(device: number): MessageRecord[] {
-    return (this._now()._sql('SELECT * FROM messages WHERE device = ? ORDER BY id').all(device) as Row[]).map(toMessage);
+    return (this._now()._sql('SELECT * FROM messages WHERE device = ? ORDER BY id').all(device) as Row[]).map(
+      toMessage,
+    );
   }
 
   unsentMessages(device: number): MessageRecord[] {

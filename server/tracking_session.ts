@@ -2,7 +2,16 @@ import { decodeJson, optInt, optText, type JsonObject } from '../src/shared/json
 import type { Peer, ServerContext, TrackingPeer } from './live';
 import { hashKey, keyFingerprint, secretsEqual } from './keys';
 import { Liveness } from './liveness';
-import { EVENT_TYPES, MAX_PACKET_BYTES, configFromStored, frames, holdsKey, readAuth, readPacket, apiKeyRedactor } from './protocol';
+import {
+  EVENT_TYPES,
+  MAX_PACKET_BYTES,
+  configFromStored,
+  frames,
+  holdsKey,
+  readAuth,
+  readPacket,
+  apiKeyRedactor,
+} from './protocol';
 import type { DeviceRecord, NewPacket, PacketRecord, PacketType } from './store';
 
 const PACKET_TYPES: ReadonlySet<string> = new Set<PacketType>(['gps', 'alive', 'event']);

@@ -23,11 +23,31 @@ const USAGE = `usage: npm run device -- [--data-dir ${DEFAULT_DATA_DIR}] [--qr T
   control lines on standard input:
 ${CONTROL_HELP.map((line) => `    ${line}`).join('\n')}`;
 
-const PERMISSIONS: readonly PermissionKind[] = ['locationWhenInUse', 'locationAlways', 'notification', 'phone', 'camera'];
+const PERMISSIONS: readonly PermissionKind[] = [
+  'locationWhenInUse',
+  'locationAlways',
+  'notification',
+  'phone',
+  'camera',
+];
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['data-dir', 'qr', 'route', 'clock-rate', 'gps-noise', 'seed', 'events', 'satellites', 'deny', 'model', 'manufacturer', 'build-id', 'release'],
+    values: [
+      'data-dir',
+      'qr',
+      'route',
+      'clock-rate',
+      'gps-noise',
+      'seed',
+      'events',
+      'satellites',
+      'deny',
+      'model',
+      'manufacturer',
+      'build-id',
+      'release',
+    ],
     flags: ['loop', 'no-dashboard', 'gps-off', 'offline', 'help'],
   });
   if (args.flags.has('help')) {
@@ -105,7 +125,8 @@ async function main(): Promise<void> {
   const run = (line: string) => {
     const control = parseControl(line);
     if (!control) {
-      if (line.trim()) say(`unknown control "${line.trim()}"; try: ${CONTROL_HELP.map((l) => l.split('  ')[0]).join(', ')}`);
+      if (line.trim())
+        say(`unknown control "${line.trim()}"; try: ${CONTROL_HELP.map((l) => l.split('  ')[0]).join(', ')}`);
       return;
     }
     if (control.kind === 'quit') {

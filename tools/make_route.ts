@@ -120,7 +120,8 @@ function drive(): Sample[] {
     const step = leg.stop !== undefined ? Math.min(remaining, Math.max(v, 1)) : Math.max(v, 1);
     s += step;
     t += 1;
-    while (index < legs.length - 1 && legs[index]!.stop === undefined && s >= legs[index]!.startS + legs[index]!.length) index++;
+    while (index < legs.length - 1 && legs[index]!.stop === undefined && s >= legs[index]!.startS + legs[index]!.length)
+      index++;
     const current = legs[index]!;
     const clamped = Math.min(s, current.startS + current.length);
     samples.push({ t, ...pointAt(clamped, current), s: clamped });
@@ -153,7 +154,8 @@ function gpx(samples: Sample[]): string {
   samples.forEach((sample, i) => {
     const previous = samples[i - 1];
     const following = samples[i + 1];
-    const standingEdge = previous !== undefined && (sample.t - previous.t > 1 || (following !== undefined && following.t - sample.t > 1));
+    const standingEdge =
+      previous !== undefined && (sample.t - previous.t > 1 || (following !== undefined && following.t - sample.t > 1));
     if (i % 2 === 1 && !standingEdge && following !== undefined) return;
     const point = offsetM(START, sample.east, sample.north);
     lines.push(
@@ -167,7 +169,9 @@ function gpx(samples: Sample[]): string {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), { values: ['out'], flags: [] });
-  const out = path.resolve(args.values.get('out') ?? path.join(__dirname, '..', 'assets', 'routes', 'sample_drive.gpx'));
+  const out = path.resolve(
+    args.values.get('out') ?? path.join(__dirname, '..', 'assets', 'routes', 'sample_drive.gpx'),
+  );
   const samples = drive();
   mkdirSync(path.dirname(out), { recursive: true });
   writeFileSync(out, gpx(samples));

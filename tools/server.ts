@@ -35,7 +35,8 @@ async function main(): Promise<void> {
     process.stdout.write(`[server ${stamp}] ${line}\n`);
   };
   const tiles = args.values.get('tiles') ?? null;
-  if (tiles !== null && !isTileUrl(tiles)) throw new Error(`--tiles: an http(s) address with {z}, {x} and {y}, not "${tiles}"`);
+  if (tiles !== null && !isTileUrl(tiles))
+    throw new Error(`--tiles: an http(s) address with {z}, {x} and {y}, not "${tiles}"`);
   const host = args.values.get('host') ?? '127.0.0.1';
   const server = await ReferenceServer.start({
     host,

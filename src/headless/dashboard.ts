@@ -92,7 +92,11 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
             { backgroundColor: c(HomeColors.plateBand), color: c(HomeColors.plateBandText), bold: true },
             ` ${HomeTexts.plateCountry} `,
           ),
-          h(Text, { backgroundColor: c(HomeColors.plate), color: plateText, bold: true }, ` ${shown(home.vehiclePlate)} `),
+          h(
+            Text,
+            { backgroundColor: c(HomeColors.plate), color: plateText, bold: true },
+            ` ${shown(home.vehiclePlate)} `,
+          ),
         )
       : h(Text, { key: 'plate', backgroundColor: c(HomeColors.plate), color: plateText }, ` ${HomeTexts.noPlate} `);
 

@@ -99,7 +99,10 @@ export class HeadlessApp {
     const network = new SimulatedNetwork();
     const location = new SimulatedLocation();
     this._native = createNodeNativeComponent({ network });
-    this.device = new SimulatedDevice({ location, network, emitStatus: (event) => this._native.emitStatus(event) }, options.device);
+    this.device = new SimulatedDevice(
+      { location, network, emitStatus: (event) => this._native.emitStatus(event) },
+      options.device,
+    );
 
     const route = options.route === undefined ? SAMPLE_ROUTE : options.route;
     this.host = new WorkerServiceHost({
@@ -107,7 +110,10 @@ export class HeadlessApp {
       dataDir,
       clock: this.clock,
       clockRate: rate,
-      route: route === null ? null : { file: path.resolve(route), noiseMetres: options.gpsNoise, seed: options.seed, loop: options.loop },
+      route:
+        route === null
+          ? null
+          : { file: path.resolve(route), noiseMetres: options.gpsNoise, seed: options.seed, loop: options.loop },
       gpsEnabled: this.device.settings.gpsEnabled,
       networkOnline: this.device.settings.networkOnline,
       observer: (direction, name, args) => {
@@ -241,7 +247,8 @@ export class HeadlessApp {
           return 'YENİDEN DENE';
         }
         const qr = this._qr;
-        if (!qr || (qr.wsState !== WsState.error && qr.wsState !== WsState.rejected)) return 'no retry control on this screen';
+        if (!qr || (qr.wsState !== WsState.error && qr.wsState !== WsState.rejected))
+          return 'no retry control on this screen';
         qr.reset();
         return 'Tekrar Dene';
       }

@@ -44,7 +44,10 @@ function loadRoute(file: string): Route | null {
   try {
     return new Route(readGpxFile(file));
   } catch (error) {
-    post({ kind: 'log', line: `route replay: ${error instanceof Error ? error.message : String(error)}; no fixes come from it` });
+    post({
+      kind: 'log',
+      line: `route replay: ${error instanceof Error ? error.message : String(error)}; no fixes come from it`,
+    });
     return null;
   }
 }
@@ -154,7 +157,10 @@ port.on('message', (text: unknown) => {
 });
 
 process.on('unhandledRejection', (reason) => {
-  post({ kind: 'log', line: `unhandled rejection in the service: ${reason instanceof Error ? reason.message : String(reason)}` });
+  post({
+    kind: 'log',
+    line: `unhandled rejection in the service: ${reason instanceof Error ? reason.message : String(reason)}`,
+  });
 });
 
 const entry = createServiceEntry(() => bindings);

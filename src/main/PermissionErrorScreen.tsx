@@ -85,4 +85,3 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
 });
-

@@ -39,7 +39,13 @@ describe('headless device against the reference server', () => {
   it('registers from a scanned code and delivers its first position tick, exactly as it showed it', async () => {
     const { device, deviceId, apiKey, pending, dataDir } = await registeredDevice();
     expect(pending).toEqual(
-      expect.objectContaining({ tenant_id: 77n, device_name: 'Pixel 7', platform: 'android', os_version: 'Android 14', has_token: false }),
+      expect.objectContaining({
+        tenant_id: 77n,
+        device_name: 'Pixel 7',
+        platform: 'android',
+        os_version: 'Android 14',
+        has_token: false,
+      }),
     );
     await device.waitFor('screen', 'home');
     const states = device.find('screen', 'qrStatus').map((e) => e.args?.state);
@@ -47,7 +53,12 @@ describe('headless device against the reference server', () => {
     await device.waitFor('event', 'wsStatus', (a) => a.auth === true);
 
     await waitFor(() => device.find('event', 'gpsUpdate').length > 0, 15_000, 'a fix');
-    const ticks = await pollUntil(() => server.packets(deviceId, 'gps'), (p) => p.length > 0, 15_000, 'first gps');
+    const ticks = await pollUntil(
+      () => server.packets(deviceId, 'gps'),
+      (p) => p.length > 0,
+      15_000,
+      'first gps',
+    );
     // The tick is a fix the screen was shown, without the screen's own "is_idle". The server may
     // store it before this process has read the device's line of that fix.
     const shown = () =>
@@ -69,12 +80,25 @@ describe('headless device against the reference server', () => {
 
   it('sends position ticks while moving and heartbeats once standing, with the exact members', async () => {
     const { device, deviceId } = await registeredDevice();
-    const alive = await pollUntil(() => server.packets(deviceId, 'alive'), (p) => p.length >= 2, 30_000, 'two heartbeats');
+    const alive = await pollUntil(
+      () => server.packets(deviceId, 'alive'),
+      (p) => p.length >= 2,
+      30_000,
+      'two heartbeats',
+    );
     const gps = await server.packets(deviceId, 'gps');
     expect(gps.length).toBeGreaterThanOrEqual(5);
     for (const tick of gps) {
       expect(Object.keys(JSON.parse(tick.raw as string) as object)).toEqual([
-        'type', 'lat', 'lng', 'speed', 'altitude', 'heading', 'heading_label', 'accuracy', 'ts',
+        'type',
+        'lat',
+        'lng',
+        'speed',
+        'altitude',
+        'heading',
+        'heading_label',
+        'accuracy',
+        'ts',
       ]);
     }
     // While moving (a fix every second) the ticks come every 5 s of device time; on a busy
@@ -84,7 +108,9 @@ describe('headless device against the reference server', () => {
     expect(spacing).toBeGreaterThan(4000);
     expect(spacing).toBeLessThan(6500);
     for (const beat of alive) {
-      expect(beat.raw).toMatch(/^\{"type":"alive","api_key":"\[redacted\]","lat":-?\d+\.\d+,"lng":-?\d+\.\d+,"timestamp":\d+\}$/);
+      expect(beat.raw).toMatch(
+        /^\{"type":"alive","api_key":"\[redacted\]","lat":-?\d+\.\d+,"lng":-?\d+\.\d+,"timestamp":\d+\}$/,
+      );
     }
     // A heartbeat carries the unrounded position and the time of the last fix shown as idle.
     const idleFixes = device.find('event', 'gpsUpdate', (a) => a.is_idle === true);
@@ -149,7 +175,12 @@ describe('headless device against the reference server', () => {
     device.control('network on');
     await device.waitFor('event', 'networkStatus', (a) => a.connected === true);
 
-    const records = await pollUntil(() => server.packets(deviceId, 'event'), (p) => p.length >= 4, 20_000, 'four event records');
+    const records = await pollUntil(
+      () => server.packets(deviceId, 'event'),
+      (p) => p.length >= 4,
+      20_000,
+      'four event records',
+    );
     const kinds = records
       .map((r) => JSON.parse(r.raw as string) as { event_type: string; ts: number; lat: number | null })
       .sort((a, b) => a.ts - b.ts);

@@ -21,7 +21,9 @@ export function writeRoute(file: string, driveS: number): string {
   const points: string[] = [];
   const add = (s: number, north: number) => {
     const p = offsetM(start, 0, north);
-    points.push(`<trkpt lat="${p.lat.toFixed(8)}" lon="${p.lng.toFixed(8)}"><ele>850</ele><time>${new Date(t0 + s * 1000).toISOString()}</time></trkpt>`);
+    points.push(
+      `<trkpt lat="${p.lat.toFixed(8)}" lon="${p.lng.toFixed(8)}"><ele>850</ele><time>${new Date(t0 + s * 1000).toISOString()}</time></trkpt>`,
+    );
   };
   for (let s = 0; s <= driveS; s += 5) add(s, s * 10);
   for (let s = driveS + 10; s <= driveS + 7200; s += 10) add(s, driveS * 10 + (s - driveS) * 0.25);

@@ -159,14 +159,30 @@ describe('outages', () => {
 
   it('an event file on a full disk does not stop tracking', async () => {
     const dataDir = path.join(dir, 'phone');
-    const { device, deviceId } = await registerDevice(server, { dataDir, route, employee: 3, config: { interval: 5n }, devices });
-    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= 1, 20_000, 'a first tick');
+    const { device, deviceId } = await registerDevice(server, {
+      dataDir,
+      route,
+      employee: 3,
+      config: { interval: 5n },
+      devices,
+    });
+    await pollUntil(
+      () => gpsRaws(deviceId),
+      (r) => r.length >= 1,
+      20_000,
+      'a first tick',
+    );
     await device.quit();
 
     const before = (await gpsRaws(deviceId)).length;
     const full = DeviceProcess.start({ dataDir, route, clockRate: RATE, extra: ['--events', '/dev/full'] });
     devices.push(full);
-    await pollUntil(() => gpsRaws(deviceId), (r) => r.length >= before + 3, 20_000, 'ticks while the event file fails');
+    await pollUntil(
+      () => gpsRaws(deviceId),
+      (r) => r.length >= before + 3,
+      20_000,
+      'ticks while the event file fails',
+    );
     expect(full.running).toBe(true);
     expect(full.stderr.filter((line) => line.includes('/dev/full'))).toEqual([expect.stringContaining('ENOSPC')]);
     await full.quit();

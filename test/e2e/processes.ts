@@ -44,7 +44,10 @@ class ToolProcess {
         }
       };
     };
-    this.child.stdout.on('data', lines(this.stdout, (line) => this.onLine(line)));
+    this.child.stdout.on(
+      'data',
+      lines(this.stdout, (line) => this.onLine(line)),
+    );
     this.child.stderr.on('data', lines(this.stderr));
   }
 
@@ -76,7 +79,14 @@ export class ServerProcess extends ToolProcess {
   port = 0;
 
   static async start(dbPath: string, port = 0): Promise<ServerProcess> {
-    const server = new ServerProcess('tools/server.ts', ['--port', String(port), '--db', dbPath, '--operator-token', OPERATOR_TOKEN]);
+    const server = new ServerProcess('tools/server.ts', [
+      '--port',
+      String(port),
+      '--db',
+      dbPath,
+      '--operator-token',
+      OPERATOR_TOKEN,
+    ]);
     await waitFor(() => server.port > 0 || !server.running, 15_000, 'server listening');
     if (!server.running) throw new Error(`server did not start: ${server.stderr.join('\n')}`);
     return server;
@@ -95,7 +105,6 @@ export class ServerProcess extends ToolProcess {
   api(method: string, apiPath: string, body?: JsonValue): Promise<ApiAnswer> {
     return callOperatorApi(`http://127.0.0.1:${this.port}`, method, apiPath, body, OPERATOR_TOKEN);
   }
-
 
   async packets(device: number, type?: 'gps' | 'alive' | 'event'): Promise<JsonObject[]> {
     const answer = await this.api('GET', `/api/devices/${device}/packets?limit=10000${type ? `&type=${type}` : ''}`);
@@ -184,7 +193,11 @@ export function bufferRows(dataDir: string): { id: number; payload: string; type
   if (!existsSync(file)) return [];
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT id, payload, type FROM gps_buffer ORDER BY id').all() as { id: number; payload: string; type: string }[];
+    return db.prepare('SELECT id, payload, type FROM gps_buffer ORDER BY id').all() as {
+      id: number;
+      payload: string;
+      type: string;
+    }[];
   } catch {
     return [];
   } finally {

@@ -10,7 +10,10 @@ describe('operator console', () => {
   const logged: string[] = [];
 
   beforeEach(async () => {
-    server = await startServer({ clock: new FakeClock(Date.UTC(2026, 0, 5, 9, 0, 0)), log: (line) => logged.push(line) });
+    server = await startServer({
+      clock: new FakeClock(Date.UTC(2026, 0, 5, 9, 0, 0)),
+      log: (line) => logged.push(line),
+    });
     console = new OperatorConsole(server.operator, server.store);
     waiting = await TestPeer.connect(server.url);
     waiting.send({ ...REGISTER, token: 'kart-123' });
@@ -41,7 +44,9 @@ describe('operator console', () => {
     expect(await peer.next()).toBe('{"type":"message","text":"Lütfen   depoya dönün","message_id":1}');
     expect(console.execute('vehicle 1 12 06 ZAV 12')).toEqual(['vehicle assigned; sent']);
     expect(await peer.next()).toBe('{"type":"vehicle_update","vehicle_id":12,"vehicle_plate":"06 ZAV 12"}');
-    expect(console.execute('devices')[0]).toMatch(/^#1  active, online  tenant 12  employee 345  Pixel 7  vehicle 12 \(06 ZAV 12\)/);
+    expect(console.execute('devices')[0]).toMatch(
+      /^#1  active, online  tenant 12  employee 345  Pixel 7  vehicle 12 \(06 ZAV 12\)/,
+    );
     expect(console.execute('messages 1')).toEqual(['#1  sent  2026-01-05 09:00:00  Lütfen   depoya dönün']);
     expect(console.execute('revoke 1')).toEqual(['revoked; 1 connection(s) closed']);
     await peer.waitClosed();

@@ -81,7 +81,9 @@ describe('a full disk', () => {
     peers.push(peer);
     // Packets are written in batches after their handler has returned: each packet's row fails
     // to be written, "last seen" still is.
-    type Writes = { _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome };
+    type Writes = {
+      _writeBatch: (rows: readonly PacketRow[], touches: readonly TouchRow[], acks: readonly AckRow[]) => BatchOutcome;
+    };
     const store = server.store as unknown as Writes;
     const write = store._writeBatch.bind(store);
     jest.spyOn(store, '_writeBatch').mockImplementation((rows, touches, acks) => {
@@ -96,8 +98,14 @@ describe('a full disk', () => {
 
     for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
     peer.send(GPS);
-    await waitFor(() => logged.filter((line) => line.includes('storing a packet')).length === 2, 3000, 'the next report');
-    expect(logged.at(-1)).toBe('storing a packet failed: SQLITE_FULL: database or disk is full (and 19 more since the last report)');
+    await waitFor(
+      () => logged.filter((line) => line.includes('storing a packet')).length === 2,
+      3000,
+      'the next report',
+    );
+    expect(logged.at(-1)).toBe(
+      'storing a packet failed: SQLITE_FULL: database or disk is full (and 19 more since the last report)',
+    );
     expect(await status()).toEqual(expect.objectContaining({ packets_not_stored: 21n }));
 
     // still serving: the operator reaches the device over the same connection
@@ -167,10 +175,13 @@ describe('a database held by another process', () => {
 describe('what one device may cost', () => {
   const walSize = () => statSync(path.join(dir, 'server.db-wal')).size;
 
-  it('acknowledges its messages with the packets\' commit, not a commit each', async () => {
+  it("acknowledges its messages with the packets' commit, not a commit each", async () => {
     await start();
     const { apiKey, deviceId } = await registerDevice(server);
-    const messages = Array.from({ length: 300 }, (_, i) => server.store.addMessage(deviceId, `mesaj ${i}`, clock.now()).id);
+    const messages = Array.from(
+      { length: 300 },
+      (_, i) => server.store.addMessage(deviceId, `mesaj ${i}`, clock.now()).id,
+    );
     const { peer } = await connectTracking(server, apiKey);
     peers.push(peer);
     const acknowledged: number[] = [];
@@ -206,7 +217,9 @@ describe('what one device may cost', () => {
     const fitting = Math.floor(2000 / GPS.length);
     await waitFor(() => server.operator.status().refusals === BigInt(100 - fitting), 3000, 'the refusals');
     expect(server.store.packetCount(deviceId)).toBe(fitting);
-    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a device over its rate (device #${deviceId})`]);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([
+      `refused: a device over its rate (device #${deviceId})`,
+    ]);
 
     await clock.advance(60_000);
     peer.send(GPS);
@@ -223,7 +236,9 @@ describe('what one device may cost', () => {
     peer.send(GPS);
     await waitFor(() => server.store.packetCount(deviceId) === 1, 3000, 'the small packet');
     expect(server.operator.status().refusals).toBe(10n);
-    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([`refused: a frame over 4096 bytes (device #${deviceId})`]);
+    expect(logged.filter((line) => line.startsWith('refused'))).toEqual([
+      `refused: a frame over 4096 bytes (device #${deviceId})`,
+    ]);
     expect(peer.closed).toBeNull();
   });
 });
@@ -233,12 +248,18 @@ describe('a key written with escapes', () => {
   const escaped = (key: string) => `\\u${key.charCodeAt(0).toString(16).padStart(4, '0')}${key.slice(1)}`;
 
   it.each<[string, (key: string) => string]>([
-    ['as the packet\'s key', (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","ts":1767603600}`],
+    [
+      "as the packet's key",
+      (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","ts":1767603600}`,
+    ],
     [
       'beside the key as it is',
       (key) => `{"type":"event","event_type":"GPS_OFF","api_key":"${escaped(key)}","api_key":"${key}","ts":1767603600}`,
     ],
-    ['in a tick', (key) => `{"type":"gps","lat":41.0,"lng":29.0,"speed":10.0,"note":"${escaped(key)}","ts":1767603600}`],
+    [
+      'in a tick',
+      (key) => `{"type":"gps","lat":41.0,"lng":29.0,"speed":10.0,"note":"${escaped(key)}","ts":1767603600}`,
+    ],
   ])('%s is refused, never stored where it can be read back', async (_what, packet) => {
     await start();
     const { apiKey, deviceId } = await registerDevice(server);
@@ -253,7 +274,7 @@ describe('a key written with escapes', () => {
 });
 
 describe('a request that sends no headers', () => {
-  it('is cut once its time-out has passed, not at the next of Node\'s 30 s checks', async () => {
+  it("is cut once its time-out has passed, not at the next of Node's 30 s checks", async () => {
     await start({ headersTimeoutMs: 500 });
     const socket = connectSocket(server.port, '127.0.0.1');
     socket.on('error', () => {});
@@ -426,7 +447,8 @@ describe('requests without credentials', () => {
   it('from a few addresses cannot hold the whole waiting list', async () => {
     await start({ pendingRegistrations: 4, pendingRegistrationsPerAddress: 2 });
     const held = [];
-    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) held.push(await pendingRegistration(REGISTER, address));
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'])
+      held.push(await pendingRegistration(REGISTER, address));
     // A phone from another address takes the place of the newest request of an address holding two.
     const phone = await connect('127.0.0.4');
     phone.send({ ...REGISTER, device_name: 'Pixel 8' });
@@ -442,7 +464,7 @@ describe('requests without credentials', () => {
     expect(server.operator.pending()).toHaveLength(4);
   });
 
-  it('from many addresses write a minute\'s share of log lines, then how many were left out', async () => {
+  it("from many addresses write a minute's share of log lines, then how many were left out", async () => {
     await start();
     const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
     for (let round = 0; round < 6; round++) {
@@ -473,7 +495,8 @@ describe('requests without credentials', () => {
     await waitFor(() => Buffer.concat(answers).includes('\r\n\r\n'), 3000, 'the upgrade');
     // Masked with a zero key, so the payload goes as it is; under 64 KiB.
     const frame = (opcode: number, payload: Buffer) => {
-      const length = payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
+      const length =
+        payload.length < 126 ? [0x80 | payload.length] : [0x80 | 126, payload.length >> 8, payload.length & 0xff];
       return Buffer.concat([Buffer.from([0x80 | opcode, ...length, 0, 0, 0, 0]), payload]);
     };
     socket.write(frame(0x1, Buffer.from(JSON.stringify({ ...REGISTER, tenant_id: 12, employee_id: 345 }))));

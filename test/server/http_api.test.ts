@@ -36,7 +36,13 @@ describe('operator HTTP API', () => {
     ['POST', '/api/devices/1/ping'],
   ])('refuses %s %s without the operator token, or with a wrong one', async (method, path) => {
     for (const token of [null, 'wrong', '']) {
-      const answer = await api(server, method, path, method === 'POST' ? { interval: 10n, text: 'x' } : undefined, token);
+      const answer = await api(
+        server,
+        method,
+        path,
+        method === 'POST' ? { interval: 10n, text: 'x' } : undefined,
+        token,
+      );
       expect(answer).toEqual({ status: 401, body: { error: 'operator token required' } });
     }
     // Nothing was changed by the refused calls.

@@ -80,7 +80,12 @@ describe('registration exchange', () => {
     ['discard', '   ', '{"type":"discarded"}'],
   ])('%s with reason %p sends %s and keeps the connection open', async (action, reason, frame) => {
     const id = await sendRegister();
-    const answer = await api(server, 'POST', `/api/registrations/${id}/${action}`, reason === undefined ? {} : { reason });
+    const answer = await api(
+      server,
+      'POST',
+      `/api/registrations/${id}/${action}`,
+      reason === undefined ? {} : { reason },
+    );
     expect(answer.status).toBe(200);
     expect(await peer.next()).toBe(frame);
     expect(server.operator.pending()).toEqual([]);
@@ -105,7 +110,17 @@ describe('registration exchange', () => {
     ['tenant_id as text', { ...REGISTER, tenant_id: '12' }],
     ['tenant_id as a real', { ...REGISTER, tenant_id: 12 }],
     ['employee_id beyond 64 bits', { ...REGISTER, employee_id: 9223372036854775808n }],
-    ['no device_id', { type: 'register', tenant_id: 1n, employee_id: 2n, device_name: 'x', platform: 'android', os_version: 'Android 14' }],
+    [
+      'no device_id',
+      {
+        type: 'register',
+        tenant_id: 1n,
+        employee_id: 2n,
+        device_name: 'x',
+        platform: 'android',
+        os_version: 'Android 14',
+      },
+    ],
     ['token as a number', { ...REGISTER, token: 5n }],
     ['a device name of 60 KB', { ...REGISTER, device_name: 'x'.repeat(60_000) }],
     ['a device id over 128 characters', { ...REGISTER, device_id: 'x'.repeat(129) }],
@@ -126,7 +141,10 @@ describe('registration exchange', () => {
     await peer.close();
     await waitFor(() => server.operator.pending().length === 0);
     const answer = await api(server, 'POST', `/api/registrations/${id}/approve`);
-    expect(answer).toEqual({ status: 409, body: expect.objectContaining({ error: `registration #${id} is no longer connected` }) });
+    expect(answer).toEqual({
+      status: 409,
+      body: expect.objectContaining({ error: `registration #${id} is no longer connected` }),
+    });
     expect(server.store.registration(id)?.outcome).toBe('abandoned');
   });
 

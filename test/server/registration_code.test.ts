@@ -10,15 +10,25 @@ import { decodeJson } from '@/shared/json_codec';
 
 describe('registration code', () => {
   it.each([
-    [{ tenantId: 12n, employeeId: 345n, serverUrl: 'ws://127.0.0.1:8787' }, '{"tenant_id":12,"employee_id":345,"server_url":"ws://127.0.0.1:8787"}'],
     [
-      { tenantId: -9223372036854775808n, employeeId: 9223372036854775807n, serverUrl: 'wss://izleme.example/ws', token: 'kart-7' },
+      { tenantId: 12n, employeeId: 345n, serverUrl: 'ws://127.0.0.1:8787' },
+      '{"tenant_id":12,"employee_id":345,"server_url":"ws://127.0.0.1:8787"}',
+    ],
+    [
+      {
+        tenantId: -9223372036854775808n,
+        employeeId: 9223372036854775807n,
+        serverUrl: 'wss://izleme.example/ws',
+        token: 'kart-7',
+      },
       '{"tenant_id":-9223372036854775808,"employee_id":9223372036854775807,"server_url":"wss://izleme.example/ws","token":"kart-7"}',
     ],
   ])('writes %p as %s', (input, text) => {
     expect(registrationCode(input)).toBe(text);
     // The app's codec reads the ids back exactly.
-    expect(decodeJson(text)).toEqual(expect.objectContaining({ tenant_id: input.tenantId, employee_id: input.employeeId }));
+    expect(decodeJson(text)).toEqual(
+      expect.objectContaining({ tenant_id: input.tenantId, employee_id: input.employeeId }),
+    );
   });
 
   it.each([
@@ -34,7 +44,9 @@ describe('registration code', () => {
   });
 
   it('refuses an address that is not a WebSocket', () => {
-    expect(() => registrationCode({ tenantId: 1n, employeeId: 2n, serverUrl: 'http://127.0.0.1:8787' })).toThrow(RangeError);
+    expect(() => registrationCode({ tenantId: 1n, employeeId: 2n, serverUrl: 'http://127.0.0.1:8787' })).toThrow(
+      RangeError,
+    );
   });
 });
 
@@ -45,12 +57,25 @@ describe('npm run qr', () => {
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
-        [require.resolve('tsx/cli'), 'tools/qr.ts', '--tenant', '12', '--employee', '9223372036854775807', '--token', 'kart-7', '--out', out, '--no-terminal'],
+        [
+          require.resolve('tsx/cli'),
+          'tools/qr.ts',
+          '--tenant',
+          '12',
+          '--employee',
+          '9223372036854775807',
+          '--token',
+          'kart-7',
+          '--out',
+          out,
+          '--no-terminal',
+        ],
         { cwd: path.resolve(__dirname, '../..') },
         (error, text) => (error ? reject(error) : resolve(text)),
       ),
     );
-    const text = '{"tenant_id":12,"employee_id":9223372036854775807,"server_url":"ws://127.0.0.1:8787","token":"kart-7"}';
+    const text =
+      '{"tenant_id":12,"employee_id":9223372036854775807,"server_url":"ws://127.0.0.1:8787","token":"kart-7"}';
     expect(stdout.split('\n')[0]).toBe(text);
 
     const png = PNG.sync.read(readFileSync(out));

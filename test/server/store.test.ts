@@ -52,7 +52,9 @@ describe('the server store batching its writes', () => {
   const committedPackets = () => {
     const db = new Database(file, { readonly: true });
     try {
-      return (db.prepare('SELECT device_time FROM packets ORDER BY id').all() as { device_time: number }[]).map((r) => r.device_time / 1000);
+      return (db.prepare('SELECT device_time FROM packets ORDER BY id').all() as { device_time: number }[]).map(
+        (r) => r.device_time / 1000,
+      );
     } finally {
       db.close();
     }
@@ -70,7 +72,11 @@ describe('the server store batching its writes', () => {
     });
     expect(committedPackets()).toEqual([]); // queued, not yet written
     await done;
-    expect(reported.map((r) => r.committed)).toEqual([[1, 2, 3], [1, 2, 3], [1, 2, 3]]);
+    expect(reported.map((r) => r.committed)).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
     expect(reported.map((r) => r.id)).toEqual(store.packets(device).map((p) => p.id));
   });
 

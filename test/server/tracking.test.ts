@@ -79,7 +79,9 @@ describe('tracking connection', () => {
     expect(stored[2]!.event_type).toBe('GPS_OFF');
     expect(encodeJson(stored)).not.toContain(apiKey);
     expect((await api(server, 'GET', `/api/devices/${deviceId}/packets?type=alive`)).body.packets).toHaveLength(1);
-    expect((await api(server, 'GET', `/api/devices/${deviceId}/packets?after=${String(stored[1]!.id)}`)).body.packets).toHaveLength(1);
+    expect(
+      (await api(server, 'GET', `/api/devices/${deviceId}/packets?after=${String(stored[1]!.id)}`)).body.packets,
+    ).toHaveLength(1);
   });
 
   it.each<[string, string | Buffer]>([
@@ -191,7 +193,9 @@ describe('tracking connection', () => {
     later.send({ type: 'auth', api_key: apiKey, tenant_id: '12', vehicle_id: '' });
     expect(await later.next()).toBe('{"type":"unauthorized"}');
     for (const action of ['config', 'message', 'vehicle', 'ping', 'revoke']) {
-      expect((await api(server, 'POST', `/api/devices/${deviceId}/${action}`, { text: 'x', interval: 5n })).status).toBe(409);
+      expect(
+        (await api(server, 'POST', `/api/devices/${deviceId}/${action}`, { text: 'x', interval: 5n })).status,
+      ).toBe(409);
     }
   });
 
@@ -200,7 +204,14 @@ describe('tracking connection', () => {
     const listed = await api(server, 'GET', '/api/devices');
     const device = (listed.body.devices as JsonObject[])[0]!;
     expect(device).toEqual(
-      expect.objectContaining({ id: BigInt(deviceId), tenant_id: 12n, employee_id: 345n, device_name: 'Pixel 7', status: 'active', connected: true }),
+      expect.objectContaining({
+        id: BigInt(deviceId),
+        tenant_id: 12n,
+        employee_id: 345n,
+        device_name: 'Pixel 7',
+        status: 'active',
+        connected: true,
+      }),
     );
     expect(encodeJson(listed.body)).not.toContain(apiKey);
   });

@@ -190,7 +190,10 @@ describe('the writer against lossless-json', () => {
     ['control characters and quotes', '"\\/\b\f\n\r\t\u0000\u001f\u007f'],
     ['line and paragraph separators', 'a\u2028b\u2029c'],
     ['lone surrogates', ['\ud800', '\udc00x', 'x\udbff', '\udc00\ud800']],
-    ['texts at the edges of what is escaped', ['\u001f', ' ', '~\u007f', '\ud7ff', '\ue000\uffff', 'x\udfff', 'end\\', '"']],
+    [
+      'texts at the edges of what is escaped',
+      ['\u001f', ' ', '~\u007f', '\ud7ff', '\ue000\uffff', 'x\udfff', 'end\\', '"'],
+    ],
     ['Turkish letters and emoji', 'İıŞşĞğÜüÖöÇç ⚠️📍📨'],
     ['keys that need escaping, and integer-like keys', { 'b"q': 1n, '\n': 2n, '2': 3n, '1': 4n, '': 5n }],
     [

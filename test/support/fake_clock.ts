@@ -63,9 +63,7 @@ export class FakeClock implements Clock {
     const target = this._now + ms;
     await settle();
     for (;;) {
-      const next = this._timers
-        .filter((t) => t.due <= target)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const next = this._timers.filter((t) => t.due <= target).sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
       this._now = next.due;
       if (next.period === null) this._timers = this._timers.filter((t) => t !== next);

@@ -15,7 +15,11 @@ export function reasonOf(error: unknown): string {
 export function dataFileProblem(error: unknown): DataFileProblem {
   const code = codeOf(error);
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) return 'unreadable';
-  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || ['EACCES', 'EPERM', 'EROFS'].includes(code)) {
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    ['EACCES', 'EPERM', 'EROFS'].includes(code)
+  ) {
     return 'not writable';
   }
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'disk full';

@@ -204,11 +204,7 @@ export class SqliteCredentialStore implements CredentialStore {
   private readonly _db: SettingsDatabase;
 
   constructor(dataDir: string) {
-    this._db = new SettingsDatabase(
-      path.join(dataDir, 'credentials.db'),
-      path.join(dataDir, 'credentials.json'),
-      true,
-    );
+    this._db = new SettingsDatabase(path.join(dataDir, 'credentials.db'), path.join(dataDir, 'credentials.json'), true);
   }
 
   async get(key: string): Promise<string | null> {

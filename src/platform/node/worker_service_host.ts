@@ -201,9 +201,10 @@ class RunningWorker {
  * facilities, built by the worker from the same data directory. The two threads share nothing
  * but codec-encoded text messages, as the phone's two contexts share only the host's channel.
  */
-export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
-  implements ServiceHost<C, E>
-{
+export class WorkerServiceHost<
+  C extends ChannelMap = ChannelMap,
+  E extends ChannelMap = ChannelMap,
+> implements ServiceHost<C, E> {
   private _config: ServiceHostConfig | null = null;
   private _running: RunningWorker | null = null;
   private readonly _listeners = new ChannelListeners(rethrowLater);
@@ -352,7 +353,8 @@ export class WorkerServiceHost<C extends ChannelMap = ChannelMap, E extends Chan
         break;
       }
       case 'shade':
-        if (message.change.kind === 'shown') this._shade.set(message.change.notification.id, message.change.notification);
+        if (message.change.kind === 'shown')
+          this._shade.set(message.change.notification.id, message.change.notification);
         else this._shade.delete(message.change.id);
         this._options.onShade?.(message.change);
         break;

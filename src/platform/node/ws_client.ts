@@ -76,7 +76,9 @@ export class NodeWebSocketClient implements WebSocketClient {
       queueMicrotask(() => events.onFail(message));
       return deadSocket;
     }
-    return new NodeSocket(ws, events, this._network, (check) => this._clock.setInterval(check, this._linkCheckPeriodMs));
+    return new NodeSocket(ws, events, this._network, (check) =>
+      this._clock.setInterval(check, this._linkCheckPeriodMs),
+    );
   }
 }
 

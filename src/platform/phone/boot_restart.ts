@@ -87,7 +87,8 @@ async function restart(deps: BootRestartDeps): Promise<BootOutcome> {
 
 async function stopUpdates(deps: BootRestartDeps): Promise<void> {
   try {
-    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+    if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))
+      await Location.stopLocationUpdatesAsync(LOCATION_TASK);
   } catch (error) {
     deps.onError(error);
   }

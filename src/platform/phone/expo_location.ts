@@ -104,7 +104,8 @@ function queueUpdates(step: () => Promise<void>): Promise<void> {
 /** Stops the updates once nobody listens; a registration that is already gone is left alone. */
 async function stopUnlessListened(): Promise<void> {
   if (locationTaskListeners() > 0) return;
-  if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK)) await Location.stopLocationUpdatesAsync(LOCATION_TASK);
+  if (await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))
+    await Location.stopLocationUpdatesAsync(LOCATION_TASK);
 }
 
 export interface ExpoLocationOptions {

@@ -75,9 +75,10 @@ export interface NotifeeServiceHostOptions {
  * notifee has no boot receiver: `autoStartOnBoot` is acted on by boot_restart.ts, which the
  * restored location task runs after a boot.
  */
-export class NotifeeServiceHost<C extends ChannelMap = ChannelMap, E extends ChannelMap = ChannelMap>
-  implements ServiceHost<C, E>
-{
+export class NotifeeServiceHost<
+  C extends ChannelMap = ChannelMap,
+  E extends ChannelMap = ChannelMap,
+> implements ServiceHost<C, E> {
   private _entry: ServiceEntry<C, E> | null = null;
   private _config: ServiceHostConfig | null = null;
   private _running: LocalServiceInstance<C, E> | null = null;

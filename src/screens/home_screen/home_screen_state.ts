@@ -11,12 +11,22 @@ import {
   type ServiceEvent,
 } from '../../services/background_service';
 import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../../services/storage_service/storage_service';
-import { isJsonObject, JsonTypeError, member, optWhole, type JsonObject, type JsonValue } from '../../shared/json_codec';
+import {
+  isJsonObject,
+  JsonTypeError,
+  member,
+  optWhole,
+  type JsonObject,
+  type JsonValue,
+} from '../../shared/json_codec';
 import { logFailure } from '../../shared/failure_log';
 import { ScreenState } from '../../shared/screen_state';
 import { clockText, NO_TIME, NO_VALUE } from './home_format';
 
-export type HomeServices = Pick<AppServices, 'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics' | 'logger'>;
+export type HomeServices = Pick<
+  AppServices,
+  'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics' | 'logger'
+>;
 
 export interface HomeScreenProps {
   /** The registration has ended (reset, or revoked by the server): the router shows the QR screen. */

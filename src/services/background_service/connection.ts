@@ -35,7 +35,14 @@ export function _connectWs(svc: TrackingService): void {
     previous.socket?.close();
   }
 
-  const link: Link = { socket: null, state: 'connecting', timeout: null, liveness: null, sender: null, silenceTimer: null };
+  const link: Link = {
+    socket: null,
+    state: 'connecting',
+    timeout: null,
+    liveness: null,
+    sender: null,
+    silenceTimer: null,
+  };
   connection._link = link;
   link.timeout = svc.bindings.clock.setTimeout(
     () => svc.guarded('the connection time-out', () => onAttemptTimeout(svc, link)),

@@ -36,9 +36,24 @@ describe('worker execArgv', () => {
 
   it("drops tsx's inherited ESM loader, which would make the worker misread its .ts entry", () => {
     const hook = require.resolve('tsx/cjs');
-    const underTsx = ['--require', '/x/node_modules/tsx/dist/preflight.cjs', '--import', 'file:///x/node_modules/tsx/dist/loader.mjs'];
-    expect(workerExecArgv(underTsx)).toEqual(['--require', '/x/node_modules/tsx/dist/preflight.cjs', '--require', hook]);
-    expect(workerExecArgv(['--import=tsx', '--import', './other.mjs'])).toEqual(['--import', './other.mjs', '--require', hook]);
+    const underTsx = [
+      '--require',
+      '/x/node_modules/tsx/dist/preflight.cjs',
+      '--import',
+      'file:///x/node_modules/tsx/dist/loader.mjs',
+    ];
+    expect(workerExecArgv(underTsx)).toEqual([
+      '--require',
+      '/x/node_modules/tsx/dist/preflight.cjs',
+      '--require',
+      hook,
+    ]);
+    expect(workerExecArgv(['--import=tsx', '--import', './other.mjs'])).toEqual([
+      '--import',
+      './other.mjs',
+      '--require',
+      hook,
+    ]);
   });
 
   it('is needed under tsx: a worker does not inherit its loader, and loads TypeScript with the hook', async () => {
@@ -52,18 +67,22 @@ describe('worker execArgv', () => {
     expect(JSON.parse(output)).toEqual({ inherited: 'failed', explicit: 'loaded' });
   }, 20_000);
 
-  it.each(['--expose-gc', '--max-old-space-size=4096'])('starts the worker under %s, a flag workers refuse', async (flag) => {
-    const target = path.join(__dirname, 'fixtures/worker_loader_target.ts');
-    expect(() => new Worker(target, { execArgv: workerExecArgv([flag]) })).toThrow(
-      expect.objectContaining({ code: 'ERR_WORKER_INVALID_EXEC_ARGV' }),
-    );
-    const worker = startWorker(target, '', [flag]);
-    try {
-      await expect(new Promise((resolve) => worker.once('message', resolve))).resolves.toBe('loaded');
-    } finally {
-      await worker.terminate();
-    }
-  }, 20_000);
+  it.each(['--expose-gc', '--max-old-space-size=4096'])(
+    'starts the worker under %s, a flag workers refuse',
+    async (flag) => {
+      const target = path.join(__dirname, 'fixtures/worker_loader_target.ts');
+      expect(() => new Worker(target, { execArgv: workerExecArgv([flag]) })).toThrow(
+        expect.objectContaining({ code: 'ERR_WORKER_INVALID_EXEC_ARGV' }),
+      );
+      const worker = startWorker(target, '', [flag]);
+      try {
+        await expect(new Promise((resolve) => worker.once('message', resolve))).resolves.toBe('loaded');
+      } finally {
+        await worker.terminate();
+      }
+    },
+    20_000,
+  );
 });
 
 describe('worker service host', () => {
@@ -140,7 +159,17 @@ describe('worker service host', () => {
     // First tick 30 s of device time after start-up: 0.3 s here.
     await waitFor(() => gpsPackets().length >= 2, 10_000, 'two position ticks');
     const tick = decodeJson(gpsPackets()[0]!.raw) as JsonObject;
-    expect(Object.keys(tick)).toEqual(['type', 'lat', 'lng', 'speed', 'altitude', 'heading', 'heading_label', 'accuracy', 'ts']);
+    expect(Object.keys(tick)).toEqual([
+      'type',
+      'lat',
+      'lng',
+      'speed',
+      'altitude',
+      'heading',
+      'heading_label',
+      'accuracy',
+      'ts',
+    ]);
     expect(tick.speed).toBe(36.0);
     expect(tick.heading_label).toBe('K');
     expect(host.foreground).toBe(true);
@@ -166,7 +195,9 @@ describe('worker service host', () => {
     });
     await host.startService();
     await waitFor(() => connected.includes(true), 10_000, 'the connection');
-    expect(lines).toEqual([expect.stringMatching(/^route replay: .*bad\.gpx: not a GPX file: .*; no fixes come from it$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^route replay: .*bad\.gpx: not a GPX file: .*; no fixes come from it$/),
+    ]);
     expect(await host.isRunning()).toBe(true);
   }, 20_000);
 

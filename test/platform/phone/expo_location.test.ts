@@ -1,11 +1,7 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
 import type { Fix } from '@/platform/location';
-import {
-  ExpoLocationProvider,
-  MAX_DEFERRAL_MS,
-  SERVICE_STATUS_POLL_MS,
-} from '@/platform/phone/expo_location';
+import { ExpoLocationProvider, MAX_DEFERRAL_MS, SERVICE_STATUS_POLL_MS } from '@/platform/phone/expo_location';
 import { WakeClock } from '@/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { defineLocationTask, LOCATION_TASK } from '@/platform/phone/location_task';

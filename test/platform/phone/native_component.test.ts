@@ -135,11 +135,9 @@ describe('the "zavrino/websocket" connection', () => {
     ws.nativeMessage('ğ'.repeat(32 * 1024 + 1));
     ws.nativeMessage('son');
     await flush();
-    expect(connectionEvents(app.events).map((event) => (event as JsonObject).data ?? (event as JsonObject).type)).toEqual([
-      'open',
-      'ğ'.repeat(32 * 1024),
-      'son',
-    ]);
+    expect(
+      connectionEvents(app.events).map((event) => (event as JsonObject).data ?? (event as JsonObject).type),
+    ).toEqual(['open', 'ğ'.repeat(32 * 1024), 'son']);
     ws.nativeClosed(1000, '');
     await flush();
     await app.cancel();
@@ -290,7 +288,7 @@ describe('status events', () => {
     expect(fakeNetInfo.listeners.size).toBe(0);
   });
 
-  it('switches off NetInfo\'s reachability probe before anyone listens', async () => {
+  it("switches off NetInfo's reachability probe before anyone listens", async () => {
     const component = createPhoneNativeComponent();
     expect(fakeNetInfo.configuration?.reachabilityShouldRun?.()).toBe(false);
     const app = listen(component);

@@ -78,7 +78,10 @@ export class PhoneWorld {
   sent(type: string): { at: number; packet: JsonObject }[] {
     return this.wire
       .map(({ at, text }) => ({ at, packet: decodeJson(text) }))
-      .filter((entry): entry is { at: number; packet: JsonObject } => isJsonObject(entry.packet) && entry.packet.type === type);
+      .filter(
+        (entry): entry is { at: number; packet: JsonObject } =>
+          isJsonObject(entry.packet) && entry.packet.type === type,
+      );
   }
 
   /**
@@ -196,7 +199,10 @@ export class PhoneProcess {
   /** What main does on the phone: the channels, then the host's configuration. */
   async configure(): Promise<void> {
     await new NotificationService(new NotifeeNotifications()).init();
-    await initBackgroundService(this.host, createServiceEntry(() => this.bindings()));
+    await initBackgroundService(
+      this.host,
+      createServiceEntry(() => this.bindings()),
+    );
   }
 
   /** What the phone entry does at module scope: start-up, and the location task with the boot restart. */

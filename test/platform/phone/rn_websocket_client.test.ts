@@ -2,10 +2,7 @@ import type { AddressInfo } from 'net';
 import { WebSocket as WsWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
-import {
-  RnWebSocketClient,
-  type BrowserStyleWebSocketConstructor,
-} from '@/platform/phone/rn_websocket_client';
+import { RnWebSocketClient, type BrowserStyleWebSocketConstructor } from '@/platform/phone/rn_websocket_client';
 import type { Socket, SocketEvents } from '@/platform/websocket';
 import { settle, waitFor } from '../../support/fake_clock';
 import { socketRecorder } from '../../support/socket_recorder';

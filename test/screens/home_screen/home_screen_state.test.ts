@@ -169,16 +169,21 @@ describe('home screen state without a view', () => {
       expect(state.dialogs).toEqual([]);
     });
 
-    it.each(['showOlderMessage', 'showNewerMessage'] as const)('a second press of %s on the same dialog does nothing', async (press) => {
-      await withMessages('bir', 'iki', 'üç');
-      state.openMessageDialog(1);
-      const id = state.dialogs[0]!.id;
-      state[press](id);
-      const after = state.dialogs;
-      expect(() => state[press](id)).not.toThrow();
-      expect(state.dialogs).toEqual(after);
-      expect(after).toEqual([expect.objectContaining({ kind: 'message', position: press === 'showOlderMessage' ? 2 : 0 })]);
-    });
+    it.each(['showOlderMessage', 'showNewerMessage'] as const)(
+      'a second press of %s on the same dialog does nothing',
+      async (press) => {
+        await withMessages('bir', 'iki', 'üç');
+        state.openMessageDialog(1);
+        const id = state.dialogs[0]!.id;
+        state[press](id);
+        const after = state.dialogs;
+        expect(() => state[press](id)).not.toThrow();
+        expect(state.dialogs).toEqual(after);
+        expect(after).toEqual([
+          expect.objectContaining({ kind: 'message', position: press === 'showOlderMessage' ? 2 : 0 }),
+        ]);
+      },
+    );
   });
 
   describe('buttons of the reset and unauthorized dialogs', () => {

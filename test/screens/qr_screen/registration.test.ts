@@ -305,7 +305,7 @@ describe('server answers while waiting', () => {
 });
 
 describe('a dropped connection', () => {
-  it('after a reset and a new scan, the first connection\'s close changes nothing on screen', async () => {
+  it("after a reset and a new scan, the first connection's close changes nothing on screen", async () => {
     await setUp();
     const first = await scanAndWait();
     h.state().reset();

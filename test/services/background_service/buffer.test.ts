@@ -220,7 +220,9 @@ describe('a buffer file SQLite cannot read', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(file), aside[0]!)).equals(spoiled)).toBe(true);
     const lines = rig.device.log.lines.filter((line) => line.includes(file));
-    expect(lines).toEqual([expect.stringMatching(/could not be read .*moved to .*unreadable-.*buffering starts with an empty one/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/could not be read .*moved to .*unreadable-.*buffering starts with an empty one/),
+    ]);
   });
 });
 
@@ -269,7 +271,10 @@ describe('after a backlog has drained', () => {
 
 describe('a file emptied by a run that stopped before giving its space back', () => {
   it('shrinks at the first flush, which finds no rows', async () => {
-    writeOldBufferFile(rig.device.dbFile, Array.from({ length: 100 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(3000)}"}`));
+    writeOldBufferFile(
+      rig.device.dbFile,
+      Array.from({ length: 100 }, (_, i) => `{"n":${i},"pad":"${'x'.repeat(3000)}"}`),
+    );
     const db = new Database(rig.device.dbFile);
     db.exec('DELETE FROM gps_buffer');
     db.close();

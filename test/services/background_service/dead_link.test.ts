@@ -8,7 +8,12 @@ import { ServiceCommands } from '@/services/background_service';
 import { SEND_QUEUE_LIMIT_BYTES } from '@/services/background_service/socket_send';
 import { waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
-import { ObservedClient, freshDeviceAndServer, startConnected, type DeviceAndServer } from '../../support/tracking_harness';
+import {
+  ObservedClient,
+  freshDeviceAndServer,
+  startConnected,
+  type DeviceAndServer,
+} from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();

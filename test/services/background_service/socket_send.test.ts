@@ -1,10 +1,5 @@
 import type { Socket } from '@/platform/websocket';
-import {
-  hasRoom,
-  SEND_QUEUE_LIMIT_BYTES,
-  sendAndForget,
-  sendText,
-} from '@/services/background_service/socket_send';
+import { hasRoom, SEND_QUEUE_LIMIT_BYTES, sendAndForget, sendText } from '@/services/background_service/socket_send';
 
 /** A client as the port describes it, with a fixed send-queue count (or none at all). */
 function client(queued: number | null, send: Socket['send'] = async () => undefined): Socket & { sent: string[] } {

@@ -30,7 +30,10 @@ describe('the web build server', () => {
     writeFileSync(path.join(root, 'index.html'), '<html>app</html>');
     writeFileSync(path.join(root, 'assets', 'reader.wasm'), Buffer.from([0, 97, 115, 109]));
     writeFileSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), 'outside');
-    symlinkSync(path.join(path.dirname(root), `${path.basename(root)}-secret.txt`), path.join(root, 'assets', 'secret.txt'));
+    symlinkSync(
+      path.join(path.dirname(root), `${path.basename(root)}-secret.txt`),
+      path.join(root, 'assets', 'secret.txt'),
+    );
     symlinkSync('/etc', path.join(root, 'system'));
     symlinkSync(path.join(root, 'index.html'), path.join(root, 'assets', 'start.html'));
     writeFileSync(path.join(root, 'assets', 'big.bin'), Buffer.alloc(16 * 1024 * 1024, 7));

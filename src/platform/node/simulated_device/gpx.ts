@@ -81,7 +81,11 @@ export function parseGpx(text: string): TrackPoint[] {
     // [lng, lat, ele?] per point, one list per segment.
     const geometry = feature.geometry as { type: string; coordinates: unknown };
     const lines = (
-      geometry.type === 'LineString' ? [geometry.coordinates] : geometry.type === 'MultiLineString' ? geometry.coordinates : []
+      geometry.type === 'LineString'
+        ? [geometry.coordinates]
+        : geometry.type === 'MultiLineString'
+          ? geometry.coordinates
+          : []
     ) as number[][][];
     const times = perSegment(props, 'times', lines.length);
     const speeds = perSegment(props, 'speeds', lines.length);

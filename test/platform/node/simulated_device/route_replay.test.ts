@@ -87,7 +87,9 @@ describe('route replay', () => {
     expect(standing.every((f) => kmh(f.fix) <= 1.5 && f.fix.heading === -1)).toBe(true);
     // Always within a few metres of the true position.
     const depot = offsetM(START, 0, 600);
-    expect(Math.max(...standing.map((f) => distanceM(depot, { lat: f.fix.latitude, lng: f.fix.longitude })))).toBeLessThan(15);
+    expect(
+      Math.max(...standing.map((f) => distanceM(depot, { lat: f.fix.latitude, lng: f.fix.longitude }))),
+    ).toBeLessThan(15);
     expect(standing.every((f) => f.fix.accuracy >= 1 && f.fix.accuracy < 10)).toBe(true);
     stop();
   });
@@ -135,7 +137,13 @@ describe('route replay', () => {
   it('continues a route that an earlier run of the service started', async () => {
     const clock = new FakeClock();
     const location = new SimulatedLocation();
-    const replay = new RouteReplay({ clock, location, route: DRIVE_THEN_STAND, noiseMetres: 0, originMs: clock.now() - 30_000 });
+    const replay = new RouteReplay({
+      clock,
+      location,
+      route: DRIVE_THEN_STAND,
+      noiseMetres: 0,
+      originMs: clock.now() - 30_000,
+    });
     const fixes: Fix[] = [];
     replay.start();
     location.watchPosition(STREAM, (fix) => fixes.push(fix));
@@ -197,7 +205,9 @@ describe('bundled sample drive', () => {
     replay.stop();
     expect(replay.computed).toBe(Math.floor(route.durationMs / 1000));
     expect(fixes.length).toBeGreaterThan(1000);
-    expect(fixes.every((f) => f.speed >= 0 && f.accuracy > 0 && (f.heading === -1 || (f.heading >= 0 && f.heading < 360)))).toBe(true);
+    expect(
+      fixes.every((f) => f.speed >= 0 && f.accuracy > 0 && (f.heading === -1 || (f.heading >= 0 && f.heading < 360))),
+    ).toBe(true);
     expect(Math.max(...fixes.map(kmh))).toBeGreaterThan(125);
   });
 });

@@ -46,7 +46,11 @@ describe('simulated device settings', () => {
     await settle();
 
     expect(statuses).toEqual([false, true]);
-    expect(events).toEqual(['{"type":"gps_status","enabled":false}', '{"type":"gps_status","enabled":true}', '{"type":"satellites","count":8}']);
+    expect(events).toEqual([
+      '{"type":"gps_status","enabled":false}',
+      '{"type":"gps_status","enabled":true}',
+      '{"type":"satellites","count":8}',
+    ]);
     expect(changes).toEqual([
       { kind: 'gps', enabled: false },
       { kind: 'gps', enabled: true },
@@ -96,6 +100,11 @@ describe('simulated device settings', () => {
       phone: 'granted',
       camera: 'denied',
     });
-    expect(phone.settings.identity).toEqual({ id: 'UQ1A.240205.004', manufacturer: 'Google', model: 'Galaxy A54', release: '14' });
+    expect(phone.settings.identity).toEqual({
+      id: 'UQ1A.240205.004',
+      manufacturer: 'Google',
+      model: 'Galaxy A54',
+      release: '14',
+    });
   });
 });

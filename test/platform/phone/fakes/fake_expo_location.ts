@@ -89,7 +89,9 @@ class LocationConsumer {
   }
 
   private get _interval(): number {
-    return this.options.timeInterval ?? (Number(this.options.accuracy) === Number(Accuracy.BestForNavigation) ? 500 : 3000);
+    return (
+      this.options.timeInterval ?? (Number(this.options.accuracy) === Number(Accuracy.BestForNavigation) ? 500 : 3000)
+    );
   }
 
   /** The fused provider's delivery to this request's PendingIntent. */
@@ -276,7 +278,8 @@ export async function startLocationUpdatesAsync(taskName: string, options: Locat
     throw new Error('Background location has not been authorized');
   }
   if (options.foregroundService !== undefined) {
-    if (device.activity !== 'resumed') throw new Error('Foreground service cannot be started when the application is in the background');
+    if (device.activity !== 'resumed')
+      throw new Error('Foreground service cannot be started when the application is in the background');
     fakeLocation.serviceNotifications.add(taskName);
   }
   fakeLocation.register(taskName, options);
