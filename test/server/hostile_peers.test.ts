@@ -149,10 +149,9 @@ describe('a database held by another process', () => {
     try {
       for (let i = 1; i <= 3; i++) peer.send(GPS.replace('1767603600', String(i)));
       await waitFor(() => (server.operator.status().failures as bigint) >= 1n, 10_000, 'a failed commit');
-      // A read does not wait for the lock: it answers with what is already stored.
-      const asked = Date.now();
+      // A read does not wait for the lock: it answers, with the lock still held, from what is stored
+      // (one that waited would give up after the busy timeout with an error).
       const answer = await api(server, 'GET', `/api/devices/${deviceId}`);
-      expect(Date.now() - asked).toBeLessThan(4000);
       expect(answer.status).toBe(200);
       expect(await status()).toEqual(expect.objectContaining({ packets_not_stored: 0n }));
       // A write cannot go ahead: it fails after the bounded wait, counted, and may be tried again.

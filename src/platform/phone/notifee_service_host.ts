@@ -13,7 +13,6 @@ import type {
   ServiceEntry,
   ServiceHost,
   ServiceHostConfig,
-  ServiceInstance,
 } from '../service_host';
 import type { Subscription } from '../subscription';
 import { LAUNCHER_ICON } from './notifee_notifications';
@@ -222,11 +221,6 @@ export class NotifeeServiceHost<
 
   on(event: MessageName<E>, listener: ChannelListener): Subscription {
     return this._events.add(event, listener);
-  }
-
-  /** The running service's instance, for diagnostics. */
-  get instance(): ServiceInstance<C, E> | null {
-    return this._running;
   }
 
   /** notifee's runner: one new service instance per start; the promise settles when it stops. */
