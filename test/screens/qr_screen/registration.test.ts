@@ -200,6 +200,28 @@ describe('approval', () => {
     expect(h.onRegistered).toHaveBeenCalledTimes(1);
   });
 
+  it('a "registered" that arrives while the first is being stored is ignored', async () => {
+    await setUp();
+    const peer = await scanAndWait();
+    const storage = h.services.storage;
+    const save = storage.saveRegistration.bind(storage);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const saving = jest
+      .spyOn(storage, 'saveRegistration')
+      .mockImplementation(async (...args) => held.then(() => save(...args)));
+    peer.approve('KEY-1');
+    await waitFor(() => saving.mock.calls.length === 1, 3000, 'the first save');
+    peer.approve('KEY-2');
+    await roundTrip(peer);
+    release();
+    await waitForState(h.state(), WsState.approved);
+    await waitForHandover();
+    await h.clock.advance(1000);
+    expect(saving).toHaveBeenCalledTimes(1);
+    expect(h.onRegistered).toHaveBeenCalledTimes(1);
+  });
+
   it('a failed save keeps the screen waiting, and a later "registered" still completes', async () => {
     await setUp();
     const peer = await scanAndWait();
