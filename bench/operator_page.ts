@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 
 import { launchChromium } from '../tools/web/browser';
 import { ServerProcess } from './server_ceiling';
-import { fmt, opened, registerDevice, scratchDir, wallMs } from './support';
+import { authenticate, fmt, registerDevice, scratchDir, wallMs } from './support';
 
 /** The server process's operator token (bench/server_process.ts). */
 const TOKEN = 'bench';
@@ -45,15 +45,7 @@ const tick = (seq: number, i: number): string =>
 
 async function connect(url: string, key: string): Promise<WebSocket> {
   const socket = new WebSocket(url);
-  await opened(socket);
-  await new Promise<void>((resolve) => {
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (text.includes('"auth_ok"')) resolve();
-      else if (text.includes('"ping"')) socket.send('{"type":"pong"}');
-    });
-    socket.send(`{"type":"auth","api_key":"${key}","tenant_id":"9"}`);
-  });
+  await authenticate(socket, key);
   return socket;
 }
 

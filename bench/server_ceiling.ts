@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 
-import { PACKET_TYPES, latencies, opened, registerDevice, scratchDir, wallMs as now } from './support';
+import { PACKET_TYPES, authenticate, latencies, registerDevice, scratchDir, wallMs as now } from './support';
 
 export interface RateStep {
   /** Packets per second offered by the load generator. */
@@ -158,15 +158,7 @@ export function cpuToPinTo(): number | null {
 async function connect(url: string, device: Device): Promise<void> {
   const socket = new WebSocket(url);
   device.socket = socket;
-  await opened(socket);
-  await new Promise<void>((resolve) => {
-    socket.on('message', (data) => {
-      const text = data.toString();
-      if (text.includes('"auth_ok"')) resolve();
-      else if (text.includes('"ping"')) socket.send('{"type":"pong"}');
-    });
-    socket.send(`{"type":"auth","api_key":"${device.key}","tenant_id":"9"}`);
-  });
+  await authenticate(socket, device.key);
 }
 
 /** A tick as a device sends it; "ts" carries the sequence number, so the server's report names the packet. */

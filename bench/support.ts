@@ -137,6 +137,19 @@ export function opened(socket: WebSocket): Promise<void> {
   });
 }
 
+/** Waits for the tracking connection's "auth_ok" after sending the device's key; answers the server's pings. */
+export async function authenticate(socket: WebSocket, key: string): Promise<void> {
+  await opened(socket);
+  await new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (text.includes('"auth_ok"')) resolve();
+      else if (text.includes('"ping"')) socket.send('{"type":"pong"}');
+    });
+    socket.send(`{"type":"auth","api_key":"${key}","tenant_id":"9"}`);
+  });
+}
+
 /** Registers one device with the reference server (which approves it at once) and gives its API key. */
 export async function registerDevice(url: string, employee: number, label: string): Promise<string> {
   const socket = new WebSocket(url);

@@ -33,6 +33,17 @@ const shown = (text: string): string => text.split('\n').map(escapeControlCharac
 type Ink = typeof import('ink');
 type ReactModule = typeof import('react');
 
+/** The home screen's readings as label, value and element key, in the order both layouts show them. */
+const readings = (home: HomeScreenState): [label: string, value: string, key: string][] => [
+  [HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'],
+  [HomeTexts.altitude, altitudeText(home.altitude), 'a'],
+  [HomeTexts.latitude, coordinateText(home.lat), 'lat'],
+  [HomeTexts.longitude, coordinateText(home.lng), 'lng'],
+  [HomeTexts.satellites, satellitesText(home.satellites), 's'],
+  [HomeTexts.accuracy, accuracyText(home.accuracy), 'acc'],
+  [HomeTexts.sending, sendingText(home.isIdle, home.interval, home.lastUpdate), 'send'],
+];
+
 export interface DashboardOptions {
   /** Runs one typed control line. */
   onLine: (line: string) => void;
@@ -146,6 +157,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
     const speedColor = home.overSpeed ? c(HomeColors.overspeed) : c(HomeColors.speedNormal);
     const messages = home.messages;
     const top = home.dialogs.at(-1);
+    const cells = readings(home).map(([label, value, key]) => cell(label, value, key));
     return h(
       Box,
       { flexDirection: 'column', borderStyle: 'round', borderColor: c(HomeColors.inactive), paddingX: 1 },
@@ -182,30 +194,10 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       h(
         Box,
         { flexDirection: 'column', borderStyle: 'single', borderColor: c(HomeColors.inactive) },
-        h(
-          Box,
-          null,
-          cell(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'),
-          cell(HomeTexts.altitude, altitudeText(home.altitude), 'a'),
-        ),
-        h(
-          Box,
-          null,
-          cell(HomeTexts.latitude, coordinateText(home.lat), 'lat'),
-          cell(HomeTexts.longitude, coordinateText(home.lng), 'lng'),
-        ),
-        h(
-          Box,
-          null,
-          cell(HomeTexts.satellites, satellitesText(home.satellites), 's'),
-          cell(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc'),
-        ),
-        h(
-          Box,
-          null,
-          cell(HomeTexts.sending, sendingText(home.isIdle, home.interval, home.lastUpdate), 'send'),
-          h(Box, { key: 'p', width: '50%', paddingX: 1, alignItems: 'center' }, plate(home)),
-        ),
+        h(Box, null, cells[0], cells[1]),
+        h(Box, null, cells[2], cells[3]),
+        h(Box, null, cells[4], cells[5]),
+        h(Box, null, cells[6], h(Box, { key: 'p', width: '50%', paddingX: 1, alignItems: 'center' }, plate(home))),
       ),
       h(
         Box,
@@ -281,6 +273,7 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           h(Text, { color: c(HomeColors.value) }, value),
         ),
       );
+    const pairs = readings(home).map(([label, value, key]) => pair(label, value, key));
     return h(
       Box,
       { flexDirection: 'column' },
@@ -308,22 +301,8 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
           ? h(Text, { color: c(HomeColors.overspeed), inverse: true }, `   ${HomeTexts.overspeedBadge} `)
           : '',
       ),
-      h(
-        Box,
-        null,
-        pair(HomeTexts.heading, headingText(home.heading, home.headingLabel), 'h'),
-        pair(HomeTexts.altitude, altitudeText(home.altitude), 'a'),
-        pair(HomeTexts.latitude, coordinateText(home.lat), 'lat'),
-        pair(HomeTexts.longitude, coordinateText(home.lng), 'lng'),
-      ),
-      h(
-        Box,
-        null,
-        pair(HomeTexts.satellites, satellitesText(home.satellites), 's'),
-        pair(HomeTexts.accuracy, accuracyText(home.accuracy), 'acc'),
-        pair(HomeTexts.sending, sendingText(home.isIdle, home.interval, home.lastUpdate), 'send'),
-        h(Box, { key: 'p', width: '25%' }, plate(home)),
-      ),
+      h(Box, null, ...pairs.slice(0, 4)),
+      h(Box, null, ...pairs.slice(4), h(Box, { key: 'p', width: '25%' }, plate(home))),
       ...(home.messages.length === 0
         ? [h(Text, { key: 'none', dimColor: true }, HomeTexts.noMessages)]
         : home.messages

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../support/fake_clock';
+import { GPS_TICK_MEMBERS } from '../support/packet_members';
 import { tempDir, writeRoute } from './fixtures';
 import { registerDevice } from './scenario';
 import { DeviceProcess, ServerProcess, pollUntil, storedPreferences } from './processes';
@@ -89,17 +90,7 @@ describe('headless device against the reference server', () => {
     const gps = await server.packets(deviceId, 'gps');
     expect(gps.length).toBeGreaterThanOrEqual(5);
     for (const tick of gps) {
-      expect(Object.keys(JSON.parse(tick.raw as string) as object)).toEqual([
-        'type',
-        'lat',
-        'lng',
-        'speed',
-        'altitude',
-        'heading',
-        'heading_label',
-        'accuracy',
-        'ts',
-      ]);
+      expect(Object.keys(JSON.parse(tick.raw as string) as object)).toEqual(GPS_TICK_MEMBERS);
     }
     // While moving (a fix every second) the ticks come every 5 s of device time; on a busy
     // machine a single firing may come late, so the spacing is judged on average.

@@ -39,24 +39,31 @@ describe('outages', () => {
 
   const gpsRaws = async (deviceId: number) => (await server.packets(deviceId, 'gps')).map((p) => p.raw as string);
 
+  /** A device with its own data folder, registered and approved, once `ticks` of its position ticks arrived. */
+  async function trackingDevice(employee: number, ticks: number, what: string, serverUrl?: string) {
+    const dataDir = path.join(dir, 'phone');
+    const registered = await registerDevice(server, {
+      dataDir,
+      route,
+      employee,
+      config: { interval: 5n },
+      devices,
+      serverUrl,
+    });
+    await pollUntil(
+      () => gpsRaws(registered.deviceId),
+      (r) => r.length >= ticks,
+      20_000,
+      what,
+    );
+    return { ...registered, dataDir };
+  }
+
   it('server stopped and started again: every tick made meanwhile arrives once, oldest first, with its own "ts"', async () => {
     // The device reaches the server through a relay that writes down every frame it sent, so
     // what the device made is known whatever the machine's load does to the gaps between ticks.
     relay = await FrameRelay.start(() => server.url);
-    const { device, deviceId } = await registerDevice(server, {
-      dataDir: path.join(dir, 'phone'),
-      route,
-      employee: 1,
-      config: { interval: 5n },
-      devices,
-      serverUrl: relay.url,
-    });
-    await pollUntil(
-      () => gpsRaws(deviceId),
-      (r) => r.length >= 3,
-      20_000,
-      'ticks before the outage',
-    );
+    const { device, deviceId } = await trackingDevice(1, 3, 'ticks before the outage', relay.url);
 
     const port = server.port;
     await server.interrupt();
@@ -104,20 +111,7 @@ describe('outages', () => {
   });
 
   it('kill -9 of the device while packets are buffered: after a restart nothing is lost', async () => {
-    const dataDir = path.join(dir, 'phone');
-    const { device, deviceId, apiKey } = await registerDevice(server, {
-      dataDir,
-      route,
-      employee: 2,
-      config: { interval: 5n },
-      devices,
-    });
-    await pollUntil(
-      () => gpsRaws(deviceId),
-      (r) => r.length >= 2,
-      20_000,
-      'ticks while online',
-    );
+    const { device, deviceId, apiKey, dataDir } = await trackingDevice(2, 2, 'ticks while online');
 
     device.control('network off');
     await device.waitFor('event', 'wsStatus', (a) => a.connected === false);
@@ -158,20 +152,7 @@ describe('outages', () => {
   });
 
   it('an event file on a full disk does not stop tracking', async () => {
-    const dataDir = path.join(dir, 'phone');
-    const { device, deviceId } = await registerDevice(server, {
-      dataDir,
-      route,
-      employee: 3,
-      config: { interval: 5n },
-      devices,
-    });
-    await pollUntil(
-      () => gpsRaws(deviceId),
-      (r) => r.length >= 1,
-      20_000,
-      'a first tick',
-    );
+    const { device, deviceId, dataDir } = await trackingDevice(3, 1, 'a first tick');
     await device.quit();
 
     const before = (await gpsRaws(deviceId)).length;

@@ -1,6 +1,8 @@
-import { Animated, type ColorValue } from 'react-native';
+import { Animated } from 'react-native';
 
 import { ICON_BOX, ICON_PATHS, type IconName } from './icon_paths';
+// Types only: the phone's file is where the screens' imports are checked, so both take its props.
+import type { IconProps } from './Icon';
 
 export type { IconName };
 
@@ -9,12 +11,7 @@ export type { IconName };
  * shapes read `Touchable` from React Native, which react-native-web 0.22 no longer has. The
  * colour is the text colour of an Animated text around it, so it can follow an Animated value.
  */
-export function Icon(props: {
-  name: IconName;
-  size: number;
-  color: ColorValue | Animated.AnimatedInterpolation<string>;
-  testID?: string;
-}) {
+export function Icon(props: IconProps) {
   return (
     <Animated.Text
       testID={props.testID}

@@ -26,6 +26,24 @@ describe('two tabs of one browser profile', () => {
     await phone.seeText(latitude.toFixed(5));
   }
 
+  /** The server back, and `phone` connected to it again past the wait between two attempts. */
+  async function serverBack(phone: WebPhone): Promise<void> {
+    await rig.restartServer();
+    await phone.page.clock.runFor(RECONNECT_MS);
+    await phone.seeText('Sunucu bağlı');
+    await phone.page.clock.runFor(3_000);
+  }
+
+  /** Waits until at least three ticks made at `latitude` have reached the server. */
+  async function threeTicksArrive(latitude: number, what: string): Promise<void> {
+    await eventually(
+      () => ticksAt(latitude).length,
+      (count) => count >= 3,
+      what,
+      40_000,
+    );
+  }
+
   beforeAll(async () => {
     rig = await WebRig.start('tabs', { tenantId: 77n, employeeId: 4004n }, { log: (line) => log.push(line) });
     first = await rig.openPhone(undefined, '', { fakeClock: new Date() });
@@ -104,22 +122,9 @@ describe('two tabs of one browser profile', () => {
     // The second tab runs the service now, from its own page's positions.
     await drive(second, 39.922);
     await second.page.clock.runFor(3 * TICK_MS);
-    await rig.restartServer();
-    await second.page.clock.runFor(RECONNECT_MS);
-    await second.seeText('Sunucu bağlı');
-    await second.page.clock.runFor(3_000);
-    await eventually(
-      () => ticksAt(39.922).length,
-      (count) => count >= 3,
-      'the ticks of the second tab',
-      40_000,
-    );
-    await eventually(
-      () => ticksAt(39.921).length,
-      (count) => count >= 3,
-      'the ticks of the first tab',
-      40_000,
-    );
+    await serverBack(second);
+    await threeTicksArrive(39.922, 'the ticks of the second tab');
+    await threeTicksArrive(39.921, 'the ticks of the first tab');
     expect(connections()).toBe(3);
   });
 
@@ -132,16 +137,8 @@ describe('two tabs of one browser profile', () => {
     await second.page.clock.runFor(3 * TICK_MS);
     await first.close();
     await second.page.clock.runFor(3 * TICK_MS);
-    await rig.restartServer();
-    await second.page.clock.runFor(RECONNECT_MS);
-    await second.seeText('Sunucu bağlı');
-    await second.page.clock.runFor(3_000);
-    await eventually(
-      () => ticksAt(39.931).length,
-      (count) => count >= 3,
-      'the ticks made during the outage',
-      40_000,
-    );
+    await serverBack(second);
+    await threeTicksArrive(39.931, 'the ticks made during the outage');
     expect(connections()).toBe(4);
   });
 });

@@ -20,6 +20,7 @@ import { WORKER_ENTRY } from '@/headless/headless_app';
 import type { ServiceEntry } from '@/platform/service_host';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
+import { GPS_TICK_MEMBERS } from '../../support/packet_members';
 import { registerDevice, startServer } from '../../server/helpers';
 import { writeStraightDrive } from './fixtures/straight_drive';
 
@@ -159,17 +160,7 @@ describe('worker service host', () => {
     // First tick 30 s of device time after start-up: 0.3 s here.
     await waitFor(() => gpsPackets().length >= 2, 10_000, 'two position ticks');
     const tick = decodeJson(gpsPackets()[0]!.raw) as JsonObject;
-    expect(Object.keys(tick)).toEqual([
-      'type',
-      'lat',
-      'lng',
-      'speed',
-      'altitude',
-      'heading',
-      'heading_label',
-      'accuracy',
-      'ts',
-    ]);
+    expect(Object.keys(tick)).toEqual(GPS_TICK_MEMBERS);
     expect(tick.speed).toBe(36.0);
     expect(tick.heading_label).toBe('K');
     expect(host.foreground).toBe(true);

@@ -34,8 +34,9 @@ import type { Socket, SocketEvents, WebSocketClient } from '@/platform/websocket
 import { createServiceEntry, initBackgroundService, type TrackingBindings } from '@/services/background_service';
 import { NotificationService } from '@/services/notification_service/notification_service';
 import { StorageService } from '@/services/storage_service/storage_service';
-import { FakeClock } from '../../support/fake_clock';
+import { FakeClock, settle, waitFor } from '../../support/fake_clock';
 import { REGISTRATION } from '../../support/tracking_harness';
+import { TrackingServer } from '../../support/tracking_server';
 import { androidDevice } from './fakes/android_device';
 import { fakeLocation } from './fakes/fake_expo_location';
 import { fakeNotifee } from './fakes/fake_notifee';
@@ -224,4 +225,39 @@ export class PhoneProcess {
     wakeOnNotifeeEvents(this.clock.wake);
     return configured;
   }
+}
+
+/** A registered phone with the app loaded as at launch, and its tracking server. */
+export interface RegisteredPhone {
+  readonly server: TrackingServer;
+  readonly world: PhoneWorld;
+  readonly app: PhoneProcess;
+}
+
+/**
+ * A fresh registered phone for each test of the calling file; after each test the service is
+ * stopped and everything torn down. The fields are filled in by the hook before each test.
+ */
+export function registeredPhoneEachTest(): RegisteredPhone {
+  const phone = {} as { server: TrackingServer; world: PhoneWorld; app: PhoneProcess };
+  beforeEach(async () => {
+    phone.server = await TrackingServer.start();
+    phone.world = new PhoneWorld();
+    await phone.world.register(phone.server.url);
+    phone.app = new PhoneProcess(phone.world);
+    await phone.app.loadAsEntry();
+  });
+  afterEach(async () => {
+    try {
+      if (await phone.app.host.isRunning()) {
+        phone.app.host.invoke('stopService');
+        await waitFor(() => fakeNotifee.runnerSettled, 3000, 'the service to stop');
+      }
+      await settle();
+    } finally {
+      phone.world.dispose();
+      await phone.server.stop();
+    }
+  });
+  return phone;
 }

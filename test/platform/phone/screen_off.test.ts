@@ -1,7 +1,6 @@
-import { settle, waitFor } from '../../support/fake_clock';
-import { TrackingServer } from '../../support/tracking_server';
+import { waitFor } from '../../support/fake_clock';
 import { fakeNotifee } from './fakes/fake_notifee';
-import { PhoneProcess, PhoneWorld } from './phone_rig';
+import { registeredPhoneEachTest } from './phone_rig';
 
 jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'));
 jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'));
@@ -10,41 +9,21 @@ jest.mock('expo-task-manager', () => jest.requireActual('./fakes/fake_expo_task_
 
 const HOUR_MS = 60 * 60_000;
 
-let server: TrackingServer;
-let world: PhoneWorld;
-let app: PhoneProcess;
-
-beforeEach(async () => {
-  server = await TrackingServer.start();
-  world = new PhoneWorld();
-  await world.register(server.url);
-  app = new PhoneProcess(world);
-  await app.loadAsEntry();
-});
-
-afterEach(async () => {
-  if (await app.host.isRunning()) {
-    app.host.invoke('stopService');
-    await waitFor(() => fakeNotifee.runnerSettled, 3000, 'the service to stop');
-  }
-  await settle();
-  world.dispose();
-  await server.stop();
-});
+const phone = registeredPhoneEachTest();
 
 describe('the phone build with the screen off', () => {
   it('keeps taking fixes and sending ticks for an hour of device time while the activity is paused', async () => {
-    await app.host.startService();
-    app.host.invoke('setAsForeground');
-    await server.waitForConnections(1);
-    world.device.screenOff();
-    expect(world.device.activity).toBe('paused');
+    await phone.app.host.startService();
+    phone.app.host.invoke('setAsForeground');
+    await phone.server.waitForConnections(1);
+    phone.world.device.screenOff();
+    expect(phone.world.device.activity).toBe('paused');
 
-    const drive = world.driveEvery(5000);
-    await world.clock.advance(HOUR_MS);
+    const drive = phone.world.driveEvery(5000);
+    await phone.world.clock.advance(HOUR_MS);
     drive.stop();
 
-    const ticks = () => server.latest.packets().filter((packet) => packet.type === 'gps');
+    const ticks = () => phone.server.latest.packets().filter((packet) => packet.type === 'gps');
     // One tick every 30 s of the hour (the first one 30 s after the start).
     await waitFor(() => ticks().length >= 120, 5000, 'an hour of ticks');
     const last = ticks().at(-1);
@@ -53,8 +32,8 @@ describe('the phone build with the screen off', () => {
     expect(fakeNotifee.shade.get('1')?.body).toBe(
       `50 km/h  •  D  •  850 m  •  39.9200, ${(32.85 + drive.count() * 0.0001).toFixed(4)}`,
     );
-    expect(world.device.activity).toBe('paused');
-    expect(world.errors).toEqual([]);
+    expect(phone.world.device.activity).toBe('paused');
+    expect(phone.world.errors).toEqual([]);
   }, 30_000);
 });
 
@@ -65,67 +44,67 @@ function gaps(times: number[]): number[] {
 
 describe('an hour with the screen off, JS timers stopped', () => {
   beforeEach(async () => {
-    await app.host.startService();
-    app.host.invoke('setAsForeground');
-    await server.waitForConnections(1);
-    world.device.screenOff();
+    await phone.app.host.startService();
+    phone.app.host.invoke('setAsForeground');
+    await phone.server.waitForConnections(1);
+    phone.world.device.screenOff();
   });
 
   it('sends a position tick every 30 s while driving', async () => {
-    const drive = world.driveEvery(1000);
-    await world.clock.advance(HOUR_MS);
+    const drive = phone.world.driveEvery(1000);
+    await phone.world.clock.advance(HOUR_MS);
     drive.stop();
 
-    const ticks = world.sent('gps').map((entry) => entry.at);
+    const ticks = phone.world.sent('gps').map((entry) => entry.at);
     expect(ticks.length).toBeGreaterThanOrEqual(119);
     for (const gap of gaps(ticks)) expect(Math.abs(gap - 30)).toBeLessThanOrEqual(2);
-    expect(world.device.timerFirings).toBe(0);
+    expect(phone.world.device.timerFirings).toBe(0);
     await waitFor(
-      () => server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length,
+      () => phone.server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length,
       5000,
       'the ticks',
     );
-    expect(world.errors).toEqual([]);
+    expect(phone.world.errors).toEqual([]);
   }, 60_000);
 
   it('sends a heartbeat every 300 s once parked', async () => {
-    const park = world.parkEvery(1000);
-    await world.clock.advance(HOUR_MS);
+    const park = phone.world.parkEvery(1000);
+    await phone.world.clock.advance(HOUR_MS);
     park.stop();
 
     // Idle after 300 s of standing; the first heartbeat 300 s after that.
-    const heartbeats = world.sent('alive').map((entry) => entry.at);
+    const heartbeats = phone.world.sent('alive').map((entry) => entry.at);
     expect(heartbeats.length).toBeGreaterThanOrEqual(10);
     for (const gap of gaps(heartbeats)) expect(Math.abs(gap - 300)).toBeLessThanOrEqual(2);
-    expect(world.device.timerFirings).toBe(0);
-    expect(world.errors).toEqual([]);
+    expect(phone.world.device.timerFirings).toBe(0);
+    expect(phone.world.errors).toEqual([]);
   }, 60_000);
 
   it('reconnects within 15 s and one delivery after the server returns, and sends what it buffered meanwhile', async () => {
-    const drive = world.driveEvery(1000);
-    await world.clock.advance(10 * 60_000);
-    await server.stop();
-    await world.clock.advance(5 * 60_000);
-    const sentBefore = world.sent('gps').length;
-    await server.restart();
-    const back = world.clock.now();
-    await world.clock.advance(20_000);
-    const auth = world.sent('auth').at(-1);
+    const drive = phone.world.driveEvery(1000);
+    await phone.world.clock.advance(10 * 60_000);
+    await phone.server.stop();
+    await phone.world.clock.advance(5 * 60_000);
+    const sentBefore = phone.world.sent('gps').length;
+    await phone.server.restart();
+    const back = phone.world.clock.now();
+    await phone.world.clock.advance(20_000);
+    const auth = phone.world.sent('auth').at(-1);
     expect(auth?.at).toBeGreaterThan(back);
     // 15 s after the last failed attempt was heard of (at most that long before the return,
     // unless the test machine was slow to report it), plus one delivery interval.
-    const lastFailure = Math.max(...world.failedAttempts.filter((at) => at <= auth!.at));
+    const lastFailure = Math.max(...phone.world.failedAttempts.filter((at) => at <= auth!.at));
     expect(auth!.at - Math.max(back, lastFailure)).toBeLessThanOrEqual(15_000 + 1000);
-    expect(world.failedAttempts.length).toBeGreaterThanOrEqual(15);
+    expect(phone.world.failedAttempts.length).toBeGreaterThanOrEqual(15);
 
-    await world.clock.advance(5 * 60_000);
+    await phone.world.clock.advance(5 * 60_000);
     drive.stop();
     // The ten ticks of the outage went into the buffer and came out after the reconnection.
-    const ticks = world.sent('gps');
+    const ticks = phone.world.sent('gps');
     const flushed = ticks.slice(sentBefore).filter((entry) => Number(entry.packet.ts) * 1000 < back);
     expect(flushed.length).toBeGreaterThanOrEqual(9);
-    const received = () => server.latest.packets().filter((packet) => packet.type === 'gps').length;
+    const received = () => phone.server.latest.packets().filter((packet) => packet.type === 'gps').length;
     await waitFor(() => received() >= ticks.length - sentBefore, 5000, 'the buffered ticks');
-    expect(world.errors).toEqual([]);
+    expect(phone.world.errors).toEqual([]);
   }, 60_000);
 });

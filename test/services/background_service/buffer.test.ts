@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFile
 import path from 'path';
 
 import { NodeSqlite } from '@/platform/node/node_sqlite';
-import type { SqliteFacility } from '@/platform/sqlite';
+import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
 import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '@/services/background_service';
 import { BUFFER_MEMORY_LIMIT } from '@/services/background_service/buffer';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
@@ -30,6 +30,16 @@ async function bufferTicks(count: number): Promise<void> {
   }
   await rig.device.waitForRows(count);
   await rig.device.command(ServiceCommands.stopService);
+}
+
+/** The device's own SQLite files, each database passed through `wrap` as it is opened. */
+function sqliteOpening(wrap: (db: SqliteDatabase) => SqliteDatabase | Promise<SqliteDatabase>): SqliteFacility {
+  const inner = new NodeSqlite(`${rig.device.dir}/databases`);
+  return {
+    databasesPath: () => inner.databasesPath(),
+    join: (directory, file) => inner.join(directory, file),
+    open: async (file, options) => wrap(await inner.open(file, options)),
+  };
 }
 
 const PONG = '{"type":"pong"}';
@@ -288,22 +298,14 @@ describe('a file emptied by a run that stopped before giving its space back', ()
 
 describe('a stop', () => {
   it('closes the database', async () => {
-    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
     let closed = 0;
-    rig.device.sqlite = {
-      databasesPath: () => inner.databasesPath(),
-      join: (directory, file) => inner.join(directory, file),
-      open: async (file, options) => {
-        const db = await inner.open(file, options);
-        return {
-          execute: (sql) => db.execute(sql),
-          insert: (table, values) => db.insert(table, values),
-          query: (sql, args) => db.query(sql, args),
-          delete: (table, where, args) => db.delete(table, where, args),
-          close: () => db.close().then(() => void closed++),
-        };
-      },
-    };
+    rig.device.sqlite = sqliteOpening((db) => ({
+      execute: (sql) => db.execute(sql),
+      insert: (table, values) => db.insert(table, values),
+      query: (sql, args) => db.query(sql, args),
+      delete: (table, where, args) => db.delete(table, where, args),
+      close: () => db.close().then(() => void closed++),
+    }));
     await rig.device.start();
     await rig.device.command(ServiceCommands.stopService);
     await waitFor(() => closed === 1, 3000, 'the close');
@@ -447,17 +449,11 @@ describe('flushing', () => {
 
 describe('storage full', () => {
   it('loses the packets that do not fit and keeps running', async () => {
-    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
     // No page may be added to the file: inserts fail as soon as the table's first page is full.
-    const full: SqliteFacility = {
-      databasesPath: () => inner.databasesPath(),
-      join: (directory, file) => inner.join(directory, file),
-      open: async (file, options) => {
-        const db = await inner.open(file, options);
-        await db.execute('PRAGMA max_page_count = 1');
-        return db;
-      },
-    };
+    const full = sqliteOpening(async (db) => {
+      await db.execute('PRAGMA max_page_count = 1');
+      return db;
+    });
     rig.device.sqlite = full;
     await rig.device.start();
     await rig.device.command(ServiceCommands.updateConfig, { interval: 1n });
@@ -484,21 +480,13 @@ describe('storage full', () => {
     let diskFull = false;
     const failWhenFull = <T>(operation: () => Promise<T>): Promise<T> =>
       diskFull ? Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL')) : operation();
-    const inner = new NodeSqlite(`${rig.device.dir}/databases`);
-    rig.device.sqlite = {
-      databasesPath: () => inner.databasesPath(),
-      join: (directory, file) => inner.join(directory, file),
-      open: async (file, options) => {
-        const db = await inner.open(file, options);
-        return {
-          execute: (sql) => db.execute(sql),
-          insert: (table, values) => failWhenFull(() => db.insert(table, values)),
-          query: (sql, args) => db.query(sql, args),
-          delete: (table, where, args) => failWhenFull(() => db.delete(table, where, args)),
-          close: () => db.close(),
-        };
-      },
-    };
+    rig.device.sqlite = sqliteOpening((db) => ({
+      execute: (sql) => db.execute(sql),
+      insert: (table, values) => failWhenFull(() => db.insert(table, values)),
+      query: (sql, args) => db.query(sql, args),
+      delete: (table, where, args) => failWhenFull(() => db.delete(table, where, args)),
+      close: () => db.close(),
+    }));
 
     const first = await startConnected(rig);
     diskFull = true;
