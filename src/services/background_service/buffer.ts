@@ -41,7 +41,7 @@ export const SELECT_BATCH = `SELECT * FROM gps_buffer ORDER BY created ASC LIMIT
  */
 export const VACUUM_MIN_FREE_PAGES = 32;
 
-export type BufferedType = 'gps' | 'alive' | 'event';
+export type BufferedType = KeptPacket['type'];
 
 /** While the database cannot be opened, it is tried again this often (ms). */
 export const BUFFER_REOPEN_MS = 15_000;
