@@ -28,8 +28,6 @@ export interface LocalServiceHostOptions {
   /** Told when a running service has stopped itself. */
   onEnded?(): void;
   isAndroid: boolean;
-  /** Starts the service as soon as it is configured with `autoStart`. */
-  startOnConfigure?: boolean;
   observer?: ChannelObserver;
 }
 
@@ -63,7 +61,6 @@ export class LocalServiceHost<
   async configure(entry: ServiceEntry<C, E>, config: ServiceHostConfig): Promise<void> {
     this._entry = entry;
     this._config = config;
-    if (this._options.startOnConfigure && config.autoStart) await this.startService();
   }
 
   async isRunning(): Promise<boolean> {

@@ -2,6 +2,7 @@ import * as Location from 'expo-location';
 import { AppState } from 'react-native';
 
 import type { Clock } from '../clock';
+import { distanceM } from '../common/distance';
 import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
 import type { Subscription } from '../subscription';
 import { LOCATION_TASK, listenToLocationTask, locationTaskListeners } from './location_task';
@@ -79,19 +80,6 @@ export function deferralFor(nextDue: number | null, lastReport: number): number 
   return Math.min(Math.max(wait, FIX_INTERVAL_MS), MAX_DEFERRAL_MS);
 }
 
-/** Metres between two positions (equirectangular; exact enough for a few metres). */
-export function distanceMetres(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad * Math.cos(((a.latitude + b.latitude) / 2) * rad);
-  return 6_371_000 * Math.hypot(dLat, dLng);
-}
-
-interface Position {
-  latitude: number;
-  longitude: number;
-}
-
 /** Starts and stops of the one background registration, in the order they were asked for. */
 let updates: Promise<void> = Promise.resolve();
 
@@ -164,7 +152,7 @@ export class ExpoLocationProvider implements LocationProvider {
       for (const location of locations) {
         if (stream.removed) return;
         const { latitude, longitude } = location.coords;
-        if (lastDelivered && distanceMetres(lastDelivered, location.coords) < options.distanceFilter) continue;
+        if (lastDelivered && distanceM(lastDelivered, location.coords) < options.distanceFilter) continue;
         lastDelivered = { latitude, longitude };
         onFix(toFix(location));
       }

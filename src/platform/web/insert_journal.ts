@@ -49,7 +49,8 @@ export function withInsertJournal(facility: SqliteFacility, storage: JournalStor
       await replay(db, prefix, storage);
       return new JournaledDatabase(
         db,
-        () => `${prefix}${Date.now().toString().padStart(15, '0')}.${tab}.${next++}`,
+        // Both numbers padded, so that sorting the keys as text keeps the order they were made in.
+        () => `${prefix}${Date.now().toString().padStart(15, '0')}.${tab}.${(next++).toString().padStart(15, '0')}`,
         storage,
       );
     },

@@ -1,4 +1,5 @@
-import { distanceM, toFix } from '@/platform/web/browser_location';
+import { distanceM } from '@/platform/common/distance';
+import { toFix } from '@/platform/web/browser_location';
 
 function coords(values: Partial<GeolocationCoordinates>): GeolocationCoordinates {
   return {

@@ -58,9 +58,9 @@ describe('the insert journal', () => {
     return db;
   }
 
-  it('stores at the next open an insert the page did not see through, in the order made', async () => {
-    // The worker never answers: the page ends with the inserts on their way.
-    const stalled: SqliteFacility = {
+  /** The worker never answers: the page ends with the inserts on their way. */
+  function stalled(): SqliteFacility {
+    return {
       databasesPath: () => real.databasesPath(),
       join: (a, b) => real.join(a, b),
       open: async (file, options) => {
@@ -74,7 +74,10 @@ describe('the insert journal', () => {
         };
       },
     };
-    const first = await openWith(stalled);
+  }
+
+  it('stores at the next open an insert the page did not see through, in the order made', async () => {
+    const first = await openWith(stalled());
     void first.insert('t', { payload: 'one', created: 1000 });
     void first.insert('t', { payload: 'two', created: 2000 });
     expect(storage.keys().every((key) => key.startsWith(JOURNAL_PREFIX))).toBe(true);
@@ -87,6 +90,19 @@ describe('the insert journal', () => {
       { payload: 'two', created: 2000 },
     ]);
     expect(storage.length).toBe(0);
+  });
+
+  it('keeps the order of many inserts made within one millisecond', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const first = await openWith(stalled());
+    const made = Array.from({ length: 12 }, (_, i) => `p${i}`);
+    for (const payload of made) void first.insert('t', { payload, created: 1000 });
+    await first.close();
+    open.splice(0);
+    jest.restoreAllMocks();
+
+    const next = await openWith(real);
+    expect((await next.query('SELECT payload FROM t ORDER BY id')).map((row) => row.payload)).toEqual(made);
   });
 
   it('stores nothing twice when the row was stored before the page ended', async () => {
