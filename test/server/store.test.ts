@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 
-import { ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
+import { MAX_QUEUED_PACKETS, ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
 
 const IDENTITY: DeviceIdentity = {
   tenantId: '9',
@@ -128,5 +128,19 @@ describe('the server store batching its writes', () => {
     });
     expect(stored).toEqual([2]);
     expect(errors).toEqual([new Error('a listener failed')]);
+  });
+
+  it('refuses a packet beyond the most it keeps waiting, and stores the ones it kept', () => {
+    for (let n = 1; n <= MAX_QUEUED_PACKETS; n++) store.queuePacket(packet(device, n));
+    const lost: unknown[] = [];
+    store.queuePacket(
+      packet(device, 0),
+      () => lost.push('stored'),
+      (error) => lost.push(error),
+    );
+    expect(lost).toEqual([new Error('too many packets waiting for the database')]);
+    expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS);
+    store.queuePacket(packet(device, 0));
+    expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS + 1);
   });
 });
