@@ -46,6 +46,14 @@ function pageScript(): Promise<string> {
   return bundle;
 }
 
+/** The page's style, read once per process like the script. */
+let style: Promise<string> | null = null;
+function pageStyle(): Promise<string> {
+  style ??= readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8');
+  style.catch(() => (style = null));
+  return style;
+}
+
 /** Starts the page script's build early, so the first page does not wait for it. */
 export function prepareOperatorPage(): void {
   pageScript().catch(() => undefined);
@@ -130,8 +138,7 @@ export class OperatorPage {
     if (method !== 'GET') return this._text(response, 405, 'method not allowed');
     if (pathname === '/events') return this.feed.attach(response);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
-    if (pathname === '/app.css')
-      return this._asset(response, 'text/css', await readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8'));
+    if (pathname === '/app.css') return this._asset(response, 'text/css', await pageStyle());
     this._text(response, 404, 'not found');
   }
 

@@ -2,8 +2,16 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
+import { performance } from 'perf_hooks';
 
-import { ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
+import {
+  BUSY_HOLD_MS,
+  BUSY_RETRY_MAX_MS,
+  MAX_QUEUED_PACKETS,
+  ServerStore,
+  type DeviceIdentity,
+  type NewPacket,
+} from '../../server/store';
 
 const IDENTITY: DeviceIdentity = {
   tenantId: '9',
@@ -44,6 +52,7 @@ describe('the server store batching its writes', () => {
   });
 
   afterEach(() => {
+    jest.restoreAllMocks();
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -128,5 +137,62 @@ describe('the server store batching its writes', () => {
     });
     expect(stored).toEqual([2]);
     expect(errors).toEqual([new Error('a listener failed')]);
+  });
+
+  it('keeps what is queued while another connection holds the file, giving up a packet only once it has waited too long', () => {
+    let now = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    const other = new Database(file);
+    const what: string[] = [];
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      store.queuePacket(
+        packet(device, 1),
+        () => what.push('1 stored'),
+        () => what.push('1 lost'),
+      );
+      store.commit();
+      expect(what).toEqual([]);
+      now += BUSY_HOLD_MS - 1;
+      store.queuePacket(
+        packet(device, 2),
+        () => what.push('2 stored'),
+        () => what.push('2 lost'),
+      );
+      store.commit();
+      expect(what).toEqual([]);
+      now += 1;
+      store.commit(); // within the delay before the next try: nothing is tried
+      expect(errors).toHaveLength(2);
+      now += BUSY_RETRY_MAX_MS; // 1 has now waited too long, 2 not yet
+      store.commit();
+      expect(what).toEqual(['1 lost']);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    now += BUSY_RETRY_MAX_MS;
+    store.commit();
+    expect(what).toEqual(['1 lost', '2 stored']);
+    expect(committedPackets()).toEqual([2]);
+    expect(errors.map((error) => (error as { code?: string }).code)).toEqual([
+      'SQLITE_BUSY',
+      'SQLITE_BUSY',
+      'SQLITE_BUSY',
+    ]);
+  });
+
+  it('refuses a packet beyond the most it keeps waiting, and stores the ones it kept', () => {
+    for (let n = 1; n <= MAX_QUEUED_PACKETS; n++) store.queuePacket(packet(device, n));
+    const lost: unknown[] = [];
+    store.queuePacket(
+      packet(device, 0),
+      () => lost.push('stored'),
+      (error) => lost.push(error),
+    );
+    expect(lost).toEqual([new Error('too many packets waiting for the database')]);
+    expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS);
+    store.queuePacket(packet(device, 0));
+    expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS + 1);
   });
 });
