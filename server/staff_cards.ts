@@ -5,6 +5,7 @@
  */
 import QRCode from 'qrcode';
 
+import { escapeHtml } from './operator_page/page_html';
 import { parseId, registrationCode } from './registration_code';
 
 export interface StaffCardEmployee {
@@ -112,9 +113,6 @@ function cleanName(name: string, line: number): string {
     throw new RangeError(`line ${line}: a name longer than ${MAX_NAME_LENGTH} characters`);
   return clean;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** Each card's registration code, in the sheet's order; throws a RangeError for a bad address. */
 export function cardCodes(sheet: StaffCardSheet): string[] {

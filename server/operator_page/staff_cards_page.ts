@@ -1,7 +1,5 @@
 /** The operator page's staff-cards form: no script, so it works under the strictest policy. */
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+import { escapeHtml } from './page_html';
 
 export interface StaffCardsForm {
   tenant: string;
