@@ -6,14 +6,22 @@ import path from 'node:path';
 import { secretsEqual } from '../keys';
 import { AddressBudget } from '../limits';
 import type { ServerContext } from '../live';
+import { parseId } from '../registration_code';
+import { parseEmployees, staffCardsHtml } from '../staff_cards';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
 import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie } from './sessions';
+import { staffCardsFormPage, type StaffCardsForm } from './staff_cards_page';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
 /** Wrong tokens one address may type per minute. */
 const LOGINS_PER_MINUTE = 10;
 const MAX_FORM_BYTES = 4096;
+/** A pasted list of a thousand employees with their names. */
+const MAX_CARDS_FORM_BYTES = 256 * 1024;
+/** The sheet shows its codes as data images and runs nothing. */
+const SHEET_CSP =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 export interface OperatorPageOptions {
   /** A map tile address with {z}, {x} and {y}; without one the track is drawn on a plain projection. */
@@ -135,6 +143,7 @@ export class OperatorPage {
       response.writeHead(303, { Location: '/', 'Set-Cookie': CLEARED_COOKIE, 'Cache-Control': 'no-store' }).end();
       return;
     }
+    if (pathname === '/staff-cards') return this._staffCards(request, response, method);
     if (method !== 'GET') return this._text(response, 405, 'method not allowed');
     if (pathname === '/events') return this.feed.attach(response);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
@@ -155,6 +164,46 @@ export class OperatorPage {
     response
       .writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' })
       .end();
+  }
+
+  /** The form (GET) and the printable sheet it makes (POST); a bad entry shows the form again with the reason. */
+  private async _staffCards(request: IncomingMessage, response: ServerResponse, method: string): Promise<void> {
+    if (method === 'GET' || method === 'HEAD') {
+      const scheme = (request.socket as { encrypted?: boolean }).encrypted ? 'wss' : 'ws';
+      const server = request.headers.host ? `${scheme}://${request.headers.host}` : '';
+      return this._page(response, 200, staffCardsFormPage({ tenant: '1', employees: '', server, token: '' }, null));
+    }
+    if (method !== 'POST') return this._text(response, 405, 'method not allowed');
+    if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
+    const form = new URLSearchParams(await readForm(request, MAX_CARDS_FORM_BYTES));
+    const values: StaffCardsForm = {
+      tenant: form.get('tenant') ?? '',
+      employees: form.get('employees') ?? '',
+      server: (form.get('server') ?? '').trim(),
+      token: form.get('token') ?? '',
+    };
+    let sheet: string;
+    try {
+      sheet = await staffCardsHtml({
+        tenantId: parseId(values.tenant, 'the tenant id'),
+        serverUrl: values.server,
+        token: values.token === '' ? undefined : values.token,
+        employees: parseEmployees(values.employees),
+      });
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      return this._page(response, 400, staffCardsFormPage(values, error.message));
+    }
+    this._page(response, 200, sheet);
+  }
+
+  private _page(response: ServerResponse, status: number, html: string): void {
+    response.writeHead(status, {
+      ...this._headers('text/html; charset=utf-8', false),
+      'Content-Security-Policy': SHEET_CSP,
+      'Content-Length': Buffer.byteLength(html),
+    });
+    response.end(html);
   }
 
   private _headers(contentType: string, withScript: boolean): Record<string, string> {
@@ -197,13 +246,13 @@ export class OperatorPage {
   }
 }
 
-function readForm(request: IncomingMessage): Promise<string> {
+function readForm(request: IncomingMessage, limit = MAX_FORM_BYTES): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_FORM_BYTES) request.destroy();
+      if (size > limit) request.destroy();
       else chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));

@@ -1,6 +1,7 @@
 /** The two documents the page serves; everything inside the main one is drawn by its script. */
 
-const escapeHtml = (text: string) =>
+/** Text for an HTML element or a quoted attribute. */
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** Self-contained (no script at all): the only document served without the session cookie. */

@@ -44,7 +44,15 @@ const logout = el(
 document
   .getElementById('app')!
   .append(
-    el('header', {}, el('h1', {}, 'ZAVRINO'), el('span', { class: 'subtitle' }, 'operator'), streamState, logout),
+    el(
+      'header',
+      {},
+      el('h1', {}, 'ZAVRINO'),
+      el('span', { class: 'subtitle' }, 'operator'),
+      streamState,
+      el('a', { href: '/staff-cards', class: 'cards-link' }, 'Staff cards'),
+      logout,
+    ),
     el('main', {}, registrations.element, table.element, panel.element, log.element),
     toast,
   );
