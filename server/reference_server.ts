@@ -1,4 +1,5 @@
-import { createServer, type Server as HttpServer } from 'node:http';
+import { createServer, type Server as HttpServer, type ServerOptions } from 'node:http';
+import { createServer as createTlsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -35,6 +36,16 @@ export interface ReferenceServerOptions {
   limits?: Partial<ServerLimits>;
   /** A map tile address ({z}/{x}/{y}) for the operator's page; none by default (it works offline). */
   tileUrl?: string | null;
+  /**
+   * Serve TLS (wss:// and https://) with this certificate chain and private key, both PEM;
+   * without it the server speaks plain ws:// and http://, for this machine's loopback.
+   */
+  tls?: ServerTls | null;
+}
+
+export interface ServerTls {
+  cert: string | Buffer;
+  key: string | Buffer;
 }
 
 /** How often waiting budgets are forgotten and abandoned requests past their retention deleted. */
@@ -72,13 +83,14 @@ export class ReferenceServer {
   private _stopping: Promise<void> | null = null;
 
   private constructor(
-    private readonly _http: HttpServer,
+    private readonly _http: HttpServer | HttpsServer,
     private readonly _wss: WebSocketServer,
     private readonly _store: ServerStore,
     ctx: ServerContext,
     readonly host: string,
     readonly port: number,
     private readonly _page: OperatorPage,
+    private readonly _secure: boolean,
   ) {
     this._ctx = ctx;
     this.operator = new Operator(ctx);
@@ -114,18 +126,20 @@ export class ReferenceServer {
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
     const page = new OperatorPage(ctx, options.operatorToken, { tileUrl: options.tileUrl ?? null });
-    const http = createServer(
-      {
-        headersTimeout: limits.headersTimeoutMs,
-        requestTimeout: 2 * limits.headersTimeoutMs,
-        connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
-      },
-      (request, response) => {
-        if (!api) response.writeHead(503).end();
-        else if (request.url?.startsWith('/api/')) void api.handle(request, response);
-        else void page.handle(request, response);
-      },
-    );
+    const httpOptions: ServerOptions = {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: 2 * limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+    };
+    const handler: Parameters<typeof createServer>[1] = (request, response) => {
+      if (!api) response.writeHead(503).end();
+      else if (request.url?.startsWith('/api/')) void api.handle(request, response);
+      else void page.handle(request, response);
+    };
+    const tls = options.tls ?? null;
+    const http = tls
+      ? createTlsServer({ ...httpOptions, cert: tls.cert, key: tls.key }, handler)
+      : createServer(httpOptions, handler);
     const wss = new WebSocketServer({
       server: http,
       maxPayload: MAX_FRAME_BYTES,
@@ -150,7 +164,7 @@ export class ReferenceServer {
       throw error;
     }
     const port = (http.address() as AddressInfo).port;
-    const started = new ReferenceServer(http, wss, store, ctx, host, port, page);
+    const started = new ReferenceServer(http, wss, store, ctx, host, port, page, tls !== null);
     server = started;
     api = new HttpApi(started.operator, options.operatorToken, (request) => page.authorises(request));
     page.start();
@@ -194,11 +208,11 @@ export class ReferenceServer {
 
   /** The WebSocket address devices use (the QR code's "server_url"). */
   get url(): string {
-    return `ws://${this._hostForUrl()}:${this.port}`;
+    return `${this._secure ? 'wss' : 'ws'}://${this._hostForUrl()}:${this.port}`;
   }
 
   get httpUrl(): string {
-    return `http://${this._hostForUrl()}:${this.port}`;
+    return `${this._secure ? 'https' : 'http'}://${this._hostForUrl()}:${this.port}`;
   }
 
   get store(): ServerStore {

@@ -18,6 +18,7 @@ export const ICON_PATHS_FILE = path.join(ROOT, 'src/screens/icons/icon_paths.ts'
 export const ICONS = {
   MaterialIcons: [
     'arrow-back',
+    'battery-alert',
     'check-circle',
     'chevron-left',
     'chevron-right',

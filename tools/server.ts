@@ -1,7 +1,8 @@
 /**
  * The reference server: `npm run server -- [--host H] [--port P] [--db FILE] [--auto-approve]
- * [--operator-token T]`. Operator console on standard input; type "help".
+ * [--operator-token T] [--tls-cert FILE --tls-key FILE]`. Operator console on standard input; type "help".
  */
+import { readFileSync } from 'node:fs';
 import readline from 'node:readline';
 
 import { OperatorConsole } from '../server/console';
@@ -9,19 +10,32 @@ import { generateOperatorToken } from '../server/keys';
 import { DEFAULT_PORT } from '../server/defaults';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { isTileUrl } from '../server/operator_page/operator_page';
-import { ReferenceServer } from '../server/reference_server';
-import { intOption, parseArgs, runTool } from './args';
+import { ReferenceServer, type ServerTls } from '../server/reference_server';
+import { intOption, parseArgs, runTool, UsageError, type ParsedArgs } from './args';
 
 const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
     [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}] [--tiles URL]
+    [--tls-cert cert.pem --tls-key key.pem]
   The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
+  With a certificate (chain) and its private key, both PEM files (or ZAVRINO_TLS_CERT and ZAVRINO_TLS_KEY),
+  the server speaks wss:// and https:// on its port; without them ws:// and http://.
   The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.
   The operator page is at the server's root; --tiles https://tile.example/{z}/{x}/{y}.png draws its tracks over map
   tiles (none by default: the page works offline).`;
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
-    values: ['host', 'port', 'db', 'operator-token', 'connections-per-address', 'requests-per-minute', 'tiles'],
+    values: [
+      'host',
+      'port',
+      'db',
+      'operator-token',
+      'connections-per-address',
+      'requests-per-minute',
+      'tiles',
+      'tls-cert',
+      'tls-key',
+    ],
     flags: ['auto-approve', 'help'],
   });
   if (args.flags.has('help')) {
@@ -38,6 +52,7 @@ async function main(): Promise<void> {
   if (tiles !== null && !isTileUrl(tiles))
     throw new Error(`--tiles: an http(s) address with {z}, {x} and {y}, not "${tiles}"`);
   const host = args.values.get('host') ?? '127.0.0.1';
+  const tls = tlsOption(args);
   const server = await ReferenceServer.start({
     host,
     port: intOption(args, 'port', DEFAULT_PORT, 0, 65535),
@@ -46,6 +61,7 @@ async function main(): Promise<void> {
     operatorToken,
     log,
     tileUrl: tiles,
+    tls,
     limits: {
       connectionsPerAddress: intOption(args, 'connections-per-address', DEFAULT_LIMITS.connectionsPerAddress, 1),
       unauthenticatedPerMinute: intOption(args, 'requests-per-minute', DEFAULT_LIMITS.unauthenticatedPerMinute, 1),
@@ -53,6 +69,7 @@ async function main(): Promise<void> {
   });
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
     log(`warning: listening beyond this machine (${host}); the operator API is protected by its token only`);
+    if (!tls) log('warning: without --tls-cert/--tls-key, API keys and positions cross the network in clear (ws://)');
   }
   if (!given) log(`operator token (shown once): ${operatorToken}`);
   log(`operator page: ${server.httpUrl}/ (sign in with the operator token)`);
@@ -82,6 +99,15 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+}
+
+/** The certificate and key files, from the options or the environment; both or neither. */
+function tlsOption(args: ParsedArgs): ServerTls | null {
+  const certFile = args.values.get('tls-cert') ?? process.env.ZAVRINO_TLS_CERT ?? '';
+  const keyFile = args.values.get('tls-key') ?? process.env.ZAVRINO_TLS_KEY ?? '';
+  if (certFile === '' && keyFile === '') return null;
+  if (certFile === '' || keyFile === '') throw new UsageError('--tls-cert and --tls-key go together');
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 }
 
 runTool(main, USAGE);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { TLSSocket } from 'node:tls';
 
 import { hashKey } from '../keys';
 
@@ -74,5 +75,6 @@ export function fromOwnPage(request: IncomingMessage): boolean {
   if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   const host = request.headers.host;
-  return origin !== undefined && host !== undefined && origin === `http://${host}`;
+  const scheme = request.socket instanceof TLSSocket ? 'https' : 'http';
+  return origin !== undefined && host !== undefined && origin === `${scheme}://${host}`;
 }

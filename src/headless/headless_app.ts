@@ -30,6 +30,7 @@ import { SimulatedDeviceInfo } from '../platform/node/simulated_device/simulated
 import { SimulatedHaptics } from '../platform/node/simulated_device/simulated_haptics';
 import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
 import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
+import { SimulatedBatteryOptimization } from '../platform/node/simulated_device/simulated_battery_optimization';
 import { SimulatedPermissions } from '../platform/node/simulated_device/simulated_permissions';
 import { SimulatedKeepAwake } from '../platform/node/simulated_device/simulated_keep_awake';
 import { SimulatedSystemUi } from '../platform/node/simulated_device/simulated_system_ui';
@@ -69,6 +70,8 @@ export class HeadlessApp {
   readonly clock: Clock;
   readonly services: AppServices;
   readonly device: SimulatedDevice;
+  /** Neither optimised nor with a maker's power manager: a computer asks no battery question. */
+  readonly battery = new SimulatedBatteryOptimization({ optimized: false, powerManager: false });
   readonly host: WorkerServiceHost<ServiceCommandMap, ServiceEventMap>;
   readonly router: AppRouterState;
   readonly events: EventLog;
@@ -148,6 +151,7 @@ export class HeadlessApp {
       }),
       location,
       permissions: new SimulatedPermissions(this.device.settings.permissions),
+      battery: this.battery,
       deviceInfo: new SimulatedDeviceInfo(this.device.settings.identity),
       haptics: new SimulatedHaptics(),
       systemUi: new SimulatedSystemUi(),

@@ -4,7 +4,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { HomeScreen } from '../screens/home_screen/HomeScreen';
 import { QrScreen } from '../screens/qr_screen/QrScreen';
 import { useScreenState } from '../shared/use_screen_state';
-import { AppRouterState } from './app_router_state';
+import { AppRouterState, BATTERY_MESSAGES } from './app_router_state';
+import { BatteryPromptScreen } from './BatteryPromptScreen';
 import { useAppServices } from '../screens/AppServicesContext';
 import { PermissionErrorScreen } from './PermissionErrorScreen';
 import { AppColors, cssColor } from '../screens/theme';
@@ -17,7 +18,7 @@ export function LoadingPage() {
   );
 }
 
-/** The root screen for the app's whole life: start-up checks, then one of four pages. */
+/** The root screen for the app's whole life: start-up checks, then one of its pages. */
 export function AppRouter() {
   const services = useAppServices();
   const [state] = useState(() => new AppRouterState(services));
@@ -32,6 +33,13 @@ export function AppRouter() {
       return <LoadingPage />;
     case 'permission':
       return <PermissionErrorScreen message={state.permissionError} onRetry={() => void state.init()} />;
+    case 'battery':
+      return (
+        <BatteryPromptScreen
+          message={BATTERY_MESSAGES[state.batteryStep ?? 'optimization']}
+          onAnswer={(accepted) => void state.answerBattery(accepted)}
+        />
+      );
     case 'home':
       return <HomeScreen onUnregistered={state.onUnregistered} onNewQr={state.onNewQr} />;
     case 'qr':

@@ -9,7 +9,7 @@ export const RETRY_LABEL = 'YENİDEN DENE';
 export const APP_SETTINGS_LABEL = 'UYGULAMA AYARLARI';
 
 /** A full-width outlined button in one colour: 8 % fill, 50 % outline, the label in the colour. */
-function _btn(label: string, onTap: () => void, colour: number): ReactElement {
+export function outlinedButton(label: string, onTap: () => void, colour: number): ReactElement {
   return (
     <Pressable
       key={label}
@@ -27,6 +27,31 @@ function _btn(label: string, onTap: () => void, colour: number): ReactElement {
     </Pressable>
   );
 }
+
+const _btn = outlinedButton;
+
+/** The page of a start-up message: centred on the page colour, an icon above the text. */
+export const startPageStyles = {
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    backgroundColor: cssColor(AppColors.page),
+  },
+  message: {
+    marginTop: 16,
+    textAlign: 'center',
+    color: cssColor(AppColors.muted),
+    fontSize: 15,
+    lineHeight: 15 * 1.6,
+  },
+  buttons: {
+    alignSelf: 'stretch',
+    marginTop: 32,
+    gap: 12,
+  },
+} as const;
 
 /**
  * Shown when the location service is off or a location permission is missing. The settings
@@ -52,25 +77,7 @@ export function PermissionErrorScreen(props: { message: string; onRetry: () => v
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 32,
-    backgroundColor: cssColor(AppColors.page),
-  },
-  message: {
-    marginTop: 16,
-    textAlign: 'center',
-    color: cssColor(AppColors.muted),
-    fontSize: 15,
-    lineHeight: 15 * 1.6,
-  },
-  buttons: {
-    alignSelf: 'stretch',
-    marginTop: 32,
-    gap: 12,
-  },
+  ...startPageStyles,
   button: {
     alignSelf: 'stretch',
     alignItems: 'center',

@@ -1,3 +1,4 @@
+import type { BatteryOptimization } from '../platform/battery_optimization';
 import type { LocationProvider } from '../platform/location';
 import type { Logger } from '../platform/logger';
 import type { PermissionFacility } from '../platform/permissions';
@@ -11,11 +12,19 @@ export const BACKGROUND_LOCATION_DENIED_MESSAGE = '"Her zaman" konum izni gerekl
 /** Shown when a phone facility fails during the start-up checks, instead of an endless spinner. */
 export const STARTUP_FAILED_MESSAGE = 'Başlatma sırasında bir sorun oluştu.\nLütfen tekrar deneyin.';
 
-export type RouterScreen = 'loading' | 'permission' | 'qr' | 'home';
+/** The battery question, asked once after the permissions: one page per step. */
+export type BatteryStep = 'optimization' | 'powerManager';
+export const BATTERY_MESSAGES: Record<BatteryStep, string> = {
+  optimization: 'Pil optimizasyonu açık.\nEkran kapalıyken takip durabilir.\nZavrino için kapatın.',
+  powerManager: "Telefonun güç yöneticisi takibi durdurabilir.\nZavrino'ya arka planda çalışma izni verin.",
+};
+
+export type RouterScreen = 'loading' | 'permission' | 'battery' | 'qr' | 'home';
 
 export interface RouterFields {
   readonly loading: boolean;
   readonly permissionsOk: boolean;
+  readonly batteryStep: BatteryStep | null;
   readonly regState: RegState;
   readonly scanningNewQr: boolean;
 }
@@ -30,6 +39,7 @@ export interface ScreenChoice {
 export function chooseScreen(fields: RouterFields): ScreenChoice {
   if (fields.loading) return { screen: 'loading', qrHasBack: false };
   if (!fields.permissionsOk) return { screen: 'permission', qrHasBack: false };
+  if (fields.batteryStep !== null) return { screen: 'battery', qrHasBack: false };
   const registered = fields.regState === 'registered';
   if (registered && !fields.scanningNewQr) return { screen: 'home', qrHasBack: false };
   return { screen: 'qr', qrHasBack: registered };
@@ -40,6 +50,7 @@ export interface AppRouterDeps {
   serviceHost: TrackingServiceHost;
   location: LocationProvider;
   permissions: PermissionFacility;
+  battery: BatteryOptimization;
   logger: Logger;
 }
 
@@ -61,6 +72,10 @@ export class AppRouterState extends ScreenState {
   permissionError = '';
   regState: RegState = 'unregistered';
   scanningNewQr = false;
+  /** The battery question's page on screen, or none. */
+  batteryStep: BatteryStep | null = null;
+  /** The battery question's pages still to come after the one on screen. */
+  private _batterySteps: BatteryStep[] = [];
 
   /** One start at a time: a second caller waits for the start already under way. */
   private _ensuring: Promise<void> | null = null;
@@ -85,10 +100,14 @@ export class AppRouterState extends ScreenState {
       if (!(await this._checkPermissions(generation))) return;
       const regState = await this._alive(generation, this._deps.storage.getState());
       if (regState === 'registered') await this._alive(generation, this._ensureServiceRunning());
+      // After the service has started: the question never holds up tracking.
+      const [first, ...rest] = await this._alive(generation, this._batteryQuestions());
       this.setState(() => {
         this.permissionsOk = true;
         this.regState = regState;
         this.loading = false;
+        this.batteryStep = first ?? null;
+        this._batterySteps = rest;
       });
     } catch (error) {
       if (error instanceof Superseded || generation !== this._generation) return;
@@ -116,6 +135,49 @@ export class AppRouterState extends ScreenState {
     await alive(permissions.request('camera'));
     return true;
   }
+
+  /**
+   * What to ask about the battery, unless the driver already answered once: the exemption from
+   * optimisation while the system optimises the app, the maker's power manager where the phone
+   * has one. A failing reading asks nothing: the question must never stop the app.
+   */
+  private async _batteryQuestions(): Promise<BatteryStep[]> {
+    const { storage, battery, logger } = this._deps;
+    try {
+      if ((await storage.getBatteryPromptAnswer()) !== undefined) return [];
+      const steps: BatteryStep[] = [];
+      if (await battery.isOptimized()) steps.push('optimization');
+      if (await battery.hasPowerManager()) steps.push('powerManager');
+      return steps;
+    } catch (error) {
+      logger.debug(`Pil ayarı okunamadı: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The driver's answer on the battery page: the next page or the app at once, the answer
+   * remembered (so the question is not asked again), and on "yes" the system's page opened.
+   */
+  readonly answerBattery = async (accepted: boolean): Promise<void> => {
+    const step = this.batteryStep;
+    if (step === null) return;
+    this.setState(() => {
+      this.batteryStep = this._batterySteps.shift() ?? null;
+    });
+    const { storage, battery, logger } = this._deps;
+    try {
+      await storage.setBatteryPromptAnswer(accepted ? 'accepted' : 'declined');
+    } catch (error) {
+      logger.debug(`Pil cevabı kaydedilemedi: ${describeError(error)}`);
+    }
+    if (!accepted) return;
+    try {
+      await (step === 'optimization' ? battery.openSettings() : battery.openPowerManager());
+    } catch (error) {
+      logger.debug(`Pil ayarları açılamadı: ${describeError(error)}`);
+    }
+  };
 
   /** The QR screen got "registered": the home screen shows first, then the service starts. */
   readonly onRegistered = async (): Promise<void> => {

@@ -16,6 +16,7 @@ import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
 import { NotifeeNotifications } from '../platform/phone/notifee_notifications';
 import { NotifeeServiceHost, wakeOnNotifeeEvents } from '../platform/phone/notifee_service_host';
+import { notifeeBatteryOptimization } from '../platform/phone/notifee_battery_optimization';
 import { phonePermissions } from '../platform/phone/permissions';
 import { RnWebSocketClient } from '../platform/phone/rn_websocket_client';
 import { phoneSystemUi } from '../platform/phone/system_ui';
@@ -72,6 +73,7 @@ function makeAppServices(serviceHost: PhoneServiceHost): AppServices {
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new ExpoLocationProvider(systemClock, { onError: logUnhandled }),
     permissions: phonePermissions,
+    battery: notifeeBatteryOptimization,
     deviceInfo: expoDeviceInfo,
     haptics: phoneHaptics,
     systemUi: phoneSystemUi,

@@ -24,6 +24,7 @@ import { preparePage } from '../platform/web/page_setup';
 import { webCredentials } from '../platform/web/web_credentials';
 import { webDeviceInfo } from '../platform/web/web_device_info';
 import { WebNotifications } from '../platform/web/web_notifications';
+import { webBatteryOptimization } from '../platform/web/web_battery_optimization';
 import { webPermissions } from '../platform/web/web_permissions';
 import { watchBrowserNetwork } from '../platform/web/web_network';
 import { webSystemUi } from '../platform/web/web_system_ui';
@@ -90,6 +91,7 @@ function makeAppServices(): AppServices {
     serviceEntry: createServiceEntry(makeServiceBindings),
     location: new BrowserLocationProvider(logUnhandled),
     permissions: webPermissions,
+    battery: webBatteryOptimization,
     deviceInfo: webDeviceInfo,
     haptics: phoneHaptics,
     systemUi: webSystemUi,

@@ -1,3 +1,4 @@
+import type { BatteryOptimization } from '../platform/battery_optimization';
 import type { Clock } from '../platform/clock';
 import type { DeviceInfoFacility } from '../platform/device_info';
 import type { Haptics } from '../platform/haptics';
@@ -26,6 +27,8 @@ export interface AppServices {
   serviceEntry: TrackingServiceEntry;
   location: LocationProvider;
   permissions: PermissionFacility;
+  /** Android's battery optimisation of the app: asked about once, shown on the home screen. */
+  battery: BatteryOptimization;
   deviceInfo: DeviceInfoFacility;
   haptics: Haptics;
   systemUi: SystemUi;

@@ -23,8 +23,12 @@ class ToolProcess {
   readonly exited: Promise<void>;
   protected readonly child: ChildProcessWithoutNullStreams;
 
-  constructor(tool: string, args: string[]) {
-    this.child = spawn(process.execPath, [...NODE_ARGS, tool, ...args], { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  constructor(tool: string, args: string[], env: Record<string, string> = {}) {
+    this.child = spawn(process.execPath, [...NODE_ARGS, tool, ...args], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     this.exited = new Promise((resolve) =>
       this.child.once('exit', (code, signal) => {
         this.exitCode = code;
@@ -75,10 +79,18 @@ class ToolProcess {
   }
 }
 
+export interface ServerTlsFiles {
+  certFile: string;
+  keyFile: string;
+  /** Trusted by this process's API calls. */
+  cert: Buffer;
+}
+
 export class ServerProcess extends ToolProcess {
   port = 0;
+  private _tls: ServerTlsFiles | null = null;
 
-  static async start(dbPath: string, port = 0): Promise<ServerProcess> {
+  static async start(dbPath: string, port = 0, tls: ServerTlsFiles | null = null): Promise<ServerProcess> {
     const server = new ServerProcess('tools/server.ts', [
       '--port',
       String(port),
@@ -86,24 +98,27 @@ export class ServerProcess extends ToolProcess {
       dbPath,
       '--operator-token',
       OPERATOR_TOKEN,
+      ...(tls ? ['--tls-cert', tls.certFile, '--tls-key', tls.keyFile] : []),
     ]);
+    server._tls = tls;
     await waitFor(() => server.port > 0 || !server.running, 15_000, 'server listening');
     if (!server.running) throw new Error(`server did not start: ${server.stderr.join('\n')}`);
     return server;
   }
 
   protected override onLine(line: string): void {
-    const match = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+    const match = /listening on wss?:\/\/127\.0\.0\.1:(\d+)/.exec(line);
     if (match) this.port = Number(match[1]);
   }
 
   get url(): string {
-    return `ws://127.0.0.1:${this.port}`;
+    return `${this._tls ? 'wss' : 'ws'}://127.0.0.1:${this.port}`;
   }
 
   /** One call of the operator API. */
   api(method: string, apiPath: string, body?: JsonValue): Promise<ApiAnswer> {
-    return callOperatorApi(`http://127.0.0.1:${this.port}`, method, apiPath, body, OPERATOR_TOKEN);
+    const base = `${this._tls ? 'https' : 'http'}://127.0.0.1:${this.port}`;
+    return callOperatorApi(base, method, apiPath, body, OPERATOR_TOKEN, this._tls?.cert);
   }
 
   async packets(device: number, type?: 'gps' | 'alive' | 'event'): Promise<JsonObject[]> {
@@ -128,27 +143,33 @@ export interface DeviceOptions {
   route: string;
   clockRate: number;
   extra?: string[];
+  /** Added to this process's environment (NODE_EXTRA_CA_CERTS, say). */
+  env?: Record<string, string>;
 }
 
 export class DeviceProcess extends ToolProcess {
   readonly events: DeviceEvent[] = [];
 
   static start(options: DeviceOptions): DeviceProcess {
-    return new DeviceProcess('tools/device.ts', [
-      '--data-dir',
-      options.dataDir,
-      '--route',
-      options.route,
-      '--clock-rate',
-      String(options.clockRate),
-      '--gps-noise',
-      '0',
-      '--events',
-      '-',
-      '--no-dashboard',
-      ...(options.qr ? ['--qr', options.qr] : []),
-      ...(options.extra ?? []),
-    ]);
+    return new DeviceProcess(
+      'tools/device.ts',
+      [
+        '--data-dir',
+        options.dataDir,
+        '--route',
+        options.route,
+        '--clock-rate',
+        String(options.clockRate),
+        '--gps-noise',
+        '0',
+        '--events',
+        '-',
+        '--no-dashboard',
+        ...(options.qr ? ['--qr', options.qr] : []),
+        ...(options.extra ?? []),
+      ],
+      options.env,
+    );
   }
 
   protected override onLine(line: string): void {

@@ -22,6 +22,8 @@ export async function registerDevice(
     devices: DeviceProcess[];
     /** The address on the card, when the phone reaches the server through something else. */
     serverUrl?: string;
+    /** Added to the phone's environment. */
+    env?: Record<string, string>;
   },
 ): Promise<RegisteredDevice> {
   const device = DeviceProcess.start({
@@ -29,6 +31,7 @@ export async function registerDevice(
     qr: qrCode(options.serverUrl ?? server.url, options.employee),
     route: options.route,
     clockRate: RATE,
+    env: options.env,
   });
   options.devices.push(device);
   const pending = await pollUntil(

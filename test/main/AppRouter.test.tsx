@@ -119,6 +119,30 @@ describe('AppRouter', () => {
     expect(screen.getByText('YENİDEN DENE')).toBeTruthy();
   });
 
+  it('asks about the battery after the permissions: "AYARLARI AÇ" opens the page, then the app goes on', async () => {
+    const r = await showApp({ registered: true, battery: { optimized: true } });
+    expect(
+      await screen.findByText('Pil optimizasyonu açık.\nEkran kapalıyken takip durabilir.\nZavrino için kapatın.'),
+    ).toBeTruthy();
+    expect(screen.getByText('ŞİMDİ DEĞİL')).toBeTruthy();
+    expect(r.service.starts).toBe(1);
+    fireEvent.press(screen.getByText('AYARLARI AÇ'));
+    expect(await screen.findByText('HOME SCREEN #1')).toBeTruthy();
+    await flush();
+    expect(r.battery.opened).toEqual(['settings']);
+  });
+
+  it('"ŞİMDİ DEĞİL" on the power manager page goes on without opening it', async () => {
+    const r = await showApp({ battery: { powerManager: true } });
+    await screen.findByText(
+      "Telefonun güç yöneticisi takibi durdurabilir.\nZavrino'ya arka planda çalışma izni verin.",
+    );
+    fireEvent.press(screen.getByText('ŞİMDİ DEĞİL'));
+    expect(await screen.findByText('QR SCREEN')).toBeTruthy();
+    await flush();
+    expect(r.battery.opened).toEqual([]);
+  });
+
   it('a facility error during the checks shows the retry page instead of an endless spinner', async () => {
     const r = await makeRig();
     rigs.push(r);

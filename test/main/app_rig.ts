@@ -12,6 +12,10 @@ import { NotificationShade } from '@/platform/node/notification_shade';
 import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
 import { SimulatedHaptics } from '@/platform/node/simulated_device/simulated_haptics';
 import { SimulatedLocation } from '@/platform/node/simulated_device/simulated_location';
+import {
+  SimulatedBatteryOptimization,
+  type BatterySettings,
+} from '@/platform/node/simulated_device/simulated_battery_optimization';
 import { SimulatedPermissions, type PermissionAnswers } from '@/platform/node/simulated_device/simulated_permissions';
 import { SimulatedSystemUi } from '@/platform/node/simulated_device/simulated_system_ui';
 import { SimulatedKeepAwake } from '@/platform/node/simulated_device/simulated_keep_awake';
@@ -28,6 +32,8 @@ export interface RigOptions {
   serviceRunning?: boolean;
   gpsOn?: boolean;
   answers?: PermissionAnswers;
+  /** The phone's battery settings; neither optimised nor with a maker's power manager unless said. */
+  battery?: Partial<BatterySettings>;
   /** Stands in for the router's preferences store (to make it fail). */
   wrapPrefs?: (prefs: PreferencesStore) => PreferencesStore;
   /** Skip the host's configuration (main does it in its own tests). */
@@ -48,6 +54,7 @@ export interface Rig {
   services: AppServices;
   host: InProcessServiceHost;
   permissions: SimulatedPermissions;
+  battery: SimulatedBatteryOptimization;
   location: SimulatedLocation;
   logger: MemoryLogger;
   shade: NotificationShade;
@@ -112,6 +119,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
   const location = new SimulatedLocation();
   if (options.gpsOn === false) location.setServiceEnabled(false);
   const permissions = new SimulatedPermissions(options.answers);
+  const battery = new SimulatedBatteryOptimization({ optimized: false, powerManager: false, ...options.battery });
   const logger = new MemoryLogger();
   const shade = new NotificationShade();
   const systemUi = new SimulatedSystemUi();
@@ -125,6 +133,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     serviceEntry: entry,
     location,
     permissions,
+    battery,
     deviceInfo: new SimulatedDeviceInfo(),
     haptics: new SimulatedHaptics(),
     systemUi,
@@ -137,6 +146,7 @@ export async function makeRig(options: RigOptions = {}): Promise<Rig> {
     services,
     host,
     permissions,
+    battery,
     location,
     logger,
     shade,

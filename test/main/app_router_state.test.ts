@@ -1,6 +1,7 @@
 import {
   AppRouterState,
   BACKGROUND_LOCATION_DENIED_MESSAGE,
+  BATTERY_MESSAGES,
   chooseScreen,
   GPS_OFF_MESSAGE,
   LOCATION_DENIED_MESSAGE,
@@ -46,6 +47,7 @@ describe('screen choice', () => {
   const base: RouterFields = {
     loading: false,
     permissionsOk: true,
+    batteryStep: null,
     regState: 'unregistered',
     scanningNewQr: false,
   };
@@ -66,6 +68,16 @@ describe('screen choice', () => {
     ['unregistered while a new scan was asked for', { scanningNewQr: true }, { screen: 'qr', qrHasBack: false }],
     ['home', { regState: 'registered' }, { screen: 'home', qrHasBack: false }],
     ['new QR', { regState: 'registered', scanningNewQr: true }, { screen: 'qr', qrHasBack: true }],
+    [
+      'the battery question, before the main screen',
+      { regState: 'registered', batteryStep: 'optimization' },
+      { screen: 'battery', qrHasBack: false },
+    ],
+    [
+      'the permission error before the battery question',
+      { permissionsOk: false, batteryStep: 'powerManager' },
+      { screen: 'permission', qrHasBack: false },
+    ],
   ])('%s', (_name, fields, expected) => {
     expect(chooseScreen({ ...base, ...fields })).toEqual(expected);
   });
@@ -343,5 +355,76 @@ describe('facility errors during the checks', () => {
     await state.init();
     expect(shown).toEqual(['loading', 'permission', 'loading', 'home']);
     expect(r.service.starts).toBe(1);
+  });
+});
+
+describe('the battery question after the permissions', () => {
+  it.each<[string, { optimized: boolean; powerManager: boolean }, boolean[], string[], string[]]>([
+    ['optimised, accepted', { optimized: true, powerManager: false }, [true], ['battery', 'home'], ['settings']],
+    ['optimised, refused', { optimized: true, powerManager: false }, [false], ['battery', 'home'], []],
+    [
+      "optimised, with the maker's power manager: two pages, in order",
+      { optimized: true, powerManager: true },
+      [false, true],
+      ['battery', 'home'],
+      ['powerManager'],
+    ],
+    [
+      "only the maker's power manager",
+      { optimized: false, powerManager: true },
+      [true],
+      ['battery', 'home'],
+      ['powerManager'],
+    ],
+    ['neither: nothing is asked', { optimized: false, powerManager: false }, [], ['home'], []],
+  ])('%s', async (_case, battery, answers, screens, opened) => {
+    const r = await rig({ registered: true, battery });
+    const { state, shown } = router(r);
+    await state.init();
+    // Tracking runs before the question is on screen, whatever the answer will be.
+    expect(r.service.starts).toBe(1);
+    const pages: string[] = [];
+    for (const accepted of answers) {
+      pages.push(BATTERY_MESSAGES[state.batteryStep!]);
+      await state.answerBattery(accepted);
+    }
+    expect(shown).toEqual(['loading', ...screens]);
+    expect(r.battery.opened).toEqual(opened);
+    if (battery.optimized && battery.powerManager) {
+      expect(pages).toEqual([BATTERY_MESSAGES.optimization, BATTERY_MESSAGES.powerManager]);
+    }
+    // Remembered: the next start of the app asks nothing, whatever the settings say.
+    const again = router(r);
+    await again.state.init();
+    expect(again.shown).toEqual(['loading', 'home']);
+    const stored = await new StorageService(r.prefs, r.credentials).getBatteryPromptAnswer();
+    expect(stored).toBe(answers.length === 0 ? undefined : answers[answers.length - 1] ? 'accepted' : 'declined');
+  });
+
+  it('is asked on an unregistered phone too, before the QR screen', async () => {
+    const r = await rig({ battery: { optimized: true } });
+    const { state, shown } = router(r);
+    await state.init();
+    expect(state.choice.screen).toBe('battery');
+    expect(BATTERY_MESSAGES[state.batteryStep!]).toBe(
+      'Pil optimizasyonu açık.\nEkran kapalıyken takip durabilir.\nZavrino için kapatın.',
+    );
+    await state.answerBattery(false);
+    expect(shown).toEqual(['loading', 'battery', 'qr']);
+  });
+
+  it('a failing battery reading, or page, never stops the app', async () => {
+    const r = await rig({ registered: true, battery: { optimized: true } });
+    r.battery.isOptimized = () => Promise.reject(new Error('no power service'));
+    const { state, shown } = router(r);
+    await state.init();
+    expect(shown).toEqual(['loading', 'home']);
+
+    const s = await rig({ battery: { optimized: true } });
+    s.battery.openSettings = () => Promise.reject(new Error('no activity'));
+    const second = router(s);
+    await second.state.init();
+    await second.state.answerBattery(true);
+    expect(second.shown).toEqual(['loading', 'battery', 'qr']);
   });
 });

@@ -1,16 +1,14 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
-import { execFile } from 'child_process';
-import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'fs/promises';
-import { tmpdir } from 'os';
+import { readFile, readdir } from 'fs/promises';
 import path from 'path';
-import { promisify } from 'util';
+
+import { generateAndroidProject, removeProject } from '../support/prebuild';
 
 /**
  * Generates the Android project the way a phone build does (`expo prebuild`), offline, into a
  * copy of the project, and reads what the phone would be told: the merged-in manifest entries,
  * the app's name and the start window. Needs no Android SDK; it is a build step, hence the time.
  */
-const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
 const ANDROID = 'http://schemas.android.com/apk/res/android';
 const TOOLS = 'http://schemas.android.com/tools';
@@ -47,23 +45,14 @@ async function readRes(relative: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  project = await mkdtemp(path.join(tmpdir(), 'zavrino-prebuild-'));
-  for (const entry of ['app.json', 'package.json', 'index.ts', 'assets', 'plugins']) {
-    await cp(path.join(ROOT, entry), path.join(project, entry), { recursive: true });
-  }
-  await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  await run(path.join(project, 'node_modules/.bin/expo'), ['prebuild', '--platform', 'android', '--no-install'], {
-    cwd: project,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  project = await generateAndroidProject();
   const xml = await readFile(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   manifest = new DOMParser().parseFromString(xml, 'text/xml').documentElement as Element;
   resources = (await readRes('values/strings.xml')) + (await readRes('values/colors.xml'));
 }, 240_000);
 
 afterAll(async () => {
-  if (project) await rm(project, { recursive: true, force: true });
+  await removeProject(project);
 });
 
 function usesPermissions(): { name: string; removed: boolean }[] {

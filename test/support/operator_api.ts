@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@/shared/json_codec';
 
@@ -10,6 +11,7 @@ export interface ApiAnswer {
 /**
  * One HTTP request to the reference server's operator API, without keep-alive so nothing stays
  * open. A text body is sent as it is (to test malformed input); any other value is encoded.
+ * An https:// server's certificate is checked against `ca` when given.
  */
 export function callOperatorApi(
   baseUrl: string,
@@ -17,14 +19,17 @@ export function callOperatorApi(
   path: string,
   body: JsonValue | string | undefined,
   token: string | null,
+  ca?: Buffer,
 ): Promise<ApiAnswer> {
   const text = body === undefined ? undefined : typeof body === 'string' ? body : encodeJson(body);
   return new Promise((resolve, reject) => {
-    const req = request(
+    const send = baseUrl.startsWith('https:') ? tlsRequest : request;
+    const req = send(
       `${baseUrl}${path}`,
       {
         method,
         agent: false,
+        ...(ca ? { ca } : {}),
         headers: {
           ...(token === null ? {} : { authorization: `Bearer ${token}` }),
           ...(text === undefined

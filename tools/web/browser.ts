@@ -44,6 +44,11 @@ export async function chromiumPath(): Promise<string> {
 export interface LaunchOptions {
   /** A Y4M file that the fake camera plays instead of a real one. */
   fakeVideo?: string;
+  /**
+   * Certificates taken as valid whatever their issuer, each by the base64 SHA-256 of its public
+   * key: a test server's self-signed one, while every other certificate is still checked.
+   */
+  trustedSpki?: string[];
 }
 
 /** Headless Chromium; as root it needs --no-sandbox, which Playwright passes by default. */
@@ -56,6 +61,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       `--use-file-for-fake-video-capture=${options.fakeVideo}`,
     );
   }
+  if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   return playwright.launch({
     executablePath: await chromiumPath(),
     args,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { ReferenceServer } from '../../server/reference_server';
+import { ReferenceServer, type ServerTls } from '../../server/reference_server';
 import type { Clock } from '../../src/platform/clock';
 import { registrationCode } from '../../server/registration_code';
 import { pollUntil } from '../poll';
@@ -96,15 +96,18 @@ export interface RigOptions {
   log?: (line: string) => void;
   /** The server's clock (its ping cut-off, its times of receipt). */
   serverClock?: Clock;
+  /** The server speaks wss:// with this certificate, which the browser trusts by its key's hash. */
+  tls?: ServerTls & { spkiHash: string };
 }
 
-function serverOptions(dir: string, port: number, { serverClock, log }: RigOptions) {
+function serverOptions(dir: string, port: number, { serverClock, log, tls }: RigOptions) {
   return {
     dbPath: path.join(dir, 'server.db'),
     operatorToken: 'web-tests',
     port,
     ...(serverClock ? { clock: serverClock } : {}),
     ...(log ? { log } : {}),
+    ...(tls ? { tls: { cert: tls.cert, key: tls.key } } : {}),
   };
 }
 
@@ -134,7 +137,8 @@ export class WebRig {
     const qrText = registrationCode({ ...card, serverUrl: server.url });
     const video = path.join(dir, 'card.y4m');
     await writeQrVideo(video, qrText);
-    const browser = await launchChromium({ fakeVideo: video });
+    const trustedSpki = options.tls ? [options.tls.spkiHash] : [];
+    const browser = await launchChromium({ fakeVideo: video, trustedSpki });
     return new WebRig(server, site, browser, qrText, dir, options);
   }
 

@@ -8,6 +8,7 @@ import { overFrameLimit } from '../common/frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../common/native_component_channels';
 import { systemClock } from '../common/system_clock';
+import { connectionFailureText } from './cleartext_policy';
 
 /**
  * The app's native component on the phone, written in TypeScript: the registration WebSocket
@@ -149,7 +150,7 @@ export function createPhoneNativeComponent(
       if (connection.closing && !connection.opened) return;
       const reason = event.reason ?? '';
       if (!connection.opened) {
-        emit({ type: 'error', message: reason || CONNECT_FAILED_TEXT });
+        emit({ type: 'error', message: connectionFailureText(reason || CONNECT_FAILED_TEXT) });
         return;
       }
       if (connection.failed) emit({ type: 'error', message: reason || CONNECT_FAILED_TEXT });

@@ -74,6 +74,7 @@ function HomeView({ state }: { state: HomeScreenState }) {
         <View style={styles.spacer} />
         <StartButton state={state} />
         <StatusLine state={state} />
+        <BatteryLine state={state} />
       </ScrollView>
       <HomeDialogs state={state} />
     </SafeAreaView>
@@ -317,6 +318,25 @@ function RunningDot({ running }: { running: boolean }) {
 
   const colour = running ? pulse.interpolate({ inputRange: PULSE_STEPS, outputRange: PULSE_COLOURS }) : inactive;
   return <Animated.View testID="status-running-dot" style={[styles.statusDot, { backgroundColor: colour }]} />;
+}
+
+/** Only while tracking runs under battery optimisation; a tap opens the exemption page. */
+function BatteryLine({ state }: { state: HomeScreenState }) {
+  if (!state.runsUnderBatteryOptimization) return null;
+  const colour = cssColor(HomeColors.danger);
+  return (
+    <Pressable
+      testID="status-battery"
+      accessibilityRole="button"
+      onPress={() => state.openBatterySettings()}
+      style={styles.batteryLine}
+    >
+      <Icon name="battery-alert" size={14} color={colour} />
+      <Text style={[styles.statusText, { color: colour, marginRight: 0, marginLeft: 4 }]}>
+        {HomeTexts.batteryOptimized}
+      </Text>
+    </Pressable>
+  );
 }
 
 function StatusLine({ state }: { state: HomeScreenState }) {

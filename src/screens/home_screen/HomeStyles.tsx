@@ -121,6 +121,7 @@ export const homeStyles = StyleSheet.create({
   statusBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   statusDot: { width: 7, height: 7, borderRadius: 3.5, marginRight: 6 },
   statusText: { color: secondaryText, fontSize: 12, marginRight: 16 },
+  batteryLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingBottom: 10 },
 });
 
 export const dialogStyles = StyleSheet.create({

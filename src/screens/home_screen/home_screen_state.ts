@@ -25,7 +25,7 @@ import { clockText, NO_TIME, NO_VALUE } from './home_format';
 
 export type HomeServices = Pick<
   AppServices,
-  'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics' | 'logger'
+  'clock' | 'storage' | 'serviceHost' | 'nativeEvents' | 'haptics' | 'logger' | 'battery'
 >;
 
 export interface HomeScreenProps {
@@ -108,6 +108,8 @@ export class HomeScreenState extends ScreenState {
   private _droppedMessages = 0;
   private _droppedNewestAt = 0;
   private _dialogs: readonly HomeDialog[] = [];
+  /** The system optimises the app's battery use, as last read (at start and at each return to the app). */
+  private _batteryOptimized = false;
 
   private _cleanupTimer: Timer | null = null;
   private _syncTimer: Timer | null = null;
@@ -187,6 +189,11 @@ export class HomeScreenState extends ScreenState {
   get droppedMessages(): number {
     return this._droppedMessages;
   }
+  /** Tracking runs while the system may hold it back to save battery: the screen says so. */
+  get runsUnderBatteryOptimization(): boolean {
+    return this._isRunning && this._batteryOptimized;
+  }
+
   /** Open dialogs, bottom first; the last one is on top. */
   get dialogs(): readonly HomeDialog[] {
     return this._dialogs;
@@ -200,6 +207,24 @@ export class HomeScreenState extends ScreenState {
     this._loadInfo().catch(this._swallowed('loading the registration'));
     this._listenService();
     this._scheduleNextCleanup();
+    this._watchBattery();
+  }
+
+  /** The exemption page, from the battery line; the reading comes back with the driver. */
+  openBatterySettings(): void {
+    this._services.battery.openSettings().catch(this._swallowed('opening the battery settings'));
+  }
+
+  private _watchBattery(): void {
+    const { battery } = this._services;
+    const apply = (optimized: boolean) => {
+      if (!this.mounted || optimized === this._batteryOptimized) return;
+      this.setState(() => {
+        this._batteryOptimized = optimized;
+      });
+    };
+    this._subscriptions.push(battery.watch(apply));
+    battery.isOptimized().then(apply, this._swallowed('reading the battery optimisation'));
   }
 
   /** Teardown: timers, then subscriptions; late events are ignored anyway. */

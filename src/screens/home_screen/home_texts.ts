@@ -22,6 +22,8 @@ export const HomeTexts = {
   stopped: 'Durduruldu',
   connected: 'Sunucu bağlı',
   disconnected: 'Bağlı değil',
+  /** Under the status line while tracking runs under battery optimisation; a tap opens its settings. */
+  batteryOptimized: 'Pil optimizasyonu açık',
   ok: 'TAMAM',
   resetTitle: 'Bağlantı Seçenekleri',
   resetBody: 'Yeni QR okutarak farklı bir bağlantı kurabilir veya mevcut kaydı sıfırlayabilirsiniz.',

@@ -1,6 +1,6 @@
 import type { CredentialStore, PrefValue, PreferencesStore } from '../../platform/preferences';
 
-/** The nine settings keys, spelled as stored. */
+/** The settings keys, spelled as stored: the registration's nine, and the battery question's answer. */
 export const Keys = {
   regState: 'reg_state',
   apiKey: 'api_key',
@@ -11,6 +11,7 @@ export const Keys = {
   gpsToken: 'gps_token',
   interval: 'interval',
   speedLimit: 'speed_limit',
+  batteryPrompt: 'battery_prompt',
 } as const;
 
 /** These two live in protected credential storage; the rest are plain preferences. */
@@ -20,6 +21,9 @@ export const DEFAULT_INTERVAL = 30;
 export const DEFAULT_SPEED_LIMIT = 120.0;
 
 export type RegState = 'registered' | 'unregistered';
+
+/** The driver's answer to the battery-optimisation question, asked once. */
+export type BatteryPromptAnswer = 'accepted' | 'declined';
 
 const text = (value: string): PrefValue => ({ kind: 'text', value });
 
@@ -152,5 +156,15 @@ export class StorageService {
 
   setSpeedLimit(kmh: number): Promise<void> {
     return this._set(Keys.speedLimit, { kind: 'real', value: kmh });
+  }
+
+  /** Undefined until the driver answered; kept across registrations, as it is the phone's. */
+  async getBatteryPromptAnswer(): Promise<BatteryPromptAnswer | undefined> {
+    const answer = await this._getText(Keys.batteryPrompt);
+    return answer === 'accepted' || answer === 'declined' ? answer : undefined;
+  }
+
+  setBatteryPromptAnswer(answer: BatteryPromptAnswer): Promise<void> {
+    return this._set(Keys.batteryPrompt, text(answer));
   }
 }

@@ -135,7 +135,8 @@ describe('after a boot', () => {
   });
 
   it.each([
-    ['as patched here, keeps its task manager', false, false, /km\/h/],
+    // null: the fake's default, the library as the APK links it.
+    ['as the APK links it, keeps its task manager', null, false, /km\/h/],
     [
       'unpatched (expo/expo issue 50060), loses its task manager and every later fix',
       true,
@@ -145,7 +146,7 @@ describe('after a boot', () => {
   ])(
     'a runtime loaded in the background and taken over by the tapped notification, %s',
     async (_case, unpatched, queuedForGood, status) => {
-      nativeTasks().headlessManagerDroppedOnInvalidate = unpatched;
+      if (unpatched !== null) nativeTasks().headlessManagerDroppedOnInvalidate = unpatched;
       await trackThenReboot();
       world.driveEvery(BOOT_ALLOWLIST_MS + 20_000);
       await world.clock.advance(BOOT_ALLOWLIST_MS + 20_000);

@@ -150,6 +150,11 @@ describe('the "zavrino/websocket" connection', () => {
       [{ type: 'error', message: 'Failed to connect to /10.0.2.2:8787' }],
     ],
     [
+      "refused by a release build's cleartext policy",
+      (ws) => ws.nativeCleartextRefused(),
+      [{ type: 'error', message: 'şifresiz bağlantıya (ws://) izin yok, sunucu wss:// olmalı' }],
+    ],
+    [
       'closed before it opened, without a reason',
       (ws) => ws.nativeClosed(1006, ''),
       [{ type: 'error', message: expect.stringMatching(/\w/) }],

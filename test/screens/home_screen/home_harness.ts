@@ -11,6 +11,7 @@ import { MemoryLogger } from '@/platform/node/memory_logger';
 import { SimulatedHaptics } from '@/platform/node/simulated_device/simulated_haptics';
 import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '@/platform/service_host';
 import type { HomeServices } from '@/screens/home_screen/home_screen_state';
+import { SimulatedBatteryOptimization } from '@/platform/node/simulated_device/simulated_battery_optimization';
 import { StorageService } from '@/services/storage_service/storage_service';
 import type { JsonObject, JsonValue } from '@/shared/json_codec';
 import { FakeClock, settle } from '../../support/fake_clock';
@@ -100,6 +101,8 @@ export interface HarnessOptions {
   interval?: number;
   /** False leaves the host without a service entry, so a start fails. */
   configured?: boolean;
+  /** The system optimises the app's battery use (not unless said). */
+  batteryOptimized?: boolean;
 }
 
 export interface Harness {
@@ -112,6 +115,7 @@ export interface Harness {
   haptics: SimulatedHaptics;
   /** The screen's log lines. */
   logger: MemoryLogger;
+  battery: SimulatedBatteryOptimization;
   /** Every command the screens put on the service channel, received or not. */
   commands: { name: string; args: ChannelArgs }[];
   /** Command names as they go out, for tests to interleave their own marks with. */
@@ -160,7 +164,11 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const native = new NativeEventsDouble();
   const haptics = new SimulatedHaptics();
   const logger = new MemoryLogger();
-  const services: HomeServices = { clock, storage, serviceHost: host, nativeEvents: native, haptics, logger };
+  const battery = new SimulatedBatteryOptimization({
+    optimized: options.batteryOptimized ?? false,
+    powerManager: false,
+  });
+  const services: HomeServices = { clock, storage, serviceHost: host, nativeEvents: native, haptics, logger, battery };
   return {
     dir,
     clock,
@@ -170,6 +178,7 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
     native,
     haptics,
     logger,
+    battery,
     commands,
     timeline,
     services,

@@ -80,6 +80,17 @@ describe('live state', () => {
     expect(screen.getByText('Mesaj yok')).toBeTruthy();
   });
 
+  it('says so under the status line while tracking runs under battery optimisation; a tap opens its page', async () => {
+    await open({ running: true, batteryOptimized: true });
+    expect(screen.getByText('Pil optimizasyonu açık')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('status-battery'));
+    await flush();
+    expect(harness.battery.opened).toEqual(['settings']);
+    harness.battery.set({ optimized: false });
+    await act(async () => harness.battery.returnToApp());
+    expect(screen.queryByTestId('status-battery')).toBeNull();
+  });
+
   it('shows the stored ids, limit and interval', async () => {
     await open({ registration: { tenantId: '12', employeeId: '345' }, speedLimit: 82.5, interval: 45 });
     expect(textOf('home-identity')).toBe('12 - 345');

@@ -275,6 +275,36 @@ describe('home screen state without a view', () => {
     });
   });
 
+  describe('tracking under battery optimisation', () => {
+    it.each([
+      ['running and optimised: shown', true, true, true],
+      ['running, exempt: not shown', true, false, false],
+      ['stopped and optimised: not shown', false, true, false],
+    ])('%s', async (_case, running, optimized, shown) => {
+      await open({ running, batteryOptimized: optimized });
+      expect(state.runsUnderBatteryOptimization).toBe(shown);
+    });
+
+    it('opens the exemption page on a tap, and follows the answer when the driver comes back', async () => {
+      await open({ running: true, batteryOptimized: true });
+      state.openBatterySettings();
+      await settle();
+      expect(harness.battery.opened).toEqual(['settings']);
+      harness.battery.set({ optimized: false });
+      expect(state.runsUnderBatteryOptimization).toBe(true);
+      harness.battery.returnToApp();
+      expect(state.runsUnderBatteryOptimization).toBe(false);
+      // And the other way, when it is switched back on.
+      harness.battery.set({ optimized: true });
+      harness.battery.returnToApp();
+      expect(state.runsUnderBatteryOptimization).toBe(true);
+      state.dispose();
+      harness.battery.set({ optimized: false });
+      harness.battery.returnToApp();
+      expect(state.runsUnderBatteryOptimization).toBe(true);
+    });
+  });
+
   describe('teardown', () => {
     it('cancels its timers, leaves the native channel and ignores late events', async () => {
       await open({ running: true });

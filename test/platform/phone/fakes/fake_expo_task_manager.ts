@@ -15,8 +15,9 @@
  *   headless loader started that runtime, else in the foreground one (getTaskManager reads
  *   both). Unpatched, invalidateAppRecord also drops the headless entry even when the runtime
  *   survived (expo/expo issue 50060); this project's patch (patches/) removes an entry only in
- *   setTaskManager(null), as the upstream fix does. `headlessManagerDroppedOnInvalidate` selects
- *   the unpatched behaviour.
+ *   setTaskManager(null), as the upstream fix does. The patch reaches the phone only if the
+ *   APK compiles the module from source, so `headlessManagerDroppedOnInvalidate` (the unpatched
+ *   behaviour) defaults to what the build links (test/support/android_linking.ts).
  * - With no task manager the event is queued and the app is loaded headless (loadApp); the
  *   queue is run once the new runtime's module registers its task manager, whose events then
  *   follow a second after it listens (TaskManagerModule.kt, OnStartObserving →
@@ -28,6 +29,7 @@
  */
 import type { TaskManagerTaskExecutor } from 'expo-task-manager';
 
+import { compiledFromSource } from '../../../support/android_linking';
 import { androidDevice } from './android_device';
 
 interface RegisteredTask {
@@ -65,7 +67,7 @@ class NativeTaskService {
     return this._waiting.length;
   }
   /** The unpatched library: invalidation drops the headless task manager of a runtime that survived. */
-  headlessManagerDroppedOnInvalidate = false;
+  headlessManagerDroppedOnInvalidate = !compiledFromSource('expo-task-manager');
 
   reset(): void {
     this.registered.clear();
@@ -77,7 +79,7 @@ class NativeTaskService {
     this._headlessTask = null;
     this.executions = 0;
     this.headlessLoads = 0;
-    this.headlessManagerDroppedOnInvalidate = false;
+    this.headlessManagerDroppedOnInvalidate = !compiledFromSource('expo-task-manager');
   }
 
   private _newRuntime(startedHeadless: boolean, executors = new Map<string, TaskManagerTaskExecutor>()): Runtime {

@@ -55,6 +55,8 @@ export class FakeNotifee {
     this.stopCount = 0;
     this.failNextDisplay = null;
     this.channelLookupGate = null;
+    this.powerManagerActivity = null;
+    this.settingsOpened.length = 0;
     this.pressActions.clear();
     this.eventHandlers.clear();
     // A runtime that ends takes the runner with it; notifee's service and its notification stay.
@@ -158,6 +160,37 @@ export class FakeNotifee {
     this.stopCount++;
     if (this.foregroundServiceId !== null) this.shade.delete(this.foregroundServiceId);
     this.foregroundServiceId = null;
+  };
+
+  // Battery optimisation and the maker's power manager, as the compiled core's Notifee.class does
+  // them (read with javap): the optimisation is PowerManager.isIgnoringBatteryOptimizations
+  // negated; each page is started as an activity and the call completes at once, also when none
+  // exists; getPowerManagerInfo's `activity` is null on a phone without a known power manager.
+  /** The page of a maker's power manager this phone has, or null (most phones). */
+  powerManagerActivity: string | null = null;
+  /** The settings pages started, in order. */
+  readonly settingsOpened: string[] = [];
+
+  isBatteryOptimizationEnabled = async (): Promise<boolean> => !androidDevice().batteryOptimizationIgnored;
+
+  openBatteryOptimizationSettings = async (): Promise<void> => {
+    this.settingsOpened.push('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+  };
+
+  getPowerManagerInfo = async (): Promise<{
+    manufacturer: string;
+    model: string;
+    version: string;
+    activity: string | null;
+  }> => ({
+    manufacturer: 'Xiaomi',
+    model: 'Redmi Note 12',
+    version: '14',
+    activity: this.powerManagerActivity,
+  });
+
+  openPowerManagerSettings = async (): Promise<void> => {
+    if (this.powerManagerActivity !== null) this.settingsOpened.push(this.powerManagerActivity);
   };
 }
 

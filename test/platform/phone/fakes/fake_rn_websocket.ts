@@ -63,6 +63,16 @@ export class FakeRnWebSocket implements BrowserStyleWebSocket {
     this.onclose?.({ code: 1006, reason: message });
   }
 
+  /**
+   * A ws:// attempt in a build whose network security policy forbids cleartext: OkHttp refuses
+   * it before connecting, with this message (okhttp3 ExchangeFinder), passed on as a failure.
+   */
+  nativeCleartextRefused(): void {
+    this.nativeFailed(
+      `CLEARTEXT communication to ${new URL(this.url).hostname} not permitted by network security policy`,
+    );
+  }
+
   nativeClosed(code: number, reason: string): void {
     this.readyState = 3;
     this.onclose?.({ code, reason });
