@@ -13,7 +13,6 @@ import path from 'node:path';
 
 import { DEFAULT_PORT } from '../server/defaults';
 import { generateOperatorToken } from '../server/keys';
-import type { ServerEvent } from '../server/live';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
@@ -21,6 +20,7 @@ import { HeadlessApp } from '../src/headless/headless_app';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
+import { demoOperator } from './demo_operator';
 import { ensureWebBuild } from './web/build';
 import { devSockets } from './web/dev_sockets';
 import { serveStatic, type StaticServer } from './web/static_server';
@@ -68,8 +68,6 @@ const DEMO_TENANT = 1n;
 const DEMO_EMPLOYEE = 1001n;
 /** The browser phone's own card, so the server tells the two phones apart. */
 const BROWSER_EMPLOYEE = 1002n;
-/** Approval is shown for a moment, as an operator would take. */
-const APPROVAL_DELAY_MS = 1500;
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
@@ -199,47 +197,7 @@ async function main(): Promise<void> {
     }, ms);
     timers.add(timer);
   };
-  const deviceSeconds = (s: number) => (s * 1000) / rate;
-  let alerted = false;
-  let idleGreeted = false;
-  const act = (what: string, action: () => void) => {
-    try {
-      action();
-      say(`[demo] ${what}`);
-    } catch (error) {
-      say(`[demo] ${what} failed: ${(error as Error).message}`);
-    }
-  };
-  server.onEvent((event: ServerEvent) => {
-    if (event.kind === 'registration') {
-      later(APPROVAL_DELAY_MS, () =>
-        act(`approving registration #${event.registration.id}`, () => server.operator.approve(event.registration.id)),
-      );
-    } else if (event.kind === 'authenticated') {
-      const id = event.device.id;
-      later(deviceSeconds(20), () =>
-        act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')),
-      );
-      later(deviceSeconds(45), () =>
-        act('config: ticks every 15 s, idle after 60 s standing', () =>
-          server.operator.config(id, { interval: 15n, idle_interval: 60n }),
-        ),
-      );
-    } else if (event.kind === 'packet') {
-      const { packet, device } = event;
-      // The stored raw text, with any key already masked by the server.
-      say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
-      if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
-        alerted = true;
-        act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
-      } else if (packet.type === 'alive' && !idleGreeted) {
-        idleGreeted = true;
-        act('message: at the depot', () =>
-          server.operator.message(device.id, 'Depoya hoş geldiniz. Dönüşte yakıt alın.'),
-        );
-      }
-    }
-  });
+  server.onEvent(demoOperator(server, { later, deviceSeconds: (s) => (s * 1000) / rate, say }));
 
   // A phone whose registration was revoked (or belongs to another server) scans the card again.
   let lastScan = 0;
