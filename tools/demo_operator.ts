@@ -24,6 +24,7 @@ export function demoOperator(server: ReferenceServer, options: DemoOperatorOptio
   const { later, deviceSeconds, say } = options;
   let alerted = false;
   let idleGreeted = false;
+  const settingUp = new Set<number>();
   const act = (what: string, action: () => void) => {
     try {
       action();
@@ -39,14 +40,20 @@ export function demoOperator(server: ReferenceServer, options: DemoOperatorOptio
       );
     } else if (event.kind === 'authenticated') {
       const id = event.device.id;
-      later(deviceSeconds(20), () =>
-        act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')),
-      );
-      later(deviceSeconds(45), () =>
+      // Once per device, and only what the operator has not set: after that the operator's word
+      // stands, also across reconnects and runs (the server keeps both).
+      if (settingUp.has(id)) return;
+      settingUp.add(id);
+      later(deviceSeconds(20), () => {
+        if (server.store.device(id)?.vehicleId !== null) return;
+        act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06'));
+      });
+      later(deviceSeconds(45), () => {
+        if (server.store.device(id)?.config !== null) return;
         act('config: ticks every 15 s, idle after 60 s standing', () =>
           server.operator.config(id, { interval: 15n, idle_interval: 60n }),
-        ),
-      );
+        );
+      });
     } else if (event.kind === 'packet') {
       const { packet, device } = event;
       // The stored raw text, with any key already masked by the server.
