@@ -148,6 +148,39 @@ function screenRows(app: HeadlessApp, compact: boolean, width: number): number {
   return app.screen === 'permission' ? PERMISSION_ROWS : 1;
 }
 
+/** What the frame shows besides the app: the terminal's size, the prompt and the last answer. */
+interface FrameState {
+  columns: number | undefined;
+  rows: number | undefined;
+  typed: string;
+  answer: readonly string[];
+  hyperlinks: boolean;
+}
+
+/** The whole frame, from top to bottom, inside the terminal's rows. */
+function frameView(ui: Ui, app: HeadlessApp, options: DashboardOptions, state: FrameState): ReactElement {
+  const pinned = options.pinned?.() ?? [];
+  const extra = options.extraLog?.() ?? [];
+  const plan = planFrame({
+    columns: state.columns || DEFAULT_SIZE.columns,
+    rows: state.rows || DEFAULT_SIZE.rows,
+    pinned: pinned.map(pinnedText),
+    screenRows: (compact, width) => screenRows(app, compact, width),
+    shade: app.shade().length,
+    answer: state.answer.length,
+  });
+  return ui.h(
+    ui.Box,
+    { flexDirection: 'column', width: plan.width },
+    titleRow(ui, options.title ?? 'Zavrino — simulated phone', new Date(app.clock.now())),
+    ...pinned.map((line, i) => pinnedView(ui, line, `pin${i}`, state.hyperlinks)),
+    screenView(ui, app, plan.compact),
+    shadeView(ui, app, plan),
+    logView(ui, plan, state.answer, [...app.logLines, ...extra], options.extraLog !== undefined),
+    promptRow(ui, state.typed),
+  );
+}
+
 /** Keeps what is typed at the prompt; a pasted chunk can hold whole lines. */
 class PromptLine {
   typed = '';
@@ -217,27 +250,13 @@ export async function startDashboard(app: HeadlessApp, options: DashboardOptions
       prompt.key(input, key);
       bump();
     });
-    const pinned = options.pinned?.() ?? [];
-    const extra = options.extraLog?.() ?? [];
-    const plan = planFrame({
-      columns: out.columns || DEFAULT_SIZE.columns,
-      rows: out.rows || DEFAULT_SIZE.rows,
-      pinned: pinned.map(pinnedText),
-      screenRows: (compact, width) => screenRows(app, compact, width),
-      shade: app.shade().length,
-      answer: answer.length,
+    return frameView(ui, app, options, {
+      columns: out.columns,
+      rows: out.rows,
+      typed: prompt.typed,
+      answer,
+      hyperlinks,
     });
-    const { h, Box } = ui;
-    return h(
-      Box,
-      { flexDirection: 'column', width: plan.width },
-      titleRow(ui, options.title ?? 'Zavrino — simulated phone', new Date(app.clock.now())),
-      ...pinned.map((line, i) => pinnedView(ui, line, `pin${i}`, hyperlinks)),
-      screenView(ui, app, plan.compact),
-      shadeView(ui, app, plan),
-      logView(ui, plan, answer, [...app.logLines, ...extra], options.extraLog !== undefined),
-      promptRow(ui, prompt.typed),
-    );
   }
 
   const instance = ink.render(ui.h(DashboardRoot), {
