@@ -184,6 +184,14 @@ export class HttpApi {
       },
       {
         method: 'POST',
+        pattern: /^\/api\/devices\/(\d+)\/forget$/,
+        handler: ({ id }) => {
+          op.forget(id);
+          return { forgotten: true };
+        },
+      },
+      {
+        method: 'POST',
         pattern: /^\/api\/devices\/(\d+)\/ping$/,
         handler: ({ id }) => ({ sent: BigInt(op.ping(id).sent) }),
       },

@@ -23,10 +23,10 @@ export type ServerEvent =
   | { kind: 'packet'; device: DeviceRecord; packet: PacketRecord }
   | { kind: 'acknowledged'; device: DeviceRecord; messageId: number }
   | { kind: 'disconnected'; device: DeviceRecord }
-  /** What the operator changed, with the device as it is stored afterwards and the log line's text. */
+  /** What the operator changed, with the device as it is stored afterwards (as it was, when forgotten) and the log line's text. */
   | { kind: 'operatorAction'; action: OperatorAction; device: DeviceRecord; text: string };
 
-export type OperatorAction = 'config' | 'message' | 'vehicle' | 'revoke';
+export type OperatorAction = 'config' | 'message' | 'vehicle' | 'revoke' | 'forget';
 
 export interface PendingSession {
   readonly registration: RegistrationRecord;

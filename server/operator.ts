@@ -1,6 +1,7 @@
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/shared/json_codec';
 import type { OperatorAction, ServerContext } from './live';
 import { generateApiKey, hashKey, keyFingerprint } from './keys';
+import { mayForget } from './operator_page/device_rules';
 import { configFromStored, configToJson, frames, mergeConfig, readConfig, type TrackingConfig } from './protocol';
 import {
   RegistrationAlreadyDecided,
@@ -220,6 +221,19 @@ export class Operator {
     }
     this._told(id, 'revoke', `device #${id} revoked`);
     return { closed: peers.length };
+  }
+
+  /** Forgets a device offline for a day: its record, packets and messages go, and its key with them. */
+  forget(id: number): void {
+    const device = this.device(id);
+    const online = this._ctx.live.tracking(id).length > 0;
+    if (!mayForget(online, device.lastSeen ?? device.registeredAt, this._ctx.clock.now())) {
+      throw new OperatorError(409, `device #${id} ${online ? 'is connected' : 'was seen within the last 24 hours'}`);
+    }
+    this._ctx.store.forgetDevice(id);
+    const text = `device #${id} forgotten`;
+    this._ctx.log(text);
+    this._ctx.live.emit({ kind: 'operatorAction', action: 'forget', device, text });
   }
 
   ping(id: number): { sent: number } {

@@ -541,6 +541,19 @@ export class ServerStore {
     })();
   }
 
+  /**
+   * Removes the device with its packets and messages, in one transaction; its registrations stay
+   * in the history, no longer pointing at it. Its key then opens no connection.
+   */
+  forgetDevice(id: number): boolean {
+    return this._now()._db.transaction(() => {
+      this._sql('DELETE FROM messages WHERE device = ?').run(id);
+      this._sql('DELETE FROM packets WHERE device = ?').run(id);
+      this._sql('UPDATE registrations SET device = NULL WHERE device = ?').run(id);
+      return this._sql('DELETE FROM devices WHERE id = ?').run(id).changes === 1;
+    })();
+  }
+
   device(id: number): DeviceRecord | null {
     const row = this._now()._sql('SELECT * FROM devices WHERE id = ?').get(id) as Row | undefined;
     return row ? toDevice(row) : null;

@@ -13,22 +13,23 @@ import path from 'node:path';
 
 import { DEFAULT_PORT } from '../server/defaults';
 import { generateOperatorToken } from '../server/keys';
-import type { ServerEvent } from '../server/live';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
 import { HeadlessApp } from '../src/headless/headless_app';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
+import type { Dashboard, PinnedLine } from '../src/headless/dashboard';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
+import { demoOperator } from './demo_operator';
 import { ensureWebBuild } from './web/build';
 import { devSockets } from './web/dev_sockets';
 import { serveStatic, type StaticServer } from './web/static_server';
 
 const USAGE = `usage: npm start -- [--port ${DEFAULT_PORT}] [--clock-rate 10] [--data-dir .zavrino/demo] [--no-dashboard] [--no-web]
   The browser phone's address and the operator token are printed first, kept on the terminal
-  screen and written to <data-dir>/access.txt. The terminal screen fits 80×24 (a compact layout
-  below 96×50).`;
+  screen (the address as <site>/pair, which leads to the full one) and written to
+  <data-dir>/access.txt. The terminal screen fits 80×24 (the full layout where it fits).`;
 
 /** Where a run writes the browser phone's address and the operator token, in the data folder. */
 const ACCESS_FILE = 'access.txt';
@@ -64,12 +65,13 @@ function commandLines(width: number): string[] {
   return lines;
 }
 
+/** The browser phone's short address on its site. */
+const PAIR_PATH = '/pair';
+
 const DEMO_TENANT = 1n;
 const DEMO_EMPLOYEE = 1001n;
 /** The browser phone's own card, so the server tells the two phones apart. */
 const BROWSER_EMPLOYEE = 1002n;
-/** Approval is shown for a moment, as an operator would take. */
-const APPROVAL_DELAY_MS = 1500;
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), {
@@ -112,15 +114,26 @@ async function main(): Promise<void> {
   const withWeb = !args.flags.has('no-web');
   const browserCode = registrationCode({ tenantId: DEMO_TENANT, employeeId: BROWSER_EMPLOYEE, serverUrl: server.url });
   const webPort = withWeb ? await freePort(port === 65535 ? 0 : port + 1) : 0;
-  const browserUrl = (origin: string) => `${origin}?qr=${encodeURIComponent(browserCode)}`;
+  // The site answers PAIR_PATH with the page that carries the card: a short address for the screen.
+  const cardPath = `/?qr=${encodeURIComponent(browserCode)}`;
+  const browserUrl = (origin: string) => `${origin}${cardPath.slice(1)}`;
+  let webOrigin = `http://127.0.0.1:${webPort}/`;
   const access = {
     browser: withWeb ? browserUrl(`http://127.0.0.1:${webPort}/`) : null,
     ready: false,
   };
   const accessFile = path.join(dataDir, ACCESS_FILE);
+  const browserLabel = () => `browser phone${access.ready ? '' : ' (building, about a minute the first time)'}: `;
   const accessLines = (): string[] => [
+    ...(access.browser ? [`${browserLabel()}${access.browser}`] : []),
+    tokenLine,
+    operatorPageLine,
+  ];
+  // On the terminal screen the address must survive a click or a copy: short, and a hyperlink
+  // to the whole address where the terminal knows them.
+  const pinnedLines = (): PinnedLine[] => [
     ...(access.browser
-      ? [`browser phone${access.ready ? '' : ' (building, about a minute the first time)'}: ${access.browser}`]
+      ? [{ text: browserLabel(), link: `${webOrigin}${PAIR_PATH.slice(1)}`, target: access.browser }]
       : []),
     tokenLine,
     operatorPageLine,
@@ -166,18 +179,16 @@ async function main(): Promise<void> {
   let sitePending: Promise<void> | null = null;
   // The development build's runtime looks for Metro on the site it came from.
   const sockets = devSockets();
+  const siteOptions = { onUpgrade: sockets.onUpgrade, redirects: { [PAIR_PATH]: cardPath } };
   if (withWeb) {
     say('[web] building the browser phone (development build) ...');
     sitePending = ensureWebBuild('development')
-      .then((dir) =>
-        serveStatic(dir, { port: webPort, onUpgrade: sockets.onUpgrade }).catch(() =>
-          serveStatic(dir, { onUpgrade: sockets.onUpgrade }),
-        ),
-      )
+      .then((dir) => serveStatic(dir, { port: webPort, ...siteOptions }).catch(() => serveStatic(dir, siteOptions)))
       .then(
         (served) => {
           web.site = served;
           // Another program may have taken the port meanwhile.
+          webOrigin = served.url;
           access.browser = browserUrl(served.url);
           access.ready = true;
           writeAccess();
@@ -199,47 +210,7 @@ async function main(): Promise<void> {
     }, ms);
     timers.add(timer);
   };
-  const deviceSeconds = (s: number) => (s * 1000) / rate;
-  let alerted = false;
-  let idleGreeted = false;
-  const act = (what: string, action: () => void) => {
-    try {
-      action();
-      say(`[demo] ${what}`);
-    } catch (error) {
-      say(`[demo] ${what} failed: ${(error as Error).message}`);
-    }
-  };
-  server.onEvent((event: ServerEvent) => {
-    if (event.kind === 'registration') {
-      later(APPROVAL_DELAY_MS, () =>
-        act(`approving registration #${event.registration.id}`, () => server.operator.approve(event.registration.id)),
-      );
-    } else if (event.kind === 'authenticated') {
-      const id = event.device.id;
-      later(deviceSeconds(20), () =>
-        act('assigning vehicle 6 (06 ZAV 06)', () => server.operator.vehicle(id, '6', '06 ZAV 06')),
-      );
-      later(deviceSeconds(45), () =>
-        act('config: ticks every 15 s, idle after 60 s standing', () =>
-          server.operator.config(id, { interval: 15n, idle_interval: 60n }),
-        ),
-      );
-    } else if (event.kind === 'packet') {
-      const { packet, device } = event;
-      // The stored raw text, with any key already masked by the server.
-      say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
-      if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
-        alerted = true;
-        act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
-      } else if (packet.type === 'alive' && !idleGreeted) {
-        idleGreeted = true;
-        act('message: at the depot', () =>
-          server.operator.message(device.id, 'Depoya hoş geldiniz. Dönüşte yakıt alın.'),
-        );
-      }
-    }
-  });
+  server.onEvent(demoOperator(server, { later, deviceSeconds: (s) => (s * 1000) / rate, say }));
 
   // A phone whose registration was revoked (or belongs to another server) scans the card again.
   let lastScan = 0;
@@ -269,33 +240,38 @@ async function main(): Promise<void> {
     })();
     return stopping;
   };
+  let screen: Dashboard | null = null;
   const run = (line: string) => {
     const control = parseControl(line);
     if (!control) {
       const typed = line.trim();
-      if (typed !== '' && typed !== 'help' && typed !== '?')
-        say(`[demo] unknown command "${escapeControlCharacters(typed)}"`);
-      if (dashboard) for (const text of commandLines(72)) say(`[demo] ${text}`);
-      else for (const text of ['commands:', ...CONTROL_HELP.map((help) => `  ${help}`)]) say(`[demo] ${text}`);
+      const unknown = typed !== '' && typed !== 'help' && typed !== '?';
+      if (unknown) say(`[demo] unknown command "${escapeControlCharacters(typed)}"`);
+      if (screen) {
+        // Kept on the screen until the next command, however busy the log is.
+        screen.answer([...(unknown ? [`unknown command "${typed}"`] : []), ...commandLines(72)]);
+      } else for (const text of ['commands:', ...CONTROL_HELP.map((help) => `  ${help}`)]) say(`[demo] ${text}`);
       return;
     }
     if (control.kind === 'quit') void stop();
     else
       app.control(control).then(
-        (result) => say(`[device] ${result}`),
+        (result) => {
+          say(`[device] ${result}`);
+          screen?.answer([result]);
+        },
         () => undefined,
       );
   };
   if (dashboard) {
     const { startDashboard } = await import('../src/headless/dashboard');
-    stopDashboard = (
-      await startDashboard(app, {
-        onLine: run,
-        extraLog: () => log,
-        pinned: accessLines,
-        title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends`,
-      })
-    ).stop;
+    screen = await startDashboard(app, {
+      onLine: run,
+      extraLog: () => log,
+      pinned: pinnedLines,
+      title: `Zavrino demo — server ${server.url}, clock ×${rate}, Ctrl-C ends`,
+    });
+    stopDashboard = screen.stop;
   } else {
     const readline = await import('node:readline');
     const input = readline.createInterface({ input: process.stdin, terminal: false });

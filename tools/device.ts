@@ -9,6 +9,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
+import type { Dashboard } from '../src/headless/dashboard';
 import { openEventFile, type EventFile } from '../src/headless/event_file';
 import { DEFAULT_DATA_DIR, HeadlessApp } from '../src/headless/headless_app';
 import { DataFileError } from '../src/platform/node/data_file_error';
@@ -122,23 +123,30 @@ async function main(): Promise<void> {
     })();
     return quitting;
   };
+  let screen: Dashboard | null = null;
+  // The answer to a command: on the terminal screen until the next one, else on standard error.
+  const answer = (line: string) => {
+    say(line);
+    screen?.answer([line]);
+  };
   const run = (line: string) => {
     const control = parseControl(line);
     if (!control) {
       if (line.trim())
-        say(`unknown control "${line.trim()}"; try: ${CONTROL_HELP.map((l) => l.split('  ')[0]).join(', ')}`);
+        answer(`unknown control "${line.trim()}"; try: ${CONTROL_HELP.map((l) => l.split('  ')[0]).join(', ')}`);
       return;
     }
     if (control.kind === 'quit') {
       void quit();
       return;
     }
-    app.control(control).then(say, (error: unknown) => say(`failed: ${(error as Error).message}`));
+    app.control(control).then(answer, (error: unknown) => answer(`failed: ${(error as Error).message}`));
   };
 
   if (dashboardWanted) {
     const { startDashboard } = await import('../src/headless/dashboard');
-    stopDashboard = (await startDashboard(app, { onLine: run })).stop;
+    screen = await startDashboard(app, { onLine: run });
+    stopDashboard = screen.stop;
   } else {
     input = readline.createInterface({ input: process.stdin, terminal: false });
     input.on('line', run);

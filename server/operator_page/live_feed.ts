@@ -48,6 +48,8 @@ export class LiveFeed {
   private readonly _log: JsonObject[] = [];
   private _logSeq = 0;
   private _changed = new Set<number>();
+  /** Devices the operator forgot since the last batch: the pages drop their rows. */
+  private _forgotten = new Set<number>();
   private _registrationsChanged = false;
   private _pendingLog: JsonObject[] = [];
   private _droppedLog = 0;
@@ -187,8 +189,15 @@ export class LiveFeed {
         this._logLine('ack', event.device.id, `device #${event.device.id} acknowledged message #${event.messageId}`);
         break;
       case 'operatorAction':
-        this._devices.set(event.device.id, event.device);
-        this._changed.add(event.device.id);
+        if (event.action === 'forget') {
+          this._devices.delete(event.device.id);
+          this._live.delete(event.device.id);
+          this._changed.delete(event.device.id);
+          this._forgotten.add(event.device.id);
+        } else {
+          this._devices.set(event.device.id, event.device);
+          this._changed.add(event.device.id);
+        }
         this._logLine('operator', event.device.id, event.text, { action: event.action });
         break;
       case 'packet': {
@@ -332,6 +341,7 @@ export class LiveFeed {
 
   private _clearPending(): void {
     this._changed = new Set();
+    this._forgotten = new Set();
     this._registrationsChanged = false;
     this._pendingLog = [];
     this._droppedLog = 0;
@@ -349,6 +359,7 @@ export class LiveFeed {
       dropped: BigInt(this._droppedLog),
     };
     if (this._registrationsChanged) batch.registrations = this._registrations();
+    if (this._forgotten.size > 0) batch.forgotten = [...this._forgotten].map((id) => BigInt(id));
     this._clearPending();
     this._write(this._event('batch', batch));
   }

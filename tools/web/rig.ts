@@ -159,6 +159,14 @@ export class WebRig {
     return WebPhone.open(this._blankBrowser, `${this.site.url}${query}`, { location: true, camera: true });
   }
 
+  private _cameralessBrowser: Browser | null = null;
+
+  /** A phone in a browser with no camera at all (a third browser, started at the first call). */
+  async openCameralessPhone(query = ''): Promise<WebPhone> {
+    this._cameralessBrowser ??= await launchChromium();
+    return WebPhone.open(this._cameralessBrowser, `${this.site.url}${query}`, { location: true, camera: true });
+  }
+
   /** The one open registration request, once it has come. */
   async pendingRegistration(timeout = UI_TIMEOUT_MS): Promise<number> {
     const first = await pollUntil(
@@ -182,6 +190,7 @@ export class WebRig {
 
   async stop(): Promise<void> {
     await this._blankBrowser?.close();
+    await this._cameralessBrowser?.close();
     await this.browser.close();
     await this.site.close();
     await this.server.stop();

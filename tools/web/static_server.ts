@@ -70,11 +70,19 @@ async function openInside(realRoot: string, file: string): Promise<{ handle: Fil
   return null;
 }
 
+export interface StaticOptions {
+  host?: string;
+  port?: number;
+  onUpgrade?: UpgradeHandler;
+  /**
+   * Short paths sent on to a longer address on the same site (e.g. "/pair" to the page with the
+   * demo card), so that what a terminal shows fits one line and survives a copy.
+   */
+  redirects?: Readonly<Record<string, string>>;
+}
+
 /** Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. */
-export async function serveStatic(
-  rootDir: string,
-  options: { host?: string; port?: number; onUpgrade?: UpgradeHandler } = {},
-): Promise<StaticServer> {
+export async function serveStatic(rootDir: string, options: StaticOptions = {}): Promise<StaticServer> {
   const root = path.resolve(rootDir);
   const realRoot = await realpath(root);
   const server = http.createServer((request, response) => {
@@ -84,6 +92,12 @@ export async function serveStatic(
         return;
       }
       const pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
+      const target =
+        options.redirects && Object.hasOwn(options.redirects, pathname) ? options.redirects[pathname] : undefined;
+      if (target !== undefined) {
+        response.writeHead(302, { Location: target, 'Cache-Control': 'no-store', ...ISOLATION_HEADERS }).end();
+        return;
+      }
       const file = resolveInside(root, pathname === '/' ? '/index.html' : pathname);
       const opened = file ? await openInside(realRoot, file) : null;
       if (!file || !opened) {

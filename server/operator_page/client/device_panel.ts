@@ -1,3 +1,4 @@
+import { mayForget } from '../device_rules';
 import { api, plain } from './api';
 import { confirmAction } from './confirm';
 import { button, el, fill } from './dom';
@@ -123,7 +124,11 @@ export class DevicePanel {
   /** After a batch: the summary, new packets of this device, and the settings when they changed. */
   render(): void {
     const row = this._row;
-    if (!row) return;
+    // Forgotten (here or on another page): nothing left to show.
+    if (!row) {
+      if (this._id !== null) this.select(null);
+      return;
+    }
     this._title.textContent = `Device #${row.id} · employee ${row.employee_id} · ${row.vehicle_plate ?? 'no vehicle'}`;
     fill(
       this._summary,
@@ -141,7 +146,13 @@ export class DevicePanel {
     const lastId = row.last?.id ?? 0;
     const have = this._packets.at(-1)?.id ?? 0;
     if (lastId > have) void this._fetchPackets();
-    const settingsKey = JSON.stringify([row.status, row.config, row.vehicle_id, row.vehicle_plate]);
+    const settingsKey = JSON.stringify([
+      row.status,
+      row.config,
+      row.vehicle_id,
+      row.vehicle_plate,
+      this._forgettable(row),
+    ]);
     if (settingsKey !== this._settingsFor) {
       this._settingsFor = settingsKey;
       this._drawSettings(row);
@@ -245,9 +256,35 @@ export class DevicePanel {
     }
   }
 
+  private _forgettable(row: DeviceRow): boolean {
+    // The row's last_seen may be older than what the stream saw since: the newest of them counts.
+    const times = [row.last_seen, row.since, row.last?.received_at ?? null].filter((t): t is number => t !== null);
+    return mayForget(row.online, times.length > 0 ? Math.max(...times) : null, this._model.serverNow());
+  }
+
+  /** Offline for a day: the operator may forget the device, which then needs a new registration. */
+  private _forgetButton(row: DeviceRow): HTMLElement | null {
+    if (!this._forgettable(row)) return null;
+    const forget = async () => {
+      const what = `${deviceText(row.device_name)} of employee ${row.employee_id}, its track and its messages are removed; to come back it must register again.`;
+      if (!(await confirmAction(`Forget device #${row.id}?`, what, 'Forget'))) return;
+      try {
+        await api('POST', `/api/devices/${row.id}/forget`);
+        this._notify(`Device #${row.id} forgotten`);
+      } catch (error) {
+        this._notify(`Forget: ${(error as Error).message}`, true);
+      }
+    };
+    return button('Forget device…', () => void forget(), { class: 'danger', 'data-testid': 'forget' });
+  }
+
   private _drawSettings(row: DeviceRow): void {
     if (row.status === 'revoked') {
-      fill(this._settings, el('p', { class: 'empty' }, 'Revoked: this device can no longer connect.'));
+      fill(
+        this._settings,
+        el('p', { class: 'empty' }, 'Revoked: this device can no longer connect.'),
+        ...[this._forgetButton(row)].filter((b): b is HTMLElement => b !== null),
+      );
       return;
     }
     const number = (label: string, value: number | undefined, testid: string, step: string) => {
@@ -357,6 +394,7 @@ export class DevicePanel {
         'div',
         { class: 'form-row' },
         button('Revoke device…', () => void revoke(), { class: 'danger', 'data-testid': 'revoke' }),
+        ...[this._forgetButton(row)].filter((b): b is HTMLElement => b !== null),
       ),
     );
   }

@@ -91,6 +91,8 @@ export interface Batch {
   now: number;
   devices: DeviceRow[];
   registrations?: Registration[];
+  /** Devices the operator forgot: their rows go. */
+  forgotten?: number[];
   log: LogLine[];
   dropped: number;
 }
@@ -134,6 +136,7 @@ export class PageModel {
     this.deviceUpdates += batch.devices.length;
     this.droppedLines += batch.dropped;
     for (const row of batch.devices) this.devices.set(row.id, row);
+    for (const id of batch.forgotten ?? []) this.devices.delete(id);
     if (batch.registrations) {
       this.registrations = batch.registrations;
       this.registrationsVersion++;

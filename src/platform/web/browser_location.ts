@@ -19,11 +19,22 @@ export function toFix(coords: GeolocationCoordinates): Fix {
 }
 
 /**
+ * The speed between two fixes, m/s, for a browser that gives none (DevTools' positions, many
+ * desktop browsers); unknown (-1) without an earlier fix or time between them.
+ */
+export function derivedSpeed(from: Fix, fromMs: number, to: Fix, toMs: number): number {
+  const seconds = (toMs - fromMs) / 1000;
+  return Number.isFinite(seconds) && seconds > 0 ? distanceM(from, to) / seconds : -1;
+}
+
+/**
  * The browser's location provider over the Geolocation API. expo-location's web watch cannot be
  * used: it tags each position with the browser's watch id and looks its callback up by its own
  * id, so a fix reaches nobody once the two counters differ. The browser has no distance filter,
  * so fixes closer than it to the last one delivered are dropped here, as the phone's provider
- * does natively. A browser has no location-service switch: it is on wherever geolocation exists.
+ * does natively. Where the browser gives no speed, it is the distance from the last fix
+ * delivered over the time between their timestamps (the phone's provider always gives one). A
+ * browser has no location-service switch: it is on wherever geolocation exists.
  */
 export class BrowserLocationProvider implements LocationProvider {
   constructor(private readonly _onError: (error: unknown) => void = () => undefined) {}
@@ -33,14 +44,16 @@ export class BrowserLocationProvider implements LocationProvider {
   }
 
   watchPosition(options: PositionStreamOptions, onFix: (fix: Fix) => void): Subscription {
-    let last: Fix | null = null;
+    let last: { fix: Fix; at: number } | null = null;
     let removed = false;
     const id = navigator.geolocation.watchPosition(
       (position) => {
         if (removed) return;
-        const fix = toFix(position.coords);
-        if (last && distanceM(last, fix) < options.distanceFilter) return;
-        last = fix;
+        const read = toFix(position.coords);
+        if (last && distanceM(last.fix, read) < options.distanceFilter) return;
+        const fix =
+          read.speed < 0 && last ? { ...read, speed: derivedSpeed(last.fix, last.at, read, position.timestamp) } : read;
+        last = { fix, at: position.timestamp };
         onFix(fix);
       },
       (error) => {

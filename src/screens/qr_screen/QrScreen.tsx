@@ -7,6 +7,8 @@ import { useAppServices } from '../AppServicesContext';
 import { useScreenState } from '../../shared/use_screen_state';
 import { Icon } from '../icons/Icon';
 import { cssColors, QrColors } from '../theme';
+import { cameraProblemText } from './camera_texts';
+import { PastedCode } from './PastedCode';
 import { QrScreenState, WsState } from './qr_screen_state';
 
 /** Every code type the scanner reads: any code goes through the same check. */
@@ -83,19 +85,26 @@ export function QrScreen(props: { onRegistered: () => void; onBack?: () => void 
 
 function QrBody({ state }: { state: QrScreenState }) {
   useScreenState(state);
-  const onScanned = (result: BarcodeScanningResult) => state.onQrDetected({ barcodes: [{ rawValue: result.data }] });
+  // Why the camera could not start (none there, access refused); the camera is not tried again.
+  const [cameraProblem, setCameraProblem] = useState<string | null>(null);
+  const onCode = (text: string) => state.onQrDetected({ barcodes: [{ rawValue: text }] });
   return (
     <View style={styles.body}>
       {state.scanning ? (
         <View style={styles.cameraArea}>
-          {/* No `ratio`: the preview then covers its area, cropped rather than letterboxed. */}
-          <CameraView
-            testID="qr-camera"
-            style={StyleSheet.absoluteFill}
-            facing="back"
-            barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
-            onBarcodeScanned={onScanned}
-          />
+          {cameraProblem !== null ? (
+            <PastedCode problem={cameraProblem} onCode={onCode} />
+          ) : (
+            /* No `ratio`: the preview then covers its area, cropped rather than letterboxed. */
+            <CameraView
+              testID="qr-camera"
+              style={StyleSheet.absoluteFill}
+              facing="back"
+              barcodeScannerSettings={{ barcodeTypes: ALL_BARCODE_TYPES }}
+              onBarcodeScanned={(result: BarcodeScanningResult) => onCode(result.data)}
+              onMountError={(error) => setCameraProblem(cameraProblemText(error))}
+            />
+          )}
         </View>
       ) : null}
       <View style={styles.cardArea}>

@@ -41,6 +41,26 @@ describe('registering a browser phone against the reference server', () => {
     expect(rig.server.operator.pending()).toHaveLength(0);
   });
 
+  it('says there is no camera in a browser without one, and registers with the code pasted instead', async () => {
+    phone = await rig.openCameralessPhone();
+    await phone.seeText('Kamera bulunamadı.');
+    await phone.seeText('QR kodunun metnini yapıştırın.');
+    await phone.seeText('QR kodu okutun');
+    expect(await phone.visibleText()).not.toContain('Beklenmeyen hata');
+
+    // A pasted text gets the scanner's own check first.
+    await phone.page.getByTestId('qr-pasted-code').fill('https://example.com/');
+    await phone.page.getByText('KODU KULLAN', { exact: true }).click();
+    await phone.seeText(/^Geçersiz QR: /);
+    expect(rig.server.operator.pending()).toHaveLength(0);
+
+    await phone.page.getByTestId('qr-pasted-code').fill(rig.qrText);
+    await phone.page.getByText('KODU KULLAN', { exact: true }).click();
+    await phone.seeText(/Onay bekleniyor\.\.\./);
+    const [request] = rig.server.operator.pending();
+    expect(request).toMatchObject({ tenantId: '77', employeeId: '1001' });
+  });
+
   it('reads the staff card through the camera, waits for approval, opens the home screen once approved, and leaves it when revoked', async () => {
     phone = await rig.openPhone();
     await phone.seeText(/Onay bekleniyor\.\.\./);

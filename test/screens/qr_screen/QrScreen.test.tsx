@@ -195,6 +195,22 @@ describe('QrScreen', () => {
     });
   });
 
+  // expo-camera's web view hands getUserMedia's DOMException to onMountError as it is
+  // (node_modules/expo-camera/src/web/useWebCameraStream.ts, getStreamDeviceAsync).
+  it.each([
+    ['no camera', { name: 'NotFoundError', message: 'Requested device not found' }, 'Kamera bulunamadı.'],
+    ['access refused', { name: 'NotAllowedError', message: 'Permission denied' }, 'Kamera izni verilmedi.'],
+  ])('a camera that cannot start (%s) says why and takes a pasted code instead', async (_case, error, text) => {
+    await show();
+    fireEvent(screen.getByTestId('qr-camera'), 'mountError', error);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('qr-camera')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('qr-pasted-code'), `  ${qrText(h.server.url)}\n`);
+    fireEvent.press(screen.getByTestId('qr-use-code'));
+    await screen.findByText(WAITING);
+    await waitForView(() => expect(h.server.peers).toHaveLength(1));
+  });
+
   it('taking the screen down drops the connection', async () => {
     await show();
     const peer = await scanAndWait();

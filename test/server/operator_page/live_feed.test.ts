@@ -199,4 +199,48 @@ describe("the operator page's event stream", () => {
     );
     await other.close();
   });
+
+  it('lets the operator forget a device a day offline: its rows go, on the page and in the store, and its key opens nothing', async () => {
+    const ts = Math.floor(clock.now() / 1000);
+    peer.send(tick(39.9, ts));
+    await stored(1);
+    expect(await api(server, 'POST', `/api/devices/${deviceId}/message`, { text: 'Merhaba' })).toMatchObject({
+      status: 200,
+    });
+    const forget = () => api(server, 'POST', `/api/devices/${deviceId}/forget`);
+    expect(await forget()).toMatchObject({ status: 409, body: { error: `device #${deviceId} is connected` } });
+
+    await peer.close();
+    await waitFor(
+      () => server.operator.deviceView(server.operator.device(deviceId)).connected === false,
+      3000,
+      'the server to see the close',
+    );
+    clock.set(clock.now() + 23 * 60 * 60_000);
+    expect((await forget()).status).toBe(409);
+    expect(server.store.device(deviceId)).not.toBeNull();
+
+    clock.set(clock.now() + 60 * 60_000);
+    await clock.advance(BATCH_MS);
+    stream.events.length = 0;
+    expect(await forget()).toMatchObject({ status: 200, body: { forgotten: true } });
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.named('batch').length > 0, 3000, 'the batch');
+    expect(stream.named('batch').at(-1)!.forgotten).toEqual([BigInt(deviceId)]);
+
+    expect(server.store.device(deviceId)).toBeNull();
+    expect(server.store.packetCount(deviceId)).toBe(0);
+    expect(server.store.messages(deviceId)).toEqual([]);
+    // The registration stays in the history, pointing at no device.
+    expect(server.store.registrations().map((r) => [r.outcome, r.device])).toEqual([['approved', null]]);
+    // A page opened now has no row for it; the phone, coming back, is told to register again.
+    const later = await EventStream.open(server, await signIn(server));
+    await waitFor(() => later.named('snapshot').length === 1, 3000, 'the snapshot');
+    expect(later.named('snapshot')[0]!.devices).toEqual([]);
+    later.close();
+    const back = await TestPeer.connect(server.url);
+    back.send({ type: 'auth', api_key: apiKey, tenant_id: '12', vehicle_id: '' });
+    expect(await back.nextJson('the answer to auth')).toMatchObject({ type: 'unauthorized' });
+    await back.close();
+  });
 });

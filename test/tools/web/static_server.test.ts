@@ -95,6 +95,21 @@ describe('the web build server', () => {
     expect((await get(`${server.url}assets/reader.wasm`)).status).toBe(200);
   });
 
+  it('sends a short path on to its long address, and only that path', async () => {
+    const card = `/?qr=${encodeURIComponent('{"tenant_id":1,"employee_id":1002,"server_url":"ws://127.0.0.1:8787"}')}`;
+    const short = await serveStatic(root, { redirects: { '/pair': card } });
+    try {
+      const answer = await get(`${short.url}pair`);
+      expect(answer.status).toBe(302);
+      expect(answer.headers.location).toBe(card);
+      expect((await get(`${short.url}${card.slice(1)}`)).body).toBe('<html>app</html>');
+      expect((await get(`${short.url}pair/x`)).status).toBe(404);
+      expect((await get(`${short.url}toString`)).status).toBe(404);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('refuses to write', async () => {
     expect((await get(server.url, 'POST')).status).toBe(405);
   });
