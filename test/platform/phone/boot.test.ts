@@ -176,6 +176,63 @@ describe('after a boot', () => {
   });
 });
 
+describe('what a parked phone costs, by how the service started', () => {
+  const PARKED_MINUTES = 30;
+
+  /** Parked from now on with the screen off: JS runs (one per location job) over the measured minutes. */
+  async function parkedRuns(): Promise<number> {
+    await world.clock.advance(6 * 60_000);
+    const before = nativeTasks().executions;
+    await world.clock.advance(PARKED_MINUTES * 60_000);
+    return nativeTasks().executions - before;
+  }
+
+  it.each<[string, 'normal' | 'boot' | 'bootThenOpened']>([
+    ['started by the driver', 'normal'],
+    ['restarted after a boot', 'boot'],
+    ['restarted after a boot, then the app opened and left', 'bootThenOpened'],
+  ])('%s: one JS run a parked minute', async (_case, start) => {
+    if (start === 'normal') {
+      await world.register(server.url);
+      const app = loadProcess();
+      await app.loadAsEntry();
+      await app.host.startService();
+      app.host.invoke('setAsForeground');
+      await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+      world.device.screenOff();
+      world.parkEvery(1000);
+    } else {
+      await trackThenReboot();
+      world.parkEvery(1000);
+      await world.clock.advance(5000);
+      await expect(afterFirstFix()).resolves.toBe('started');
+      if (start === 'bootThenOpened') {
+        world.device.launchActivity();
+        await processes[1]!.host.startService();
+        await world.clock.advance(20_000);
+        world.device.screenOff();
+      }
+    }
+    const runs = await parkedRuns();
+    expect(runs / PARKED_MINUTES).toBeLessThanOrEqual(1.1);
+    expect(world.errors).toEqual([]);
+  });
+
+  it('brings back the interval the restored task lost, once the restarted service asks', async () => {
+    await trackThenReboot();
+    world.parkEvery(1000);
+    await world.clock.advance(1000);
+    // Read back from JSON, the interval is gone: expo-location's 500 ms for BestForNavigation.
+    expect(fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval).toBeUndefined();
+    await expect(afterFirstFix()).resolves.toBe('started');
+    await waitFor(
+      () => fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval === 1000,
+      3000,
+      'the registration',
+    );
+  });
+});
+
 describe('a stop by the driver', () => {
   it('removes the task, so nothing comes back after a boot', async () => {
     await world.register(server.url);

@@ -99,6 +99,17 @@ class NativeTaskService {
     return runtime;
   }
 
+  /**
+   * TaskManagerInternalModule passes the activity's pause and resume to the consumers only in a
+   * runtime that is alive and that RNHeadlessAppLoader's appRecords does not hold
+   * (isRunningInHeadlessMode → TaskService.isStartedByHeadlessLoader → isRunning). A runtime
+   * leaves appRecords only in invalidateApp, 2 s after its last execution finished.
+   */
+  get forwardsLifecycle(): boolean {
+    const runtime = this._runtime;
+    return runtime !== null && runtime.alive && !runtime.startedHeadless;
+  }
+
   /** The executors of the runtime that defineTask writes to, if one is loaded. */
   get executors(): Map<string, TaskManagerTaskExecutor> | null {
     return this._runtime?.executors ?? null;
