@@ -208,6 +208,7 @@ function loadApp() {
     ...(require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task')),
     ...(require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component')),
     ...(require('../src/platform/phone/notifee_service_host') as typeof import('../src/platform/phone/notifee_service_host')),
+    ...(require('../src/platform/phone/stall_notice') as typeof import('../src/platform/phone/stall_notice')),
     ...(require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock')),
     ...(require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket')),
     ...(require('../src/services/background_service') as typeof import('../src/services/background_service')),
@@ -285,6 +286,7 @@ async function measureStart(
     const storage = () => new app.StorageService(prefs, credentials);
     const serviceClock = new app.WakeClock(jsTimers);
     const host = new app.NotifeeServiceHost({ onWake: serviceClock.wake });
+    const stallNotice = new app.StallNotice(serviceClock, host, () => undefined);
     const shade = new app.NotificationShade();
     shade.onChange((change) => {
       if (change.kind === 'shown') counts.posts++;
@@ -333,7 +335,7 @@ async function measureStart(
       clock: serviceClock,
       storage: storage(),
       notifications: new app.NotificationService(shade),
-      location: new app.ExpoLocationProvider(serviceClock, { schedule: serviceClock }),
+      location: new app.ExpoLocationProvider(serviceClock, { schedule: serviceClock, stallNotice }),
       sqlite: new app.NodeSqlite(path.join(scratch.dir, 'databases')),
       // React Native's WebSocket runs no JS timers of its own: no link checks from this stand-in.
       websocket: app.wakingWebSocketClient(counted, serviceClock.wake),

@@ -5,6 +5,7 @@ import { distanceM } from '../common/distance';
 import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
 import type { Subscription } from '../subscription';
 import { LOCATION_TASK, listenToLocationTask, locationTaskListeners } from './location_task';
+import type { StallNotice } from './stall_notice';
 import type { WakeSchedule } from './wake_clock';
 
 /**
@@ -104,6 +105,8 @@ export interface ExpoLocationOptions {
   schedule?: WakeSchedule;
   /** Errors that have no caller to reach (a stream that failed to open, a failed poll). */
   onError?: (error: unknown) => void;
+  /** Armed on the schedule while the position stream is open: the driver hears when nothing wakes JavaScript. */
+  stallNotice?: StallNotice;
 }
 
 /** The one open position stream of a provider and what its registration asks for. */
@@ -179,6 +182,8 @@ export class ExpoLocationProvider implements LocationProvider {
       for (const listener of [...this._onBatch]) listener();
     });
     let watch: Location.LocationSubscription | null = null;
+    const schedule = this._options.schedule;
+    const notice = schedule ? this._options.stallNotice?.watch(schedule) : undefined;
     // Also after a boot restart, when expo-location restored the task by itself: its restored
     // request has lost the interval (expo issue 46788), and this registration brings it back.
     queueUpdates(async () => {
@@ -210,6 +215,7 @@ export class ExpoLocationProvider implements LocationProvider {
         stream.removed = true;
         if (this._stream === stream) this._stream = null;
         stopListening();
+        notice?.remove();
         watch?.remove();
         watch = null;
         queueUpdates(stopUnlessListened).catch((error: unknown) => this._report(error));

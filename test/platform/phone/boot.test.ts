@@ -1,5 +1,6 @@
 import { RESUME_BODY } from '@/platform/phone/boot_restart';
 import { LOCATION_TASK } from '@/platform/phone/location_task';
+import { STALL_NOTICE_AFTER_MS } from '@/platform/phone/stall_notice';
 import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
 import { BOOT_ALLOWLIST_MS } from './fakes/android_device';
@@ -176,6 +177,30 @@ describe('after a boot', () => {
   });
 });
 
+describe('a reboot with the location service off', () => {
+  it('brings no fix and so no restart, but the driver is told within ten minutes', async () => {
+    await world.register(server.url);
+    const first = loadProcess();
+    await first.loadAsEntry();
+    await first.host.startService();
+    await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+    world.device.screenOff();
+    fakeLocation.servicesEnabled = false;
+    await world.clock.advance(3 * 60_000);
+    world.device.boot();
+    world.driveEvery(5000);
+    await world.clock.advance(STALL_NOTICE_AFTER_MS);
+
+    // expo-location's restored request was not made: no fix, no headless load, no service.
+    expect(processes).toHaveLength(1);
+    expect(fakeLocation.isRequesting(LOCATION_TASK)).toBe(false);
+    expect(fakeNotifee.shade.get('1')).toMatchObject({ title: '📍 Zavrino', body: RESUME_BODY });
+    expect(fakeNotifee.pressActions.get('1')).toEqual({ id: 'default', launchActivity: 'default' });
+    // The only runtime ended with the boot: nothing is left to stop.
+    processes.splice(0);
+  });
+});
+
 describe('what a parked phone costs, by how the service started', () => {
   const PARKED_MINUTES = 30;
 
@@ -213,8 +238,12 @@ describe('what a parked phone costs, by how the service started', () => {
         world.device.screenOff();
       }
     }
+    const writes = fakeNotifee.triggerWrites;
     const runs = await parkedRuns();
     expect(runs / PARKED_MINUTES).toBeLessThanOrEqual(1.1);
+    // The stall notice is moved on every five minutes, and never goes off.
+    expect(fakeNotifee.triggerWrites - writes).toBeLessThanOrEqual(8);
+    expect(fakeNotifee.delivered).toBe(0);
     expect(world.errors).toEqual([]);
   });
 
@@ -244,6 +273,7 @@ describe('a stop by the driver', () => {
     await waitFor(() => fakeNotifee.runnerSettled, 3000, 'the service to stop');
     await settle();
     expect(fakeLocation.locationTasks).toEqual([]);
+    expect(fakeNotifee.triggers.size).toBe(0);
     world.device.boot();
     world.driveEvery(5000);
     await world.clock.advance(60_000);

@@ -25,17 +25,28 @@
  *   (android_device.ts); the refusal rejects the display, since the core's
  *   startForegroundService call has no exception handler.
  *
+ * Trigger notifications (timestamp triggers on AlarmManager, inexact types only: the app's
+ * manifest blocks exact alarms, and the core schedules no exact one without them, b.class):
+ * when the alarm goes off notifee posts the notification and sends a DELIVERED event to the
+ * runtime's handlers; a trigger made again under the same id replaces the pending one. The alarms
+ * are the device's, not the JS runtime's: they fire with the screen off. A boot clears them and
+ * notifee's RebootBroadcastReceiver schedules them again from its database (one already due
+ * fires at once).
+ *
  * Use with `jest.mock('react-native', () => jest.requireActual('./fakes/android_platform'))` and
  * `jest.mock('@notifee/react-native', () => jest.requireActual('./fakes/fake_notifee'))`.
  */
-import type { AndroidChannel, Notification } from '@notifee/react-native';
+import type { AndroidChannel, Notification, Trigger } from '@notifee/react-native';
+import { AlarmType, TriggerType } from '@notifee/react-native/dist/types/Trigger';
 import validateAndroidChannel from '@notifee/react-native/dist/validators/validateAndroidChannel';
 import validateNotification from '@notifee/react-native/dist/validators/validateNotification';
 
+import type { Timer } from '@/platform/clock';
 import { androidDevice } from './android_device';
 
 export * from '@notifee/react-native/dist/types/Notification';
 export * from '@notifee/react-native/dist/types/NotificationAndroid';
+export * from '@notifee/react-native/dist/types/Trigger';
 
 type Runner = (notification: Notification) => Promise<void>;
 
@@ -96,6 +107,10 @@ export class FakeNotifee {
     this.channelLookupGate = null;
     this.pressActions.clear();
     this.eventHandlers.clear();
+    for (const trigger of this.triggers.values()) trigger.alarm.cancel();
+    this.triggers.clear();
+    this.triggerWrites = 0;
+    this.delivered = 0;
     // A runtime that ends takes the runner with it; notifee's service and its notification stay.
     const device = androidDevice();
     const dropRunner = () => {
@@ -110,6 +125,11 @@ export class FakeNotifee {
       this.service = null;
       this._intents.length = 0;
       this.runner = null;
+      // RebootBroadcastReceiver: the alarms are scheduled again from notifee's database.
+      for (const [id, trigger] of this.triggers) {
+        trigger.alarm.cancel();
+        trigger.alarm = this._arm(id, trigger.timestamp);
+      }
     });
   }
 
@@ -175,6 +195,11 @@ export class FakeNotifee {
     });
   }
 
+  /** Pending trigger notifications by id, with their alarm. */
+  readonly triggers = new Map<string, { notification: Notification; timestamp: number; alarm: Timer }>();
+  /** Trigger notifications made (each a write of notifee's database). */
+  triggerWrites = 0;
+
   /** The press action of each shown notification, by id. */
   readonly pressActions = new Map<string, unknown>();
 
@@ -218,6 +243,59 @@ export class FakeNotifee {
     await nativeTurn();
     return [...this.shade].map(([id, notification]) => ({ id, notification }));
   };
+
+  /**
+   * notifee's validator reads the wall clock (`timestamp <= Date.now()` is refused); the fake
+   * applies the same rules against the device's clock.
+   */
+  createTriggerNotification = async (notification: Notification, trigger: Trigger): Promise<string> => {
+    const valid = validateNotification(notification);
+    if (trigger.type !== TriggerType.TIMESTAMP) throw new Error('only timestamp triggers are modelled');
+    if (trigger.timestamp <= androidDevice().clock.now())
+      throw new Error("'trigger.timestamp' date must be in the future.");
+    const alarm = trigger.alarmManager;
+    const type = typeof alarm === 'object' ? alarm.type : undefined;
+    if (type === undefined || type === AlarmType.SET_EXACT || type === AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE)
+      throw new Error('an inexact AlarmManager type is expected (exact alarms are blocked)');
+    const channelId = valid.android?.channelId ?? '';
+    if (!this.channels.has(channelId)) throw new Error(`No channel found for ${channelId}`);
+    const id = valid.id ?? '';
+    this.triggers.get(id)?.alarm.cancel();
+    this.triggers.set(id, {
+      notification: valid,
+      timestamp: trigger.timestamp,
+      alarm: this._arm(id, trigger.timestamp),
+    });
+    this.triggerWrites++;
+    return id;
+  };
+
+  cancelTriggerNotification = async (id: string): Promise<void> => {
+    this.triggers.get(id)?.alarm.cancel();
+    this.triggers.delete(id);
+  };
+
+  /** NotificationAlarmReceiver: the notification is posted and DELIVERED sent to the runtime. */
+  private _arm(id: string, timestamp: number): Timer {
+    const clock = androidDevice().clock;
+    const alarm: Timer = clock.setTimeout(
+      () => {
+        const trigger = this.triggers.get(id);
+        if (!trigger || trigger.alarm !== alarm) return;
+        this.triggers.delete(id);
+        this.shade.set(id, trigger.notification);
+        this.pressActions.set(id, trigger.notification.android?.pressAction);
+        this.delivered++;
+        if (this.eventHandlers.size > 0) androidDevice().nativeWakeUps++;
+        for (const handler of [...this.eventHandlers]) void handler({ type: 3 });
+      },
+      Math.max(0, timestamp - clock.now()),
+    );
+    return alarm;
+  }
+
+  /** Trigger notifications that went off. */
+  delivered = 0;
 
   /** Android keeps a running foreground service's notification. */
   cancelAllNotifications = async (): Promise<void> => {
