@@ -1,5 +1,4 @@
 import { RESUME_BODY } from '@/platform/phone/boot_restart';
-import { STALL_NOTICE_AFTER_MS } from '@/platform/phone/stall_notice';
 import { waitFor } from '../../support/fake_clock';
 import { fakeNotifee } from './fakes/fake_notifee';
 import { registeredPhoneEachTest } from './phone_rig';
