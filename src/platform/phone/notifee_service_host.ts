@@ -52,7 +52,7 @@ export function wakeOnNotifeeEvents(wake: () => void): void {
 type Deliver = (task: () => void) => void;
 
 /** Reads of the shown notifications (native round trips) a start waits for notifee's service to go. */
-const SERVICE_GONE_READS = 100;
+const SERVICE_GONE_READS = 300;
 
 interface PendingCommand {
   command: string;
