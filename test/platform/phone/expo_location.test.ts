@@ -362,7 +362,7 @@ describe('fixes asked for by time', () => {
     const speeds: number[] = [];
     const subscription = provider.watchPosition(STREAM, (fix) => speeds.push(fix.speed));
     await settle();
-    // Driving off with the screen on: that fix came at once and set the deferral to none.
+    // Driving off with the screen on: that fix came at once, and the request stays at every second.
     fakeLocation.emit(location({ speed: 8 }));
     await settle();
     device.screenOff();
