@@ -1,28 +1,32 @@
 /**
  * What a parked phone pays: a registered phone standing still (idle mode, connected to the
  * reference server, its pings included), the home screen listening to the native component, with
- * the screen on and with it off, and then driving with the screen off. Counted per minute: every
- * wake-up of the JS runtime (a timer firing, a native event reaching JavaScript: a location job,
- * a socket event), the location broadcasts that wake the CPU natively, every post of a
+ * the screen on and with it off, and then driving with the screen off; and the same after the
+ * service was restarted by a boot, and after a boot restart once the driver opened the app.
+ * Counted per minute: every wake-up of the JS runtime (a timer firing, a native event reaching
+ * JavaScript: a location job, a socket event, notifee's call), the location broadcasts that wake
+ * the CPU natively, the registrations of the location request made anew, every post of a
  * notification, and the radio's wake-ups (a frame either way while the radio was idle) with the
  * time it stays on. The service's clock is the phone entry's: woken by every native event.
  *
  * The phone libraries are replaced by the fakes of test/platform/phone/fakes (modelled on their
- * Android sources), and the runtime's global timers by React Native's Android timers on a fake
- * clock, so two hours of device time take a moment and every firing is seen. The position comes
- * from a receiver standing still with its usual error (3 m, drifting), delivered as
- * expo-location's Android side does with the options the adapter asks for.
+ * Android sources: notifee's foreground service, expo-task-manager's restore, headless load and
+ * lifecycle forwarding, expo-location's consumer), and the runtime's global timers by React
+ * Native's Android timers on a fake clock, so hours of device time take a moment and every firing
+ * is seen. A boot ends the app's JS runtime and loads the app's modules afresh, as a new process.
+ * The position comes from a receiver standing still with its usual error (3 m, drifting),
+ * delivered as expo-location's Android side does with the options the adapter asks for.
  */
 import Module from 'node:module';
 import path from 'node:path';
 
 import type { Clock, Timer } from '../src/platform/clock';
-import type { WebSocketClient } from '../src/platform/websocket';
-import { recordRuns } from '../test/support/service_runs';
-import { ManualClock, registerDevice, scratchDir, settle, stopServices } from './support';
+import type { Frame, WebSocketClient } from '../src/platform/websocket';
+import { ManualClock, registerDevice, scratchDir, settle } from './support';
 
 const FAKES = path.join(__dirname, '..', 'test', 'platform', 'phone', 'fakes');
 const STAND_INS: Record<string, string> = {
+  '@notifee/react-native': path.join(FAKES, 'fake_notifee.ts'),
   'expo-location': path.join(FAKES, 'fake_expo_location.ts'),
   'expo-task-manager': path.join(FAKES, 'fake_expo_task_manager.ts'),
   '@react-native-community/netinfo': path.join(FAKES, 'fake_netinfo.ts'),
@@ -40,6 +44,9 @@ function installStandIns(): () => void {
     loader._resolveFilename = original;
   };
 }
+
+/** The app's own modules: loaded afresh for each JS runtime of the phone. */
+const APP_SOURCES = path.join(__dirname, '..', 'src') + path.sep;
 
 /** Code that shares this process but is not the phone's: the reference server and `ws`. */
 const NOT_THE_PHONE = /[/\\](server|node_modules[/\\]ws)[/\\]/;
@@ -71,10 +78,12 @@ export interface ParkedMinute {
   /** Wake-ups of the JS runtime: its events, those within WAKE_MERGE_MS of each other counted once. */
   wakeUps: number;
   timerFirings: number;
-  /** Location reports (a job of expo-location's task, one batch of fixes each). */
+  /** Location reports (a job of expo-location's task, one batch of fixes each): JS runs. */
   locationReports: number;
   /** The fused provider's deliveries to expo-location's consumer: each wakes the CPU natively. */
   broadcasts: number;
+  /** Requests of the location updates made anew (a registration of the task, or its restore). */
+  reRegistrations: number;
   /** Fixes the service handled: under the rule of one post per fix, its status posts. */
   fixes: number;
   serverFrames: number;
@@ -84,12 +93,25 @@ export interface ParkedMinute {
   radioOnPercent: number;
 }
 
+/** How the tracking service came to run. */
+export type StartKind = 'normal' | 'boot' | 'bootThenOpened';
+export const START_KINDS: readonly StartKind[] = ['normal', 'boot', 'bootThenOpened'];
+
+/** One start's parked hour with the screen off and its hour driving. */
+export interface StartCost {
+  parked: ParkedMinute;
+  moving: ParkedMinute;
+}
+
 export interface IdleWakeups {
   pingPeriodMs: number;
+  /** The normal start, parked. */
   screenOff: ParkedMinute;
   screenOn: ParkedMinute;
   /** Driving at 50 km/h, screen off. */
   moving: ParkedMinute;
+  /** Each start measured, the normal one included. */
+  starts: Partial<Record<StartKind, StartCost>>;
 }
 
 /** Events closer than this share one wake-up of the CPU (a ping and its pong, a fix and its post). */
@@ -133,56 +155,83 @@ export function radioUse(times: readonly number[]): { wakeUps: number; onMs: num
   return { wakeUps, onMs };
 }
 
-export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeups> {
+/**
+ * The phone's figures for each start asked for (all three by default); the screen-on and
+ * screen-off hours of the normal start are the table's main columns.
+ */
+export async function benchIdleWakeups(
+  pingPeriodMs?: number,
+  kinds: readonly StartKind[] = START_KINDS,
+): Promise<IdleWakeups> {
+  const starts: Partial<Record<StartKind, StartCost>> = {};
+  let normal: { screenOn: ParkedMinute; screenOff: ParkedMinute; moving: ParkedMinute } | null = null;
+  let period = 0;
+  for (const kind of kinds) {
+    const run = await measureStart(kind, pingPeriodMs);
+    period = run.pingPeriodMs;
+    starts[kind] = { parked: run.screenOff, moving: run.moving };
+    if (kind === 'normal') normal = run;
+  }
+  const first = normal ?? {
+    ...starts[kinds[0]!]!,
+    screenOff: starts[kinds[0]!]!.parked,
+    screenOn: starts[kinds[0]!]!.parked,
+  };
+  return { pingPeriodMs: period, screenOff: first.screenOff, screenOn: first.screenOn, moving: first.moving, starts };
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-ins are in place, afresh per runtime */
+function fakes() {
+  return {
+    ...(require('../test/platform/phone/fakes/android_device') as typeof import('../test/platform/phone/fakes/android_device')),
+    ...(require('../test/platform/phone/fakes/fake_expo_location') as typeof import('../test/platform/phone/fakes/fake_expo_location')),
+    ...(require('../test/platform/phone/fakes/fake_expo_task_manager') as typeof import('../test/platform/phone/fakes/fake_expo_task_manager')),
+    ...(require('../test/platform/phone/fakes/fake_notifee') as typeof import('../test/platform/phone/fakes/fake_notifee')),
+    ...(require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo')),
+    ...(require('../test/platform/phone/fixes') as typeof import('../test/platform/phone/fixes')),
+    ...(require('../test/support/fake_clock') as typeof import('../test/support/fake_clock')),
+  };
+}
+
+/** The app's modules as one JS runtime of the phone loads them: each call is a new runtime. */
+function loadApp() {
+  for (const key of Object.keys(require.cache)) if (key.startsWith(APP_SOURCES)) delete require.cache[key];
+  return {
+    ...(require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger')),
+    ...(require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite')),
+    ...(require('../src/platform/node/notification_shade') as typeof import('../src/platform/node/notification_shade')),
+    ...(require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio')),
+    ...(require('../src/platform/node/sqlite_settings') as typeof import('../src/platform/node/sqlite_settings')),
+    ...(require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client')),
+    ...(require('../src/platform/phone/boot_restart') as typeof import('../src/platform/phone/boot_restart')),
+    ...(require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location')),
+    ...(require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task')),
+    ...(require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component')),
+    ...(require('../src/platform/phone/notifee_service_host') as typeof import('../src/platform/phone/notifee_service_host')),
+    ...(require('../src/platform/phone/stall_notice') as typeof import('../src/platform/phone/stall_notice')),
+    ...(require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock')),
+    ...(require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket')),
+    ...(require('../src/services/background_service') as typeof import('../src/services/background_service')),
+    ...(require('../src/services/notification_service/notification_service') as typeof import('../src/services/notification_service/notification_service')),
+    ...(require('../src/services/storage_service/storage_service') as typeof import('../src/services/storage_service/storage_service')),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+async function measureStart(
+  kind: StartKind,
+  pingPeriodMs?: number,
+): Promise<{ pingPeriodMs: number; screenOn: ParkedMinute; screenOff: ParkedMinute; moving: ParkedMinute }> {
   const restoreResolve = installStandIns();
   const scratch = scratchDir('idle');
-  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the stand-ins are in place */
-  const { androidDevice } =
-    require('../test/platform/phone/fakes/android_device') as typeof import('../test/platform/phone/fakes/android_device');
-  const { fakeLocation } =
-    require('../test/platform/phone/fakes/fake_expo_location') as typeof import('../test/platform/phone/fakes/fake_expo_location');
-  const { nativeTasks } =
-    require('../test/platform/phone/fakes/fake_expo_task_manager') as typeof import('../test/platform/phone/fakes/fake_expo_task_manager');
-  const { drivingFix } = require('../test/platform/phone/fixes') as typeof import('../test/platform/phone/fixes');
-  const { fakeNetInfo } =
-    require('../test/platform/phone/fakes/fake_netinfo') as typeof import('../test/platform/phone/fakes/fake_netinfo');
-  const { FakeClock } = require('../test/support/fake_clock') as typeof import('../test/support/fake_clock');
+  const { androidDevice, fakeLocation, nativeTasks, fakeNotifee, fakeNetInfo, drivingFix, FakeClock } = fakes();
+  /* eslint-disable @typescript-eslint/no-require-imports -- not the phone's: loaded once */
   const { ReferenceServer } = require('../server/reference_server') as typeof import('../server/reference_server');
   const { DEFAULT_LIMITS } = require('../server/limits') as typeof import('../server/limits');
-  const { SqliteCredentialStore, SqlitePreferencesStore } =
-    require('../src/platform/node/sqlite_settings') as typeof import('../src/platform/node/sqlite_settings');
-  const { InProcessServiceHost } =
-    require('../src/platform/node/in_process_service_host') as typeof import('../src/platform/node/in_process_service_host');
-  const { MemoryLogger } =
-    require('../src/platform/node/memory_logger') as typeof import('../src/platform/node/memory_logger');
-  const { NodeSqlite } =
-    require('../src/platform/node/node_sqlite') as typeof import('../src/platform/node/node_sqlite');
-  const { NotificationShade } =
-    require('../src/platform/node/notification_shade') as typeof import('../src/platform/node/notification_shade');
-  const { RecordingAudio } =
-    require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
-  const { NodeWebSocketClient } =
-    require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client');
   const { ReceiverError, SeededRandom } =
     require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
   const { offsetM } =
     require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
-  const { ExpoLocationProvider } =
-    require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location');
-  const { WakeClock } =
-    require('../src/platform/phone/wake_clock') as typeof import('../src/platform/phone/wake_clock');
-  const { wakingWebSocketClient } =
-    require('../src/platform/phone/waking_websocket') as typeof import('../src/platform/phone/waking_websocket');
-  const { defineLocationTask } =
-    require('../src/platform/phone/location_task') as typeof import('../src/platform/phone/location_task');
-  const { createPhoneNativeComponent } =
-    require('../src/platform/phone/native_component') as typeof import('../src/platform/phone/native_component');
-  const { createServiceEntry, initBackgroundService } =
-    require('../src/services/background_service') as typeof import('../src/services/background_service');
-  const { NotificationService } =
-    require('../src/services/notification_service/notification_service') as typeof import('../src/services/notification_service/notification_service');
-  const { StorageService } =
-    require('../src/services/storage_service/storage_service') as typeof import('../src/services/storage_service/storage_service');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const clock = new FakeClock();
@@ -196,18 +245,16 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   });
   const device = androidDevice();
   device.reset(clock);
+  fakeNotifee.reset();
   fakeLocation.reset();
   fakeNetInfo.reset();
   fakeNetInfo.change(true);
-  const prefs = new SqlitePreferencesStore(scratch.dir);
-  const credentials = new SqliteCredentialStore(scratch.dir);
   const apiKey = await registerDevice(server.url, 600, 'Idle');
-  await new StorageService(prefs, credentials).saveRegistration(apiKey, '600', undefined, server.url, '9');
 
   // What is counted, by device time.
   const wakes: number[] = [];
   const radio: number[] = [];
-  const counts = { timers: 0, reports: 0, broadcasts: 0, fixes: 0, frames: 0, posts: 0 };
+  const counts = { timers: 0, fixes: 0, frames: 0, posts: 0 };
   const jsTimers: Clock = {
     now: () => device.jsTimers.now(),
     setTimeout: (callback, ms) => device.jsTimers.setTimeout(() => fired(callback), ms),
@@ -229,68 +276,112 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
       nativeWakeUps = value;
     },
   });
-  const shade = new NotificationShade();
-  shade.onChange((change) => {
-    if (change.kind === 'shown') counts.posts++;
-  });
-  const real = new NodeWebSocketClient(undefined, { clock: new ManualClock() });
-  const counted: WebSocketClient = {
-    open: (address, events) => {
-      const socket = real.open(address, {
-        ...events,
-        onMessage: (frame) => {
-          counts.frames++;
-          radio.push(clock.now());
-          events.onMessage(frame);
-        },
-      });
-      return {
-        send: (text) => {
-          radio.push(clock.now());
-          return socket.send(text);
-        },
-        close: () => socket.close(),
-      };
-    },
+
+  /** One JS runtime of the app, as the phone entry builds it at module scope. */
+  type Runtime = ReturnType<typeof loadRuntime>;
+  const loadRuntime = () => {
+    const app = loadApp();
+    const prefs = new app.SqlitePreferencesStore(scratch.dir);
+    const credentials = new app.SqliteCredentialStore(scratch.dir);
+    const storage = () => new app.StorageService(prefs, credentials);
+    const serviceClock = new app.WakeClock(jsTimers);
+    const host = new app.NotifeeServiceHost({ onWake: serviceClock.wake });
+    const stallNotice = new app.StallNotice(serviceClock, host, () => undefined);
+    const shade = new app.NotificationShade();
+    shade.onChange((change) => {
+      if (change.kind === 'shown') counts.posts++;
+    });
+    // The runtime's sockets end with it, and are silent from then on.
+    let ended = false;
+    const open = new Set<{ close(): void }>();
+    device.onRuntimeEnd(() => {
+      ended = true;
+      for (const socket of open) socket.close();
+      open.clear();
+    });
+    const real = new app.NodeWebSocketClient(undefined, { clock: new ManualClock() });
+    const counted: WebSocketClient = {
+      open: (address, events) => {
+        const live =
+          <A extends unknown[]>(handle: (...args: A) => void) =>
+          (...args: A) => {
+            if (ended) return;
+            device.nativeWakeUps++;
+            handle(...args);
+          };
+        const socket = real.open(address, {
+          onOpen: live(() => events.onOpen()),
+          onMessage: live((frame: Frame) => {
+            counts.frames++;
+            radio.push(clock.now());
+            events.onMessage(frame);
+          }),
+          onError: live((message: string) => events.onError(message)),
+          onClose: live((code: number, reason: string) => events.onClose(code, reason)),
+          onFail: live((message: string) => events.onFail(message)),
+        });
+        open.add(socket);
+        return {
+          send: (text) => {
+            radio.push(clock.now());
+            return socket.send(text);
+          },
+          close: () => socket.close(),
+        };
+      },
+    };
+    host.on('gpsUpdate', () => counts.fixes++);
+    const entry = app.createServiceEntry(() => ({
+      clock: serviceClock,
+      storage: storage(),
+      notifications: new app.NotificationService(shade),
+      location: new app.ExpoLocationProvider(serviceClock, { schedule: serviceClock, stallNotice }),
+      sqlite: new app.NodeSqlite(path.join(scratch.dir, 'databases')),
+      // React Native's WebSocket runs no JS timers of its own: no link checks from this stand-in.
+      websocket: app.wakingWebSocketClient(counted, serviceClock.wake),
+      audio: new app.RecordingAudio(),
+      logger: new app.MemoryLogger(),
+    }));
+    const configured = (async () => {
+      // notifee shows the foreground notification on the channel the screens created.
+      await fakeNotifee.createChannel({ id: 'gps_status', name: 'GPS Durum' });
+      await app.initBackgroundService(host, entry);
+    })();
+    const restart = app.createBootRestart({
+      host,
+      configured,
+      isRegistered: async () => (await storage().getState()) === 'registered',
+      onError: () => undefined,
+    });
+    app.defineLocationTask({ onUnclaimed: restart, onWake: serviceClock.wake });
+    app.wakeOnNotifeeEvents(serviceClock.wake);
+    /** The home screen's part: listening to the native component's status events. */
+    const screens = () =>
+      app.createPhoneNativeComponent().events.listen(
+        () => undefined,
+        () => undefined,
+      );
+    return { host, configured, screens, storage };
   };
-  // The service's clock as the phone entry makes it.
-  const serviceClock = new WakeClock(jsTimers);
-  defineLocationTask({ onWake: serviceClock.wake });
 
   let restoreTimers = installDeviceTimers(jsTimers);
-  // On the phone notifee runs the service as a headless JS task for as long as it runs
-  // (NotifeeEventSubscriber.onForegroundServiceEvent), which keeps the timers going with the
-  // screen off; the in-process host stands in for notifee here, so the task is held by hand.
-  const serviceTask = device.startHeadlessTask();
-  const host = new InProcessServiceHost();
-  host.on('gpsUpdate', () => counts.fixes++);
   const receiver = standingReceiver();
+  let runtime: Runtime | null = null;
+  const listening: { cancel(): Promise<void> }[] = [];
   try {
-    const { entry, runs } = recordRuns(
-      createServiceEntry(() => ({
-        clock: serviceClock,
-        storage: new StorageService(prefs, credentials),
-        notifications: new NotificationService(shade),
-        location: new ExpoLocationProvider(serviceClock, { schedule: serviceClock }),
-        sqlite: new NodeSqlite(path.join(scratch.dir, 'databases')),
-        // React Native's WebSocket runs no JS timers of its own: no link checks from this stand-in.
-        websocket: wakingWebSocketClient(socketWakeUps(device, counted), serviceClock.wake),
-        audio: new RecordingAudio(),
-        logger: new MemoryLogger(),
-      })),
-    );
-    await initBackgroundService(host, entry);
-    await host.startService();
-    await runs[0]?.startup;
-    // The home screen listens to the native component's status events.
-    const native = createPhoneNativeComponent();
-    const listening = native.events.listen(
-      () => undefined,
-      () => undefined,
-    );
+    runtime = loadRuntime();
+    await runtime.configured;
+    await runtime.storage().saveRegistration(apiKey, '600', undefined, server.url, '9');
+    // The driver opens the app: the router starts the service and the home screen listens.
+    await runtime.host.startService();
+    runtime.host.invoke('setAsForeground');
+    listening.push(runtime.screens());
     // Real I/O; the global timers are the device's now, so wait on the event loop itself.
-    const deadline = Date.now() + 5000;
-    while (counts.frames < 1 && Date.now() < deadline) await settle();
+    const until = async (done: () => boolean) => {
+      const deadline = Date.now() + 5000;
+      while (!done() && Date.now() < deadline) await settle();
+    };
+    await until(() => counts.frames >= 1);
 
     // The vehicle parks PARK_AFTER_MS after the connection opened: the idle heartbeat's phase is
     // the stop's, not the keep-alive's. Later it drives off.
@@ -310,12 +401,18 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
 
     const measure = async (): Promise<ParkedMinute> => {
       const start = clock.now();
-      const before = { ...counts, reports: nativeTasks().executions, broadcasts: fakeLocation.providerDeliveries };
+      const snapshot = () => ({
+        ...counts,
+        reports: nativeTasks().executions,
+        broadcasts: fakeLocation.providerDeliveries,
+        requests: fakeLocation.requests,
+      });
+      const before = snapshot();
       const firstWake = wakes.length;
       const firstRadio = radio.length;
       await clock.advance(MEASURE_MINUTES * 60_000);
-      const after = { ...counts, reports: nativeTasks().executions, broadcasts: fakeLocation.providerDeliveries };
-      const per = (key: keyof typeof counts) => (after[key] - before[key]) / MEASURE_MINUTES;
+      const after = snapshot();
+      const per = (key: keyof typeof after) => (after[key] - before[key]) / MEASURE_MINUTES;
       const used = radioUse(radio.slice(firstRadio));
       const hours = (clock.now() - start) / 3_600_000;
       return {
@@ -323,6 +420,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
         timerFirings: per('timers'),
         locationReports: per('reports'),
         broadcasts: per('broadcasts'),
+        reRegistrations: per('requests'),
         fixes: per('fixes'),
         serverFrames: per('frames'),
         notificationPosts: per('posts'),
@@ -330,8 +428,35 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
         radioOnPercent: (Math.min(used.onMs, clock.now() - start) / (clock.now() - start)) * 100,
       };
     };
-    const screenOn = await measure();
-    device.screenOff();
+
+    let screenOn: ParkedMinute | null = null;
+    if (kind === 'normal') {
+      screenOn = await measure();
+      device.screenOff();
+    } else {
+      // The phone restarts while parked; the first fix loads the app headless and brings the
+      // service back within the boot window, the screen off in the driver's pocket.
+      device.screenOff();
+      const loaded = new Promise<Runtime>((resolve) => (device.onHeadlessLoad = () => resolve(loadRuntime())));
+      device.boot();
+      listening.length = 0;
+      await clock.advance(5000);
+      runtime = await loaded;
+      await runtime.configured;
+      await until(() => fakeNotifee.runnerCalls >= 2);
+      if (nativeTasks().headlessLoads !== 1 || fakeNotifee.runnerCalls < 2)
+        throw new Error('the service did not come back after the boot');
+      if (kind === 'bootThenOpened') {
+        // The driver opens the app from the launcher, looks, and pockets the phone.
+        device.launchActivity();
+        await runtime.host.startService();
+        runtime.host.invoke('setAsForeground');
+        listening.push(runtime.screens());
+        await clock.advance(30_000);
+        device.screenOff();
+      }
+      await clock.advance(IDLE_MS);
+    }
     const screenOff = await measure();
     moving = true;
     await clock.advance(60_000);
@@ -341,12 +466,14 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     // Node's own timers again before the sockets close (ws times its closing handshake).
     restoreTimers();
     restoreTimers = () => undefined;
-    await listening.cancel();
-    await stopServices([{ host, runs }]);
-    device.finishHeadlessTask(serviceTask);
-    return { pingPeriodMs: period, screenOff, screenOn, moving: driving };
+    for (const listener of listening) await listener.cancel();
+    runtime.host.invoke('stopService');
+    await until(() => fakeNotifee.runnerSettled);
+    return { pingPeriodMs: period, screenOn: screenOn ?? screenOff, screenOff, moving: driving };
   } finally {
     restoreTimers();
+    // What is left of the last runtime (a service that did not stop) goes with it.
+    device.destroyRuntime();
     restoreResolve();
     await server.stop();
     scratch.remove();
@@ -355,8 +482,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   /**
    * A receiver standing still: a fix every second with its slowly drifting error (as the
    * simulated device's route replay makes them), handed to the fake's fused provider, which
-   * applies the request's distance filter and expo-location's deferral as their Android side
-   * does.
+   * applies the request's interval as its Android side does.
    */
   function standingReceiver() {
     const random = new SeededRandom(7);
@@ -382,24 +508,4 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
       },
     };
   }
-}
-
-/** Each event of the stand-in's sockets reaches JS: a native wake-up, as React Native's would be. */
-function socketWakeUps(device: { nativeWakeUps: number }, inner: WebSocketClient): WebSocketClient {
-  const woke =
-    <A extends unknown[]>(handle: (...args: A) => void) =>
-    (...args: A) => {
-      device.nativeWakeUps++;
-      handle(...args);
-    };
-  return {
-    open: (url, events) =>
-      inner.open(url, {
-        onOpen: woke(() => events.onOpen()),
-        onMessage: woke((frame) => events.onMessage(frame)),
-        onError: woke((message) => events.onError(message)),
-        onClose: woke((code, reason) => events.onClose(code, reason)),
-        onFail: woke((message) => events.onFail(message)),
-      }),
-  };
 }

@@ -15,6 +15,8 @@ import {
   STANDING_NOISE_M,
   WAKE_MERGE_MS,
   type IdleWakeups,
+  START_KINDS,
+  type StartKind,
   type ParkedMinute,
 } from './idle_wakeups';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
@@ -87,11 +89,11 @@ function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
     'A registered phone standing still (idle mode after 300 s, connected to the reference server and its pings, the home',
     `screen listening to the native component) for an hour with the screen on, an hour with it off, then driving at 50 km/h`,
     `for an hour with it off. Its receiver gives a fix a second, while parked as a real one does standing (${STANDING_NOISE_M} m error,`,
-    "drifting); the fused provider's filter and expo-location's deferral are those of the fakes of",
+    "drifting); the fused provider's interval and expo-location's consumer are those of the fakes of",
     "`test/platform/phone/fakes` (modelled on their Android sources), the runtime's timers React Native's Android timers",
     `on a fake clock, the service's clock the phone entry's (\`bench/idle_wakeups.ts\`). A JS wake-up is a timer firing or a`,
     `native event reaching JavaScript (a location job, a socket event), those within ${WAKE_MERGE_MS} ms of each other counted once; a`,
-    'location broadcast wakes the CPU natively, and runs JavaScript only when expo-location hands its deferred fixes over;',
+    'location broadcast wakes the CPU natively, and runs JavaScript when expo-location hands it over as a job;',
     `the radio wakes for a frame either way once its ${RADIO_TAIL_MS / 1000} s tail has run out. Before: the server pinging every`,
     `${before.pingPeriodMs / 1000} s and the status notification posted on every fix handled; now: pings every ${now.pingPeriodMs / 1000} s, a post only when its`,
     'text changes. Both in this run.',
@@ -101,10 +103,37 @@ function idleSection(before: IdleWakeups, now: IdleWakeups): string[] {
     row('**JS wake-ups**', perMinute('wakeUps')),
     row('location reports (fixes handled)', (m) => `${fmt(m.locationReports, 1)} (${fmt(m.fixes, 1)})`),
     row('location broadcasts', perMinute('broadcasts')),
+    row('location requests made anew', perMinute('reRegistrations')),
     row('timer firings', perMinute('timerFirings')),
     row('frames from the server', perMinute('serverFrames')),
     row('status notification posts', perMinute('notificationPosts'), perMinute('fixes')),
     row('radio wake-ups per hour (time on)', (m) => `${fmt(m.radioWakeUpsPerHour, 0)} (${fmt(m.radioOnPercent, 0)} %)`),
+    '',
+    ...idleStartsSection(now),
+  ];
+}
+
+/** The same phone by how its service started: what a parked and a moving minute cost, screen off. */
+function idleStartsSection(now: IdleWakeups): string[] {
+  const labels: Record<StartKind, string> = {
+    normal: 'started by the driver',
+    boot: 'restarted after a boot',
+    bootThenOpened: 'restarted after a boot, then the app opened',
+  };
+  const rows = START_KINDS.flatMap((kind) => {
+    const cost = now.starts[kind];
+    if (!cost) return [];
+    const { parked, moving } = cost;
+    return [
+      `| ${labels[kind]} | ${fmt(parked.wakeUps, 1)} | ${fmt(parked.locationReports, 1)} | ${fmt(parked.broadcasts * 60, 0)} | ${fmt(parked.reRegistrations * 60, 0)} | ${fmt(moving.wakeUps, 1)} | ${fmt(moving.locationReports, 1)} |`,
+    ];
+  });
+  return [
+    'By how the service started (screen off; after a boot the first fix loads the app headless and restarts the service):',
+    '',
+    '| Start | parked: JS wake-ups / min | JS runs (location jobs) / min | native deliveries / hour | location requests made anew / hour | driving: JS wake-ups / min | JS runs / min |',
+    '|---|---|---|---|---|---|---|',
+    ...rows,
     '',
   ];
 }
@@ -157,7 +186,7 @@ async function main(): Promise<void> {
   const buffer = await benchSqliteBuffer(quick ? [1_000, 10_000] : [1_000, 10_000, 100_000, 1_000_000]);
   progress('idle wake-ups of the phone build...');
   // Before: the server's pings every 20 s and a status post on every fix (one per fix handled).
-  const idleBefore = await benchIdleWakeups(20_000);
+  const idleBefore = await benchIdleWakeups(20_000, ['normal']);
   const idle = await benchIdleWakeups();
   progress('the operator page with a fleet connected...');
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);

@@ -11,6 +11,7 @@ import { createExpoKeepAwake } from '../platform/phone/expo_keep_awake';
 import { ExpoLocationProvider } from '../platform/phone/expo_location';
 import { createBootRestart } from '../platform/phone/boot_restart';
 import { defineLocationTask } from '../platform/phone/location_task';
+import { StallNotice } from '../platform/phone/stall_notice';
 import { expoSqlite } from '../platform/phone/expo_sqlite';
 import { phoneHaptics } from '../platform/phone/haptics';
 import { createPhoneNativeComponent } from '../platform/phone/native_component';
@@ -53,7 +54,7 @@ function makeServiceBindings(): TrackingBindings {
     clock: serviceClock,
     storage: new StorageService(asyncStoragePreferences, secureStoreCredentials),
     notifications: new NotificationService(new NotifeeNotifications()),
-    location: new ExpoLocationProvider(serviceClock, { onError: logUnhandled, schedule: serviceClock }),
+    location: new ExpoLocationProvider(serviceClock, { onError: logUnhandled, schedule: serviceClock, stallNotice }),
     sqlite: expoSqlite,
     websocket: wakingWebSocketClient(new RnWebSocketClient(), serviceClock.wake),
     audio: expoAudio,
@@ -85,6 +86,8 @@ function makeAppServices(serviceHost: PhoneServiceHost): AppServices {
 }
 
 const serviceHost: PhoneServiceHost = new NotifeeServiceHost({ onError: logUnhandled, onWake: serviceClock.wake });
+/** Told when nothing has woken the service for a while (no fix, no socket event): see docs/phone.md. */
+const stallNotice = new StallNotice(serviceClock, serviceHost, logUnhandled);
 const services = makeAppServices(serviceHost);
 const gate = new StartGate();
 

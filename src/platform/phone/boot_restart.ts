@@ -1,13 +1,12 @@
-import notifee, { AndroidImportance } from '@notifee/react-native';
+import notifee from '@notifee/react-native';
 import * as Location from 'expo-location';
 
 import type { ServiceHostConfig } from '../service_host';
 import { LOCATION_TASK } from './location_task';
-import { LAUNCHER_ICON } from './notifee_notifications';
+import { resumeNotification } from './resume_notice';
+import { cancelStallNotice } from './stall_notice';
 
-/** Shown when Android does not let the service start by itself: one tap opens the app, which starts it. */
-export const RESUME_TITLE = '📍 Zavrino';
-export const RESUME_BODY = 'Takip durdu. Sürdürmek için dokunun.';
+export { RESUME_BODY, RESUME_TITLE } from './resume_notice';
 
 /** What a restart needs of the service host the app was started with. */
 export interface RestartableHost {
@@ -70,6 +69,8 @@ async function restart(deps: BootRestartDeps): Promise<BootOutcome> {
   const config = host.config;
   if (!config?.autoStartOnBoot || !(await deps.isRegistered())) {
     await stopUpdates(deps);
+    // Nothing is to resume: the notice armed while the service ran would say otherwise.
+    if (config) await cancelStallNotice(config, deps.onError);
     return 'notWanted';
   }
   try {
@@ -94,21 +95,9 @@ async function stopUpdates(deps: BootRestartDeps): Promise<void> {
   }
 }
 
-/** Under the foreground notification's id and channel, so the service's own replaces it once it runs. */
 async function offerResume(config: ServiceHostConfig, deps: BootRestartDeps): Promise<void> {
   try {
-    await notifee.displayNotification({
-      id: String(config.foregroundServiceNotificationId),
-      title: RESUME_TITLE,
-      body: RESUME_BODY,
-      android: {
-        channelId: config.notificationChannelId,
-        smallIcon: LAUNCHER_ICON,
-        importance: AndroidImportance.HIGH,
-        autoCancel: true,
-        pressAction: { id: 'default', launchActivity: 'default' },
-      },
-    });
+    await notifee.displayNotification(resumeNotification(config));
   } catch (error) {
     deps.onError(error);
   }

@@ -1,17 +1,17 @@
 import * as Location from 'expo-location';
-import { AppState } from 'react-native';
 
 import type { Clock } from '../clock';
 import { distanceM } from '../common/distance';
 import type { Fix, LocationProvider, PositionStreamOptions } from '../location';
 import type { Subscription } from '../subscription';
 import { LOCATION_TASK, listenToLocationTask, locationTaskListeners } from './location_task';
+import type { StallNotice } from './stall_notice';
 import type { WakeSchedule } from './wake_clock';
 
 /**
- * expo-location has no stream of the location service's state, so it is polled. A change is
- * logged for the server as an event record; one period of a moving tick (30 s) is as late as
- * that record may come, and every poll wakes the phone.
+ * expo-location has no stream of the location service's state, so it is read again at most
+ * this often. A change is logged for the server as an event record; one period of a moving tick
+ * (30 s) is as late as that record may come while JavaScript runs.
  */
 export const SERVICE_STATUS_POLL_MS = 30_000;
 
@@ -38,46 +38,46 @@ export function toFix(location: Location.LocationObject): Fix {
 }
 
 /**
- * Fixes are asked for by time, every second with no distance filter, and the stream's distance
- * filter is applied here: a parked phone then still gets deliveries to wake it, and no fix is
- * its own job every 500 ms (the interval expo-location uses for BestForNavigation without a
- * `timeInterval`, LocationHelpers.kt).
+ * Fixes are asked for by time with no distance filter, and the stream's distance filter is
+ * applied here: a parked phone then still gets deliveries to wake it. While moving, a fix every
+ * second (expo-location's BestForNavigation without a `timeInterval` would make it 500 ms,
+ * LocationHelpers.kt).
  */
 export const FIX_INTERVAL_MS = 1000;
-/** The longest a paused activity lets deliveries wait, whatever the schedule. */
-export const MAX_DEFERRAL_MS = 300_000;
 /**
- * Above this speed (m/s) every fix counts (the overspeed warning, the status line) and comes at
- * once; at or below it, standing or creeping, deliveries wait for the schedule.
+ * While standing, one fix a minute: each delivery is a wake-up of JavaScript that fires the
+ * timers come due meanwhile (the keep-alive's minute among them), and the fused provider may let
+ * the receiver rest between two. The interval is the request's own, so it holds whether or not
+ * expo-location's consumer defers (after a boot restart it never does: TaskManagerInternalModule
+ * forwards no pause to a runtime the headless loader started).
  */
+export const STANDING_FIX_INTERVAL_MS = 60_000;
+/** Slow fixes for this long (a parked vehicle, not a red light) before asking for the standing interval. */
+export const STANDING_AFTER_MS = 120_000;
+/** Above this speed (m/s) the vehicle moves: every second counts (the overspeed warning, the ticks). */
 export const MOVING_SPEED_MS = 1;
 
+/** What the one registration asks for: a fix a second, or one a minute. */
+export type RequestMode = 'moving' | 'standing';
+
 /**
- * The task's request. While the activity is paused expo-location holds deliveries back until
- * they span `deferredUpdatesInterval` and hands them over as one batch
- * (LocationTaskConsumer.shouldReportDeferredLocations); on screen each fix comes at once.
+ * The task's request. Nothing is deferred: every delivery is reported at once, whatever the
+ * consumer's idea of the activity (LocationTaskConsumer.shouldReportDeferredLocations).
  * No `foregroundService`: notifee's foreground service of type location already keeps the
  * process in the foreground state, and expo-location's own (LocationTaskService) would add a
  * second, undismissable notification.
  */
-export function taskOptions(options: PositionStreamOptions, deferMs = 0): Location.LocationTaskOptions {
+export function taskOptions(
+  options: PositionStreamOptions,
+  mode: RequestMode = 'moving',
+): Location.LocationTaskOptions {
   return {
     accuracy: ACCURACIES[options.accuracy],
-    timeInterval: FIX_INTERVAL_MS,
+    timeInterval: mode === 'moving' ? FIX_INTERVAL_MS : STANDING_FIX_INTERVAL_MS,
     distanceInterval: 0,
-    deferredUpdatesInterval: deferMs,
+    deferredUpdatesInterval: 0,
     deferredUpdatesDistance: 0,
   };
-}
-
-/**
- * How long deliveries may wait after the last reported fix so that JavaScript runs again when
- * the schedule's next timer is due: whole seconds, at least one fix interval.
- */
-export function deferralFor(nextDue: number | null, lastReport: number): number {
-  if (nextDue === null) return MAX_DEFERRAL_MS;
-  const wait = Math.ceil((nextDue - lastReport) / FIX_INTERVAL_MS) * FIX_INTERVAL_MS;
-  return Math.min(Math.max(wait, FIX_INTERVAL_MS), MAX_DEFERRAL_MS);
 }
 
 /** Starts and stops of the one background registration, in the order they were asked for. */
@@ -98,29 +98,46 @@ async function stopUnlessListened(): Promise<void> {
 
 export interface ExpoLocationOptions {
   statusPollMs?: number;
-  /** The clock's schedule: deliveries to a paused activity wait until its next timer is due. */
+  /**
+   * The clock's schedule: with it the location service's state is read on wake-ups that happen
+   * anyway (a timer firing, a delivery) instead of on a timer of its own.
+   */
   schedule?: WakeSchedule;
   /** Errors that have no caller to reach (a stream that failed to open, a failed poll). */
   onError?: (error: unknown) => void;
+  /** Armed on the schedule while the position stream is open: the driver hears when nothing wakes JavaScript. */
+  stallNotice?: StallNotice;
 }
 
-/** The one open position stream of a provider and what its registration last asked for. */
+/** The one open position stream of a provider and what its registration asks for. */
 interface Stream {
   readonly options: PositionStreamOptions;
-  /** The deferral the registration was last asked for. */
-  deferMs: number;
-  /** When the last delivered batch's newest fix was taken. */
-  lastReport: number;
-  /** When the deferral asked for brings the next batch: the last report then, plus the deferral. */
-  due: number;
-  /** The newest fix was faster than a walk. */
-  moving: boolean;
+  mode: RequestMode;
+  /** When the current stretch of slow fixes began (the fix's time), or null while moving. */
+  slowSince: number | null;
   removed: boolean;
+}
+
+/** The mode the fixes of a batch call for, the stream's slow stretch carried on. */
+function modeAfter(stream: Stream, locations: readonly Location.LocationObject[]): RequestMode {
+  let mode = stream.mode;
+  for (const location of locations) {
+    if ((location.coords.speed ?? 0) > MOVING_SPEED_MS) {
+      stream.slowSince = null;
+      mode = 'moving';
+    } else {
+      stream.slowSince ??= location.timestamp;
+      if (location.timestamp - stream.slowSince >= STANDING_AFTER_MS) mode = 'standing';
+    }
+  }
+  return mode;
 }
 
 /** The phone's location provider over expo-location. */
 export class ExpoLocationProvider implements LocationProvider {
   private _stream: Stream | null = null;
+  /** Run after each batch this provider handed over: a wake-up that happens anyway. */
+  private readonly _onBatch = new Set<() => void>();
 
   constructor(
     private readonly _clock: Clock,
@@ -140,12 +157,12 @@ export class ExpoLocationProvider implements LocationProvider {
    * removes every watch when the activity pauses (LocationModule.kt, OnActivityEntersBackground
    * → stopWatching) and the screen goes dark within a minute of driving. The task's updates are
    * requested by expo-location's LocationTaskConsumer with a PendingIntent, which Android keeps
-   * delivering while the activity is paused. The handle comes back at once; no fix reaches the
-   * caller after its removal.
+   * delivering while the activity is paused. The registration is made anew only when the mode
+   * changes (each one is a removal, a new request and a rewrite of the task's preferences). The
+   * handle comes back at once; no fix reaches the caller after its removal.
    */
   watchPosition(options: PositionStreamOptions, onFix: (fix: Fix) => void): Subscription {
-    const now = this._clock.now();
-    const stream: Stream = { options, deferMs: 0, lastReport: now, due: now, moving: false, removed: false };
+    const stream: Stream = { options, mode: 'moving', slowSince: null, removed: false };
     this._stream = stream;
     let lastDelivered: { latitude: number; longitude: number } | null = null;
     const stopListening = listenToLocationTask((locations) => {
@@ -156,26 +173,22 @@ export class ExpoLocationProvider implements LocationProvider {
         lastDelivered = { latitude, longitude };
         onFix(toFix(location));
       }
-      const newest = locations.at(-1);
-      if (!newest) return;
-      // A batch well before its time was not held back (expo-location's consumer defers only
-      // after its activity paused; after a boot none has): asking again would change nothing.
-      const held = stream.deferMs <= FIX_INTERVAL_MS || newest.timestamp >= stream.due - FIX_INTERVAL_MS;
-      stream.lastReport = newest.timestamp;
-      if (held) stream.due = stream.lastReport + stream.deferMs;
-      const wasMoving = stream.moving;
-      stream.moving = (newest.coords.speed ?? 0) > MOVING_SPEED_MS;
-      if (held || stream.moving !== wasMoving) this._plan(stream);
+      if (stream.removed) return;
+      const mode = modeAfter(stream, locations);
+      if (mode !== stream.mode) {
+        stream.mode = mode;
+        this._request(stream);
+      }
+      for (const listener of [...this._onBatch]) listener();
     });
-    const stopPlanning = this._options.schedule?.onChange(() => this._plan(stream));
-    // On screen every fix comes at once whatever the deferral; it is set again on leaving.
-    const lifecycle = AppState.addEventListener('change', () => this._plan(stream));
-    stream.deferMs = this._deferral(stream);
-    stream.due = stream.lastReport + stream.deferMs;
     let watch: Location.LocationSubscription | null = null;
+    const schedule = this._options.schedule;
+    const notice = schedule ? this._options.stallNotice?.watch(schedule) : undefined;
+    // Also after a boot restart, when expo-location restored the task by itself: its restored
+    // request has lost the interval (expo issue 46788), and this registration brings it back.
     queueUpdates(async () => {
       if (!stream.removed && locationTaskListeners() > 0) {
-        await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(options, stream.deferMs));
+        await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(options, stream.mode));
       }
     }).catch((error: unknown) => {
       // Refused (the background permission was taken back since the start): fixes at least
@@ -201,9 +214,8 @@ export class ExpoLocationProvider implements LocationProvider {
         if (stream.removed) return;
         stream.removed = true;
         if (this._stream === stream) this._stream = null;
-        stopPlanning?.();
-        lifecycle.remove();
         stopListening();
+        notice?.remove();
         watch?.remove();
         watch = null;
         queueUpdates(stopUnlessListened).catch((error: unknown) => this._report(error));
@@ -211,45 +223,34 @@ export class ExpoLocationProvider implements LocationProvider {
     };
   }
 
-  private _deferral(stream: Stream): number {
-    const schedule = this._options.schedule;
-    return schedule && !stream.moving ? deferralFor(schedule.nextDue(), stream.lastReport) : 0;
-  }
-
-  /** Asks again with the deferral that brings the next delivery when the next timer is due. */
-  private _plan(stream: Stream): void {
-    if (stream.removed || AppState.currentState === 'active') return;
-    const wanted = this._deferral(stream);
-    // expo-location counts the deferral from the last fix it reported.
-    stream.due = stream.lastReport + wanted;
-    if (wanted === stream.deferMs) return;
-    stream.deferMs = wanted;
-    this._request(stream);
-  }
-
   /** Registering the task again makes expo-location request the updates anew with the options. */
   private _request(stream: Stream): void {
     queueUpdates(async () => {
       if (stream.removed || locationTaskListeners() === 0) return;
       if (!(await Location.hasStartedLocationUpdatesAsync(LOCATION_TASK))) return;
-      await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(stream.options, stream.deferMs));
+      await Location.startLocationUpdatesAsync(LOCATION_TASK, taskOptions(stream.options, stream.mode));
     }).catch((error: unknown) => this._report(error));
   }
 
   /**
    * Reports the first reading (a change from unknown, so that a service starting with the
-   * location service off hears of it) and then every change between two polls. When the
-   * location service comes on while a stream is open, the updates are requested again once:
-   * expo-location makes no request while it is off and does not ask again by itself
+   * location service off hears of it) and then every change between two reads. With the
+   * clock's schedule the state is read on wake-ups that come anyway, a timer firing or a
+   * delivery, at most once a period; without it, on a timer. When the location service comes on
+   * while a stream is open, the updates are requested again once: expo-location makes no
+   * request while it is off and does not ask again by itself
    * (LocationTaskConsumer.startLocationUpdates, isAnyProviderAvailable).
    */
   watchServiceStatus(onStatus: (enabled: boolean) => void): Subscription {
+    const period = this._options.statusPollMs ?? SERVICE_STATUS_POLL_MS;
     let removed = false;
     let polling = false;
     let last: boolean | null = null;
+    let lastRead = -Infinity;
     const poll = async (): Promise<void> => {
       if (polling || removed) return;
       polling = true;
+      lastRead = this._clock.now();
       try {
         const enabled = await Location.hasServicesEnabledAsync();
         if (removed || enabled === last) return;
@@ -263,12 +264,27 @@ export class ExpoLocationProvider implements LocationProvider {
         polling = false;
       }
     };
+    const pollIfDue = (): void => {
+      if (this._clock.now() - lastRead >= period) void poll();
+    };
     void poll();
-    const timer = this._clock.setInterval(() => void poll(), this._options.statusPollMs ?? SERVICE_STATUS_POLL_MS);
+    const schedule = this._options.schedule;
+    if (!schedule) {
+      const timer = this._clock.setInterval(() => void poll(), period);
+      return {
+        remove: () => {
+          removed = true;
+          timer.cancel();
+        },
+      };
+    }
+    const stopWaking = schedule.onChange(pollIfDue);
+    this._onBatch.add(pollIfDue);
     return {
       remove: () => {
         removed = true;
-        timer.cancel();
+        stopWaking();
+        this._onBatch.delete(pollIfDue);
       },
     };
   }

@@ -51,6 +51,9 @@ export function wakeOnNotifeeEvents(wake: () => void): void {
 
 type Deliver = (task: () => void) => void;
 
+/** Reads of the shown notifications (native round trips) a start waits for notifee's service to go. */
+const SERVICE_GONE_READS = 300;
+
 interface PendingCommand {
   command: string;
   text: ChannelText;
@@ -94,6 +97,8 @@ export class NotifeeServiceHost<
   private readonly _onWake: () => void;
   /** notifee has called this runtime's runner at least once. */
   private _ranHere = false;
+  /** A start came while the running instance stopped: notifee's service is kept for the next one. */
+  private _carryOver = false;
 
   constructor(options: NotifeeServiceHostOptions = {}) {
     this._isAndroid = options.isAndroid ?? Platform.OS === 'android';
@@ -149,8 +154,8 @@ export class NotifeeServiceHost<
   }
 
   /**
-   * A start during a stop waits until notifee's service has stopped: while it runs, notifee
-   * would not call the runner again for a new foreground notification.
+   * A start during a stop keeps notifee's service: the runner goes on with a new instance once
+   * the old one has ended, and nothing is stopped or started natively in between.
    */
   async startService(): Promise<boolean> {
     if (!this._entry || !this._config) throw new Error('service host is not configured');
@@ -169,10 +174,16 @@ export class NotifeeServiceHost<
 
   private async _showForegroundNotification(): Promise<boolean> {
     const pending = this._pending;
+    // The kept service has taken this start, or takes it once the old instance has ended.
+    if (pending === null) return true;
+    if (this._carryOver) {
+      await this._pendingSettled;
+      return true;
+    }
     try {
       const config = this._config;
       if (!config) throw new Error('service host is not configured');
-      await this._stopOrphanedService(config);
+      await this._untilServiceGone(config);
       await notifee.displayNotification(foregroundNotification(config));
     } catch (error) {
       if (this._pending === pending) this._endPending();
@@ -182,22 +193,40 @@ export class NotifeeServiceHost<
   }
 
   /**
-   * notifee's service can outlive the JS runtime that started it (expo's headless loader
-   * destroys a runtime it loaded, RNHeadlessAppLoader.invalidateApp): a display then only
-   * updates its notification and never calls this runtime's runner, so the start would never
-   * settle. Until the runner has come here once, a service showing the foreground notification
-   * is such a leftover, and it is stopped first so that the display starts it afresh.
+   * A foreground display must not reach notifee's service while it is still in the foreground
+   * from an earlier start, or while a stop of it is on its way: notifee's STOP calls `stopSelf()`
+   * with no start id, which brings the service down with the new start pending, and Android then
+   * kills the app ("Bringing down service while still waiting for start foreground"; notifee
+   * core's ForegroundService.onStartCommand, AOSP ActiveServices.bringDownServiceLocked).
+   *
+   * The service's notification (ongoing, under the foreground id: the initial one and the status
+   * updates) shows while the service is in the foreground, and goes when it leaves it: when the
+   * runner's promise has settled (the core's `stopForeground(true)`), or when the service is
+   * brought down. So the start waits, a bounded number of reads, until it is gone. A runtime
+   * whose runner never came here finds a leftover that outlived the runtime that started it
+   * (expo's headless loader destroys a runtime it loaded, RNHeadlessAppLoader.invalidateApp):
+   * its runner's promise never settles, so it is stopped first.
    */
-  private async _stopOrphanedService(config: ServiceHostConfig): Promise<void> {
-    if (this._ranHere) return;
+  private async _untilServiceGone(config: ServiceHostConfig): Promise<void> {
     const id = String(config.foregroundServiceNotificationId);
-    try {
+    let stopped = this._ranHere;
+    for (let read = 0; read < SERVICE_GONE_READS; read++) {
       const shown = await notifee.getDisplayedNotifications();
-      if (shown.some((displayed) => displayed.id === id)) await notifee.stopForegroundService();
-    } catch (error) {
-      // The start is still worth trying: with no leftover it works as usual.
-      this._onError(error);
+      if (!shown.some((displayed) => displayed.id === id && displayed.notification.android?.ongoing === true)) return;
+      if (!stopped) {
+        stopped = true;
+        await notifee.stopForegroundService();
+      }
     }
+    throw new Error("notifee's foreground service is still running");
+  }
+
+  /** The kept service's notification reads as at a start again, until the new instance's first fix. */
+  private _showInitialNotification(config: ServiceHostConfig): void {
+    const notification = foregroundNotification(config);
+    // A plain post under the foreground id updates the service's notification without a start.
+    const update = { ...notification, android: { ...notification.android, asForegroundService: false } };
+    notifee.displayNotification(update).catch(this._onError);
   }
 
   /** Commands go to the running service; during a start (also one that waits for a stop), to the new one. */
@@ -223,16 +252,32 @@ export class NotifeeServiceHost<
     return this._events.add(event, listener);
   }
 
-  /** notifee's runner: one new service instance per start; the promise settles when it stops. */
-  private _runService(_notification: Notification): Promise<void> {
+  /**
+   * notifee's runner: one new service instance per start, and another in the same run when a
+   * start came while the last one stopped. The promise settles when the last one has ended;
+   * notifee then takes its service out of the foreground.
+   */
+  private async _runService(_notification: Notification): Promise<void> {
     try {
       this._onWake();
     } catch (error) {
       this._onError(error);
     }
-    const entry = this._entry;
-    if (!entry) return Promise.resolve();
+    if (!this._entry) return;
     if (this._running) return this._running.finished;
+    for (;;) {
+      const instance = this._startInstance();
+      if (!instance) return;
+      await instance.finished;
+      if (!this._carryOver) return;
+      this._carryOver = false;
+      if (this._config) this._showInitialNotification(this._config);
+    }
+  }
+
+  private _startInstance(): LocalServiceInstance<C, E> | null {
+    const entry = this._entry;
+    if (!entry) return null;
     const instance = new LocalServiceInstance<C, E>(
       this._isAndroid,
       {
@@ -241,8 +286,10 @@ export class NotifeeServiceHost<
           this._drain(stopped);
           if (this._running === stopped) this._running = null;
         },
-        // Settles `finished`, and with it the runner's promise that keeps notifee's service.
-        end: () => notifee.stopForegroundService(),
+        // Decided as the instance ends: a start already waiting keeps notifee's service.
+        end: async () => {
+          if (this._pending !== null) this._carryOver = true;
+        },
       },
       this._onError,
     );
@@ -257,6 +304,6 @@ export class NotifeeServiceHost<
       this._onError(error);
     }
     for (const { command, text } of pending) this._deliverTo(instance, command, text);
-    return instance.finished;
+    return instance;
   }
 }

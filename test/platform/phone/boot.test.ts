@@ -1,5 +1,6 @@
 import { RESUME_BODY } from '@/platform/phone/boot_restart';
 import { LOCATION_TASK } from '@/platform/phone/location_task';
+import { STALL_NOTICE_AFTER_MS } from '@/platform/phone/stall_notice';
 import { settle, waitFor } from '../../support/fake_clock';
 import { TrackingServer } from '../../support/tracking_server';
 import { BOOT_ALLOWLIST_MS } from './fakes/android_device';
@@ -177,6 +178,91 @@ describe('after a boot', () => {
   });
 });
 
+describe('a reboot with the location service off', () => {
+  it('brings no fix and so no restart, but the driver is told within ten minutes', async () => {
+    await world.register(server.url);
+    const first = loadProcess();
+    await first.loadAsEntry();
+    await first.host.startService();
+    await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+    world.device.screenOff();
+    fakeLocation.servicesEnabled = false;
+    await world.clock.advance(3 * 60_000);
+    world.device.boot();
+    world.driveEvery(5000);
+    await world.clock.advance(STALL_NOTICE_AFTER_MS);
+
+    // expo-location's restored request was not made: no fix, no headless load, no service.
+    expect(processes).toHaveLength(1);
+    expect(fakeLocation.isRequesting(LOCATION_TASK)).toBe(false);
+    expect(fakeNotifee.shade.get('1')).toMatchObject({ title: '📍 Zavrino', body: RESUME_BODY });
+    expect(fakeNotifee.pressActions.get('1')).toEqual({ id: 'default', launchActivity: 'default' });
+    // The only runtime ended with the boot: nothing is left to stop.
+    processes.splice(0);
+  });
+});
+
+describe('what a parked phone costs, by how the service started', () => {
+  const PARKED_MINUTES = 30;
+
+  /** Parked from now on with the screen off: JS runs (one per location job) over the measured minutes. */
+  async function parkedRuns(): Promise<number> {
+    await world.clock.advance(6 * 60_000);
+    const before = nativeTasks().executions;
+    await world.clock.advance(PARKED_MINUTES * 60_000);
+    return nativeTasks().executions - before;
+  }
+
+  it.each<[string, 'normal' | 'boot' | 'bootThenOpened']>([
+    ['started by the driver', 'normal'],
+    ['restarted after a boot', 'boot'],
+    ['restarted after a boot, then the app opened and left', 'bootThenOpened'],
+  ])('%s: one JS run a parked minute', async (_case, start) => {
+    if (start === 'normal') {
+      await world.register(server.url);
+      const app = loadProcess();
+      await app.loadAsEntry();
+      await app.host.startService();
+      app.host.invoke('setAsForeground');
+      await waitFor(() => fakeLocation.locationTasks.length > 0, 3000, 'the position stream');
+      world.device.screenOff();
+      world.parkEvery(1000);
+    } else {
+      await trackThenReboot();
+      world.parkEvery(1000);
+      await world.clock.advance(5000);
+      await expect(afterFirstFix()).resolves.toBe('started');
+      if (start === 'bootThenOpened') {
+        world.device.launchActivity();
+        await processes[1]!.host.startService();
+        await world.clock.advance(20_000);
+        world.device.screenOff();
+      }
+    }
+    const writes = fakeNotifee.triggerWrites;
+    const runs = await parkedRuns();
+    expect(runs / PARKED_MINUTES).toBeLessThanOrEqual(1.1);
+    // The stall notice is moved on every five minutes, and never goes off.
+    expect(fakeNotifee.triggerWrites - writes).toBeLessThanOrEqual(8);
+    expect(fakeNotifee.delivered).toBe(0);
+    expect(world.errors).toEqual([]);
+  });
+
+  it('brings back the interval the restored task lost, once the restarted service asks', async () => {
+    await trackThenReboot();
+    world.parkEvery(1000);
+    await world.clock.advance(1000);
+    // Read back from JSON, the interval is gone: expo-location's 500 ms for BestForNavigation.
+    expect(fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval).toBeUndefined();
+    await expect(afterFirstFix()).resolves.toBe('started');
+    await waitFor(
+      () => fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval === 1000,
+      3000,
+      'the registration',
+    );
+  });
+});
+
 describe('a stop by the driver', () => {
   it('removes the task, so nothing comes back after a boot', async () => {
     await world.register(server.url);
@@ -188,6 +274,7 @@ describe('a stop by the driver', () => {
     await waitFor(() => fakeNotifee.runnerSettled, 3000, 'the service to stop');
     await settle();
     expect(fakeLocation.locationTasks).toEqual([]);
+    expect(fakeNotifee.triggers.size).toBe(0);
     world.device.boot();
     world.driveEvery(5000);
     await world.clock.advance(60_000);

@@ -1,7 +1,12 @@
 import type { LocationObject, LocationObjectCoords } from 'expo-location';
 
 import type { Fix } from '@/platform/location';
-import { ExpoLocationProvider, MAX_DEFERRAL_MS, SERVICE_STATUS_POLL_MS } from '@/platform/phone/expo_location';
+import {
+  ExpoLocationProvider,
+  SERVICE_STATUS_POLL_MS,
+  STANDING_AFTER_MS,
+  STANDING_FIX_INTERVAL_MS,
+} from '@/platform/phone/expo_location';
 import { WakeClock } from '@/platform/phone/wake_clock';
 import { FakeClock, settle } from '../../support/fake_clock';
 import { defineLocationTask, LOCATION_TASK } from '@/platform/phone/location_task';
@@ -223,6 +228,45 @@ describe('location-service status', () => {
     expect(reports).toEqual([]);
   });
 
+  it('reads the state on wake-ups that come anyway, a timer firing or a delivery, with no timer of its own', async () => {
+    const device = androidDevice();
+    const wakeClock = new WakeClock(device.jsTimers);
+    defineLocationTask({ onWake: wakeClock.wake });
+    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+    const reports: boolean[] = [];
+    const subscription = provider.watchServiceStatus((enabled) => reports.push(enabled));
+    const stream = provider.watchPosition(STREAM, () => undefined);
+    await settle();
+    expect(wakeClock.pending).toBe(0);
+    device.screenOff();
+    fakeLocation.servicesEnabled = false;
+    await clock.advance(10 * SERVICE_STATUS_POLL_MS);
+    // Nothing woke JavaScript: nothing was read.
+    expect(fakeLocation.statusReads).toBe(1);
+
+    // A timer of the service fires (the keep-alive's minute, woken by a socket event).
+    wakeClock.setTimeout(() => undefined, 0);
+    wakeClock.wake();
+    await settle();
+    expect(reports).toEqual([true, false]);
+    expect(fakeLocation.statusReads).toBe(2);
+
+    // A delivery within the period reads nothing; one after it does.
+    fakeLocation.servicesEnabled = true;
+    fakeLocation.consumers.get(LOCATION_TASK)!.start();
+    fakeLocation.emit({ ...location({ speed: 0 }), timestamp: clock.now() });
+    await settle();
+    expect(fakeLocation.statusReads).toBe(2);
+    await clock.advance(SERVICE_STATUS_POLL_MS);
+    fakeLocation.emit({ ...location({ speed: 0 }), timestamp: clock.now() });
+    await settle();
+    expect(fakeLocation.statusReads).toBe(3);
+    expect(reports).toEqual([true, false, true]);
+    stream.remove();
+    subscription.remove();
+    defineLocationTask({});
+  });
+
   it('answers whether the location service is on', async () => {
     const provider = new ExpoLocationProvider(new FakeClock());
     await expect(provider.isLocationServiceEnabled()).resolves.toBe(true);
@@ -254,56 +298,60 @@ describe('fixes asked for by time', () => {
     subscription.remove();
   });
 
-  it('lets deliveries to a parked phone with its activity paused wait until the clock next has a timer due', async () => {
-    const device = androidDevice();
-    const wakeClock = new WakeClock(device.jsTimers);
-    defineLocationTask({ onWake: wakeClock.wake });
-    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
-    const fired: number[] = [];
-    wakeClock.setTimeout(() => fired.push(clock.now()), 14_500);
-    const subscription = provider.watchPosition(STREAM, () => undefined);
-    await settle();
-    // On screen each fix comes at once; the deferral counts from the last one reported.
-    fakeLocation.emit(east(0, clock.now()));
-    await settle();
-    const executionsOnScreen = nativeTasks().executions;
-    device.screenOff();
+  /** Standing fixes every second for `ms`, from the fused provider. */
+  async function standFor(ms: number): Promise<void> {
     const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
-    await clock.advance(20_000);
+    await clock.advance(ms);
     gps.cancel();
+  }
 
-    expect(fired).toHaveLength(1);
-    expect(fired[0]! - (clock.now() - 20_000)).toBeGreaterThanOrEqual(14_500);
-    expect(fired[0]! - (clock.now() - 20_000)).toBeLessThanOrEqual(15_000);
-    // Twenty fixes reached the consumer with the screen off; JavaScript ran once, for the batch
-    // the timer needed, and the next one waits the longest a paused activity may (nothing is due).
-    expect(fakeLocation.providerDeliveries).toBe(21);
-    expect(nativeTasks().executions - executionsOnScreen).toBe(1);
-    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(MAX_DEFERRAL_MS);
-    subscription.remove();
-    defineLocationTask({});
-  });
+  it.each<[string, boolean]>([
+    ['the consumer defers (an activity paused it)', true],
+    ['the consumer never defers (after a boot restart no pause reaches it)', false],
+  ])(
+    'asks a parked phone for a fix a minute after two minutes of standing, the same whether %s',
+    async (_case, paused) => {
+      const device = androidDevice();
+      const wakeClock = new WakeClock(device.jsTimers);
+      defineLocationTask({ onWake: wakeClock.wake });
+      const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
+      const subscription = provider.watchPosition(STREAM, () => undefined);
+      await settle();
+      device.screenOff();
+      fakeLocation.consumers.get(LOCATION_TASK)!.hostPaused = paused;
+      await standFor(STANDING_AFTER_MS + 1000);
+      expect(fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval).toBe(STANDING_FIX_INTERVAL_MS);
+      const executions = nativeTasks().executions;
+      const requests = fakeLocation.requests;
+      await standFor(30 * 60_000);
+      // One delivery, one JS run, a minute; no new registration while the mode holds.
+      expect(nativeTasks().executions - executions).toBe(30);
+      expect(fakeLocation.requests).toBe(requests);
+      subscription.remove();
+      defineLocationTask({});
+    },
+  );
 
-  it('does not ask again after every fix when expo-location hands them over at once in the background', async () => {
+  it('asks for a fix a second again at the first moving fix, and stays on it at a red light', async () => {
     const device = androidDevice();
-    const wakeClock = new WakeClock(device.jsTimers);
-    defineLocationTask({ onWake: wakeClock.wake });
-    const provider = new ExpoLocationProvider(wakeClock, { schedule: wakeClock });
-    wakeClock.setInterval(() => undefined, 30_000);
-    const subscription = provider.watchPosition(STREAM, () => undefined);
+    const provider = new ExpoLocationProvider(clock);
+    const speeds: number[] = [];
+    const subscription = provider.watchPosition(STREAM, (fix) => speeds.push(fix.speed));
     await settle();
     device.screenOff();
-    // As after a boot: no activity ever paused the consumer, so it holds nothing back.
-    fakeLocation.consumers.get(LOCATION_TASK)!.hostPaused = false;
-    const before = fakeLocation.requests;
-    const gps = clock.setInterval(() => fakeLocation.emit(east(0, clock.now())), 1000);
-    await clock.advance(120_000);
-    gps.cancel();
-    expect(nativeTasks().executions).toBeGreaterThanOrEqual(120);
-    // At most two new requests around each firing of the 30 s timer, none for the fixes between.
-    expect(fakeLocation.requests - before).toBeLessThanOrEqual(8);
+    await standFor(STANDING_AFTER_MS + 1000);
+    const requests = fakeLocation.requests;
+    // Driving off: the minute's delivery brings the first moving fix, which asks for every second.
+    await clock.advance(STANDING_FIX_INTERVAL_MS - 1000);
+    fakeLocation.emit(location({ speed: 8 }));
+    await settle();
+    expect(speeds.at(-1)).toBe(8);
+    expect(fakeLocation.consumers.get(LOCATION_TASK)!.options.timeInterval).toBe(1000);
+    expect(fakeLocation.requests).toBe(requests + 1);
+    // A minute at a red light keeps the fix a second.
+    await standFor(60_000);
+    expect(fakeLocation.requests).toBe(requests + 1);
     subscription.remove();
-    defineLocationTask({});
   });
 
   it('hands each fix over at once to a moving phone with its activity paused, for the overspeed warning', async () => {
@@ -314,7 +362,7 @@ describe('fixes asked for by time', () => {
     const speeds: number[] = [];
     const subscription = provider.watchPosition(STREAM, (fix) => speeds.push(fix.speed));
     await settle();
-    // Driving off with the screen on: that fix came at once and set the deferral to none.
+    // Driving off with the screen on: that fix came at once, and the request stays at every second.
     fakeLocation.emit(location({ speed: 8 }));
     await settle();
     device.screenOff();
@@ -323,7 +371,10 @@ describe('fixes asked for by time', () => {
       await settle();
     }
     expect(speeds).toEqual([8, 20, 34, 35, 36]);
-    expect(nativeTasks().registered.get(LOCATION_TASK)?.options.deferredUpdatesInterval).toBe(0);
+    expect(fakeLocation.consumers.get(LOCATION_TASK)!.options).toMatchObject({
+      timeInterval: 1000,
+      deferredUpdatesInterval: 0,
+    });
     subscription.remove();
   });
 

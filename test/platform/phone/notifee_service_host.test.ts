@@ -75,6 +75,7 @@ describe('NotifeeServiceHost', () => {
     const starts: Started[] = [];
     const host = await configuredHost(starts);
     await expect(host.startService()).resolves.toBe(true);
+    await settle();
     const notification = fakeNotifee.shade.get('1');
     expect(notification).toMatchObject({ id: '1', title: '📍 Zavrino', body: 'Başlatılıyor...' });
     expect(notification?.android).toMatchObject({
@@ -140,8 +141,9 @@ describe('NotifeeServiceHost', () => {
     await settle();
     host.invoke('stopService');
     await settle();
-    expect(fakeNotifee.stopCount).toBe(1);
+    // The runner's promise settled: notifee took its service out of the foreground.
     expect(fakeNotifee.runnerSettled).toBe(true);
+    expect(fakeNotifee.foregroundServiceId).toBeNull();
     expect(fakeNotifee.shade.has('1')).toBe(false);
     await expect(host.isRunning()).resolves.toBe(false);
 
@@ -153,6 +155,7 @@ describe('NotifeeServiceHost', () => {
     await host.startService();
     await settle();
     expect(starts).toHaveLength(2);
+    expect(fakeNotifee.crashes).toEqual([]);
     expect(starts[1]?.instance).not.toBe(starts[0]?.instance);
     host.invoke('echo', { to: 'second' });
     await settle();
@@ -161,7 +164,7 @@ describe('NotifeeServiceHost', () => {
     expect(events).toEqual([]);
   });
 
-  it('starts a fresh service when "DURDUR" is followed at once by "BAŞLAT", once the old one is gone', async () => {
+  it('keeps notifee\'s service when "DURDUR" is followed at once by "BAŞLAT", and runs a fresh instance in it', async () => {
     const starts: Started[] = [];
     let finishCleanup!: () => void;
     const cleanup = () => new Promise<void>((resolve) => (finishCleanup = resolve));
@@ -182,9 +185,32 @@ describe('NotifeeServiceHost', () => {
     await settle();
     expect(starts).toHaveLength(2);
     expect(starts[1]?.commands).toEqual([{ name: 'setAsForeground', args: null }]);
-    expect(fakeNotifee.stopCount).toBe(1);
+    // Nothing was stopped or started natively: no STOP for a START to race.
+    expect(fakeNotifee.stopCount).toBe(0);
+    expect(fakeNotifee.runnerCalls).toBe(1);
+    expect(fakeNotifee.crashes).toEqual([]);
     expect(fakeNotifee.foregroundServiceId).toBe('1');
+    expect(fakeNotifee.shade.get('1')?.body).toBe('Başlatılıyor...');
     await expect(host.isRunning()).resolves.toBe(true);
+  });
+
+  it.each<[string, number]>([
+    ['at once', 0],
+    ['a moment later', 3],
+  ])('starts again %s after a stop has ended without racing it', async (_case, turns) => {
+    const starts: Started[] = [];
+    const host = await configuredHost(starts);
+    await host.startService();
+    await settle();
+    host.invoke('stopService');
+    await host.whenStopped();
+    for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await host.startService();
+    await settle();
+    await settle();
+    expect(fakeNotifee.crashes).toEqual([]);
+    expect(starts).toHaveLength(2);
+    expect(fakeNotifee.foregroundServiceId).toBe('1');
   });
 
   it('keeps the status updates of notification 1 on the foreground notification until the stop', async () => {
@@ -197,6 +223,7 @@ describe('NotifeeServiceHost', () => {
     expect(fakeNotifee.shade.get('1')?.title).toBe('📍 34 — GPS Aktif');
     await notifications.cancelAll();
     await starts[0]?.instance.stopSelf();
+    await settle();
     expect(fakeNotifee.shade.size).toBe(0);
   });
 
@@ -266,6 +293,7 @@ describe("a start while notifee's service runs on from a runtime that ended", ()
     expect(starts).toHaveLength(1);
     expect(starts[0]?.commands).toEqual([{ name: 'setAsForeground', args: null }]);
     expect(fakeNotifee.stopCount).toBe(1);
+    expect(fakeNotifee.crashes).toEqual([]);
     expect(fakeNotifee.foregroundServiceId).toBe('1');
 
     host.invoke('stopService');

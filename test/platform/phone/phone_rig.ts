@@ -28,6 +28,7 @@ import { ExpoLocationProvider } from '@/platform/phone/expo_location';
 import { defineLocationTask } from '@/platform/phone/location_task';
 import { NotifeeNotifications } from '@/platform/phone/notifee_notifications';
 import { NotifeeServiceHost, wakeOnNotifeeEvents } from '@/platform/phone/notifee_service_host';
+import { StallNotice } from '@/platform/phone/stall_notice';
 import { WakeClock } from '@/platform/phone/wake_clock';
 import { wakingWebSocketClient } from '@/platform/phone/waking_websocket';
 import type { Socket, SocketEvents, WebSocketClient } from '@/platform/websocket';
@@ -174,6 +175,7 @@ export class PhoneProcess {
   /** The service's clock, as the phone entry makes it: over React Native's timers, woken by native events. */
   readonly clock: WakeClock;
   private readonly _sockets: ProcessSockets;
+  readonly stallNotice: StallNotice;
   /** What the boot restart did in this runtime, once it ran. */
   bootOutcome: BootOutcome | null = null;
 
@@ -181,6 +183,7 @@ export class PhoneProcess {
     this.clock = new WakeClock(world.device.jsTimers);
     this._sockets = new ProcessSockets(world.wire, world.failedAttempts, world.clock);
     this.host = new NotifeeServiceHost({ onError: (error) => world.errors.push(error), onWake: this.clock.wake });
+    this.stallNotice = new StallNotice(this.clock, this.host, (error) => world.errors.push(error));
   }
 
   bindings(): TrackingBindings {
@@ -189,7 +192,11 @@ export class PhoneProcess {
       clock,
       storage: new StorageService(this.world.prefs, this.world.credentials),
       notifications: new NotificationService(new NotifeeNotifications()),
-      location: new ExpoLocationProvider(clock, { onError: (error) => this.world.errors.push(error), schedule: clock }),
+      location: new ExpoLocationProvider(clock, {
+        onError: (error) => this.world.errors.push(error),
+        schedule: clock,
+        stallNotice: this.stallNotice,
+      }),
       sqlite: new NodeSqlite(path.join(this.world.dir, 'databases')),
       websocket: wakingWebSocketClient(this._sockets, clock.wake),
       audio: new RecordingAudio(),

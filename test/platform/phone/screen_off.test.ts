@@ -1,3 +1,4 @@
+import { RESUME_BODY } from '@/platform/phone/boot_restart';
 import { waitFor } from '../../support/fake_clock';
 import { fakeNotifee } from './fakes/fake_notifee';
 import { registeredPhoneEachTest } from './phone_rig';
@@ -78,6 +79,18 @@ describe('an hour with the screen off, JS timers stopped', () => {
     for (const gap of gaps(heartbeats)) expect(Math.abs(gap - 300)).toBeLessThanOrEqual(2);
     expect(phone.world.device.timerFirings).toBe(0);
     expect(phone.world.errors).toEqual([]);
+  }, 60_000);
+
+  it('parked offline where no fix comes, tells the driver and tries the server again every ten minutes', async () => {
+    await phone.server.stop();
+    const stopped = phone.world.clock.now();
+    await phone.world.clock.advance(HOUR_MS);
+    // Nothing but the stall notice's alarm wakes JavaScript: one attempt after each of its firings.
+    const attempts = phone.world.failedAttempts.filter((at) => at > stopped + 60_000);
+    expect(attempts.length).toBeGreaterThanOrEqual(5);
+    expect(attempts.length).toBeLessThanOrEqual(12);
+    expect(fakeNotifee.shade.get('1')?.body).toBe(RESUME_BODY);
+    await phone.server.restart();
   }, 60_000);
 
   it('reconnects within 15 s and one delivery after the server returns, and sends what it buffered meanwhile', async () => {

@@ -14,9 +14,11 @@
  *   is counted in `nativeWakeUps` by the fake that delivers it.
  * - Headless JS tasks (HeadlessJsTaskContext): notifee runs its foreground-service runner as one
  *   with no timeout until the runner's promise settles (@notifee/react-native/android/.../
- *   NotifeeEventSubscriber.java, onForegroundServiceEvent); expo-task-manager holds one while a
- *   task execution is in flight (expo-task-manager/android/.../TaskService.java,
- *   maybeStartHeadlessTask / maybeFinishHeadlessTask).
+ *   NotifeeEventSubscriber.java, onForegroundServiceEvent); that is the only one that lasts.
+ *   expo-task-manager starts one per burst of executions to keep timers alive
+ *   (TaskService.java, maybeStartHeadlessTask), but its JS provider is `async () => {}`
+ *   (expo-task-manager/src/TaskManager.ts), so it ends at once (AppRegistryImpl.js,
+ *   startHeadlessTask).
  * - The screen: it goes dark after the phone's screen timeout unless the window keeps it on
  *   (expo-keep-awake/android/.../ExpoKeepAwakeManager.kt adds FLAG_KEEP_SCREEN_ON); a dark screen
  *   pauses the activity. The power button darkens it whatever the window asks.

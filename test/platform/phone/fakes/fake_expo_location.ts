@@ -7,7 +7,8 @@
  *   OnActivityEntersForeground → resumeLocationUpdates); they die with the process.
  * - `startLocationUpdatesAsync` registers a task whose LocationTaskConsumer requests updates with
  *   a PendingIntent: they keep coming while the activity is paused, and after a boot once
- *   expo-task-manager has restored the task. Registering a task that exists only changes its
+ *   expo-task-manager has restored the task, with options read back from JSON that lose
+ *   `timeInterval` (`restoredOptions`). Registering a task that exists only changes its
  *   options, which makes the consumer request again (setOptions → stopLocationUpdates,
  *   startLocationUpdates). A request made while the location service is off is not made at all,
  *   and nothing asks again when it comes on (startLocationUpdates, isAnyProviderAvailable).
@@ -19,7 +20,9 @@
  *   last delivered fix (LocationHelpers.kt, prepareLocationRequest, buildLocationParamsForAccuracy).
  *   Each delivery is a broadcast that wakes the phone (`providerDeliveries`).
  * - The consumer reports each delivery at once while its host is not paused (it starts so, and
- *   after a boot no activity pauses it), else defers until the deferred locations span
+ *   it hears of the activity only through TaskManagerInternalModule, which passes nothing on to
+ *   a runtime the headless loader started and still holds: after a boot restart, also once the
+ *   driver opened the app), else defers until the deferred locations span
  *   `deferredUpdatesInterval` ms and `deferredUpdatesDistance` m from the last reported one, and
  *   reports them as one batch; a location no newer than the last reported one (one timestamp for
  *   the process) is dropped (handleLocationUpdate, shouldReportDeferredLocations,
@@ -71,6 +74,9 @@ class LocationConsumer {
     public options: LocationTaskOptions,
   ) {
     androidDevice().onLifecycle((resumed) => {
+      // TaskManagerInternalModule.onHostResume/onHostPause pass the activity's lifecycle on only
+      // while the runtime is not one the headless loader started (isRunningInHeadlessMode).
+      if (!nativeTasks().forwardsLifecycle) return;
       this.hostPaused = !resumed;
       if (resumed) this._maybeReportDeferred();
     });
@@ -138,6 +144,21 @@ class LocationConsumer {
   }
 }
 
+/**
+ * The options of a task restored at boot, as the consumer reads them: TaskService persisted them
+ * as JSON (TasksPersistence.persistTasksForAppScopeKey) and org.json reads a whole number that
+ * fits an int back as an Integer, which LocationOptions drops (`map["timeInterval"] as? Long`,
+ * records/LocationArguments.kt; expo issue 46788). The request then runs at the accuracy's
+ * interval until the task is registered again from JavaScript.
+ */
+export function restoredOptions(options: Record<string, unknown>): LocationTaskOptions {
+  const restored = JSON.parse(JSON.stringify(options)) as Record<string, unknown>;
+  const interval = restored.timeInterval;
+  if (typeof interval === 'number' && Number.isInteger(interval) && Math.abs(interval) <= 2 ** 31 - 1)
+    delete restored.timeInterval;
+  return restored as LocationTaskOptions;
+}
+
 /** Location.distanceTo, close enough over a few kilometres. */
 function distanceMetres(a: LocationObject, b: LocationObject): number {
   const rad = Math.PI / 180;
@@ -194,7 +215,8 @@ class FakeFusedLocation {
       this.consumers.clear();
       this.lastTimestamp = 0;
       for (const [name, task] of nativeTasks().registered) {
-        if (task.consumer === 'location') this.consumers.set(name, new LocationConsumer(this, name, task.options));
+        if (task.consumer === 'location')
+          this.consumers.set(name, new LocationConsumer(this, name, restoredOptions(task.options)));
       }
     });
   }

@@ -5,8 +5,12 @@
  * - Which tasks are registered, with which options, outlives the JS runtime: TaskService
  *   persists them in SharedPreferences and restores them at boot (restoreTasks).
  * - An execution (executeTask) adds its event to the app's in-flight events; the first one
- *   starts a headless JS task (maybeStartHeadlessTask). When the executor's promise settles
- *   (notifyTaskFinished) and no event is left, the headless task ends and, 2 s later with still
+ *   starts a headless JS task "to keep JS timers alive" (maybeStartHeadlessTask →
+ *   invokeStartHeadlessTask), but the JS side registers that task as `async () => {}`
+ *   (expo-task-manager/src/TaskManager.ts, at the top), and React Native reports a task finished
+ *   as soon as its promise settles (react-native/Libraries/ReactNative/AppRegistryImpl.js,
+ *   startHeadlessTask → notifyTaskFinished): it ends at once and keeps nothing running. When the
+ *   executor's promise settles (notifyTaskFinished) and no event is left, 2 s later with still
  *   none in flight, the app record is invalidated (invalidateAppRecord →
  *   expo-modules-core/android/.../RNHeadlessAppLoader.kt, invalidateApp): a runtime that the
  *   headless loader started is destroyed unless an activity is bound to it.
@@ -57,7 +61,6 @@ class NativeTaskService {
   private _runtime: Runtime | null = this._newRuntime(false);
   private readonly _waiting: { eventId: number; taskName: string; data: object }[] = [];
   private readonly _inFlight = new Set<number>();
-  private _headlessTask: number | null = null;
   private _nextEvent = 1;
   executions = 0;
   /** JS runtimes loaded headless since the last reset. */
@@ -76,7 +79,6 @@ class NativeTaskService {
     this._runtime = this._newRuntime(false, kept);
     this._waiting.length = 0;
     this._inFlight.clear();
-    this._headlessTask = null;
     this.executions = 0;
     this.headlessLoads = 0;
     this.headlessManagerDroppedOnInvalidate = !compiledFromSource('expo-task-manager');
@@ -96,9 +98,25 @@ class NativeTaskService {
       runtime.table = null;
       if (this._runtime === runtime) this._runtime = null;
       this._inFlight.clear();
-      this._headlessTask = null;
     });
     return runtime;
+  }
+
+  /**
+   * TaskManagerInternalModule passes the activity's pause and resume to the consumers only in a
+   * runtime that is alive and that RNHeadlessAppLoader's appRecords does not hold
+   * (isRunningInHeadlessMode → TaskService.isStartedByHeadlessLoader → isRunning). A runtime
+   * leaves appRecords only in invalidateApp, 2 s after its last execution finished.
+   */
+  get forwardsLifecycle(): boolean {
+    const runtime = this._runtime;
+    return runtime !== null && runtime.alive && !runtime.startedHeadless;
+  }
+
+  /** The "keep JS timers alive" task: its JS provider settles at once, and the task ends with it. */
+  private _momentaryHeadlessTask(): void {
+    const device = androidDevice();
+    device.finishHeadlessTask(device.startHeadlessTask());
   }
 
   /** The executors of the runtime that defineTask writes to, if one is loaded. */
@@ -110,7 +128,7 @@ class NativeTaskService {
   execute(taskName: string, data: object): void {
     const device = androidDevice();
     const eventId = this._nextEvent++;
-    if (this._inFlight.size === 0) this._headlessTask = this._runtime ? device.startHeadlessTask() : null;
+    if (this._inFlight.size === 0 && this._runtime) this._momentaryHeadlessTask();
     this._inFlight.add(eventId);
     const runtime = this._runtime;
     if (runtime && runtime.table !== null) {
@@ -124,7 +142,7 @@ class NativeTaskService {
     this._runtime = loaded;
     this.headlessLoads++;
     device.onHeadlessLoad?.();
-    this._headlessTask ??= device.startHeadlessTask();
+    this._momentaryHeadlessTask();
     device.clock.setTimeout(() => {
       if (!loaded.alive) return;
       for (const event of this._waiting.splice(0)) this._run(loaded, event.eventId, event.taskName, event.data);
@@ -157,8 +175,6 @@ class NativeTaskService {
   private _finishIfIdle(runtime: Runtime): void {
     if (this._inFlight.size > 0 || this._waiting.length > 0) return;
     const device = androidDevice();
-    if (this._headlessTask !== null) device.finishHeadlessTask(this._headlessTask);
-    this._headlessTask = null;
     device.clock.setTimeout(() => {
       if (this._inFlight.size === 0 && runtime.alive) this._invalidate(runtime);
     }, INVALIDATE_AFTER_MS);
