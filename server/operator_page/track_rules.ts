@@ -13,9 +13,21 @@ export const REPLAY_LAG_MS = 5 * 60_000;
 export const BURST_MS = 50;
 export const BURST_SPREAD_MS = 1000;
 
+/**
+ * A packet made (by its own clock) this far after it arrived comes from a clock that is off: its
+ * time is shown as such and not believed, so it cannot make the packets after it look old.
+ */
+export const CLOCK_AHEAD_MS = 5 * 60_000;
+
 export interface Arrival {
   receivedAt: number;
   deviceTime: number | null;
+}
+
+/** The device time of a packet when the server's clock can believe it; null otherwise. */
+export function trustedTime(arrival: Arrival): number | null {
+  const made = arrival.deviceTime;
+  return made !== null && made - arrival.receivedAt <= CLOCK_AHEAD_MS ? made : null;
 }
 
 /** Whether `next` arrived in the same burst as `previous`. */
@@ -30,15 +42,16 @@ export function sameBurst(previous: Arrival, next: Arrival): boolean {
 
 /**
  * Replayed: made before a packet that arrived earlier, made long before it arrived, or sent in
- * a burst. `arrivals` in the order they arrived.
+ * a burst. `arrivals` in the order they arrived. Times from a clock running ahead count for none.
  */
 export function replayedFlags(arrivals: readonly Arrival[]): boolean[] {
   const flags = arrivals.map(() => false);
   let newest = -Infinity;
-  arrivals.forEach((arrival, i) => {
+  const trusted = arrivals.map((arrival) => ({ receivedAt: arrival.receivedAt, deviceTime: trustedTime(arrival) }));
+  trusted.forEach((arrival, i) => {
     const made = arrival.deviceTime;
     if (made === null) return;
-    const previous = arrivals[i - 1];
+    const previous = trusted[i - 1];
     if (made < newest || arrival.receivedAt - made > REPLAY_LAG_MS) flags[i] = true;
     if (previous && sameBurst(previous, arrival)) {
       flags[i] = true;
