@@ -384,14 +384,10 @@ export class LiveFeed {
       live.clockAhead = made === null ? packet.deviceTime - packet.receivedAt : null;
     }
     let replayed = false;
-    if (arriving && made !== null) {
-      const burst =
-        previous !== null &&
-        sameBurst(
-          { receivedAt: previous.receivedAt, deviceTime: trustedTime(previous) },
-          { receivedAt: packet.receivedAt, deviceTime: made },
-        );
-      replayed = made < live.newestDeviceTime || packet.receivedAt - made > REPLAY_LAG_MS || burst;
+    if (arriving && packet.deviceTime !== null) {
+      // A burst is told by arrival and by differences of the device's own times: any clock will do.
+      const burst = previous !== null && sameBurst(previous, arrival);
+      replayed = burst || (made !== null && (made < live.newestDeviceTime || packet.receivedAt - made > REPLAY_LAG_MS));
       if (replayed) {
         const continuing =
           live.replay !== null &&

@@ -42,22 +42,22 @@ export function sameBurst(previous: Arrival, next: Arrival): boolean {
 
 /**
  * Replayed: made before a packet that arrived earlier, made long before it arrived, or sent in
- * a burst. `arrivals` in the order they arrived. Times from a clock running ahead count for none.
+ * a burst. `arrivals` in the order they arrived. A time from a clock running ahead is not
+ * compared with the server's clock or with the packets after it.
  */
 export function replayedFlags(arrivals: readonly Arrival[]): boolean[] {
   const flags = arrivals.map(() => false);
   let newest = -Infinity;
-  const trusted = arrivals.map((arrival) => ({ receivedAt: arrival.receivedAt, deviceTime: trustedTime(arrival) }));
-  trusted.forEach((arrival, i) => {
-    const made = arrival.deviceTime;
-    if (made === null) return;
-    const previous = trusted[i - 1];
-    if (made < newest || arrival.receivedAt - made > REPLAY_LAG_MS) flags[i] = true;
+  arrivals.forEach((arrival, i) => {
+    const made = trustedTime(arrival);
+    const previous = arrivals[i - 1];
+    if (made !== null && (made < newest || arrival.receivedAt - made > REPLAY_LAG_MS)) flags[i] = true;
+    // Bursts compare the device's times with each other only: a clock that is off still tells them.
     if (previous && sameBurst(previous, arrival)) {
       flags[i] = true;
       flags[i - 1] = true;
     }
-    newest = Math.max(newest, made);
+    if (made !== null) newest = Math.max(newest, made);
   });
   return flags;
 }
