@@ -9,11 +9,14 @@ export class EventStream {
   readonly events: { name: string; data: JsonObject }[] = [];
   /** Set when the server ended the response. */
   ended = false;
+  /** Bytes taken so far. */
+  bytes = 0;
   private _buffer = '';
 
   private constructor(private readonly _response: IncomingMessage) {
     _response.setEncoding('utf8');
     _response.on('data', (chunk: string) => {
+      this.bytes += Buffer.byteLength(chunk);
       this._buffer += chunk;
       let end: number;
       while ((end = this._buffer.indexOf('\n\n')) >= 0) {
@@ -28,6 +31,7 @@ export class EventStream {
       }
     });
     _response.on('end', () => (this.ended = true));
+    _response.on('close', () => (this.ended = true));
   }
 
   /** The stream's name from its snapshot, which the page's view requests give. */
@@ -48,6 +52,15 @@ export class EventStream {
 
   named(name: string): JsonObject[] {
     return this.events.filter((e) => e.name === name).map((e) => e.data);
+  }
+
+  /** Stops reading, as a page on a slow link that takes nothing; `resume` reads on. */
+  pause(): void {
+    this._response.pause();
+  }
+
+  resume(): void {
+    this._response.resume();
   }
 
   close(): void {

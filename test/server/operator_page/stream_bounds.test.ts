@@ -198,3 +198,55 @@ describe("the operator page's event streams: whose they are, how many, and what 
     });
   });
 });
+
+describe('a page that takes nothing for a while', () => {
+  let clock: FakeClock;
+  let server: ReferenceServer;
+  let stream: EventStream;
+  let peer: TestPeer;
+
+  beforeEach(async () => {
+    clock = new FakeClock(Date.UTC(2026, 0, 5, 8, 0, 0));
+    server = await startServer({ clock, limits: { deviceBytesPerMinute: 1e9 } });
+  });
+
+  afterEach(async () => {
+    stream.close();
+    await peer.close();
+    await server.stop();
+  });
+
+  it('gets nothing more while much waits for it, then one batch with where every device is now', async () => {
+    const { apiKey, deviceId } = await registerDevice(server);
+    ({ peer } = await connectTracking(server, apiKey));
+    stream = await EventStream.open(server, await signIn(server));
+    await waitFor(() => stream.named('snapshot').length === 1, 3000, 'the snapshot');
+    stream.pause();
+    // Packets near the largest a device may send: their log lines fill the page's link quickly.
+    const note = 'x'.repeat(3700);
+    let sent = 0;
+    for (let batch = 0; batch < 60; batch++) {
+      // Made in the same second and sent at once: live, not a replayed burst.
+      const ts = Math.floor(clock.now() / 1000);
+      for (let i = 0; i < 50; i++, sent++) peer.send(tick(39.9 + sent / 1e5, ts).replace('}', `,"note":"${note}"}`));
+      await waitFor(() => server.store.packetCount(deviceId) === sent, 3000, 'the packets stored');
+      await clock.advance(BATCH_MS);
+    }
+    // Over 11 MB of batches were due; what waited was bounded, and the stream was not cut.
+    stream.resume();
+    const newest = server.store.latestPackets(deviceId, 1)[0]!;
+    await waitFor(
+      () =>
+        stream
+          .named('batch')
+          .some((b) => (b.devices as JsonObject[]).some((row) => (row.last as JsonObject).id === BigInt(newest.id))),
+      3000,
+      'the catch-up batch',
+    );
+    const caughtUp = stream.named('batch').at(-1)!;
+    expect(caughtUp.dropped).toBeGreaterThan(0n);
+    expect(caughtUp.devices).toEqual([expect.objectContaining({ lat: newest.lat })]);
+    expect(stream.ended).toBe(false);
+    expect(stream.bytes).toBeLessThan(8 * 1024 * 1024);
+  });
+});
