@@ -225,7 +225,7 @@ export function operatorPageReport(r: OperatorPageResults): string[] {
     '',
     `${n(r.devices)} tracking connections to the reference server (its own process), each sending a tick every ${fmt(r.devices / r.offeredPerS, 0)} s, and the page`,
     'in headless Chromium (1400 × 1000) with every device online. Updates reach the page as one Server-Sent Events batch per 250 ms',
-    'window (the devices on the table\'s page that changed in full, the others in a summary every 5 s, the newest 50 log lines of what it shows);',
+    "window (the devices on the table's page that changed in full, the others in a summary every 5 s, the newest 50 log lines of what it shows);",
     'the table draws one page of 50 rows.',
     '',
     '| What | Under load | Baseline |',
