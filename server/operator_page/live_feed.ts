@@ -118,6 +118,7 @@ export class LiveFeed {
   private _droppedLog = 0;
   private _summaryAt = 0;
   private _batch: Timer | null = null;
+  private _batchDue = 0;
   private _keepAlive: Timer | null = null;
   private _release: (() => void) | null = null;
 
@@ -509,11 +510,16 @@ export class LiveFeed {
   }
 
   private _scheduleBatch(delay = BATCH_MS): void {
-    if (this._batch) return;
+    const due = this._ctx.clock.now() + delay;
+    // A batch already due sooner stands; one waiting only for the summary gives way to a sooner one.
+    if (this._batch && this._batchDue <= due) return;
+    this._batch?.cancel();
+    this._batch = null;
     if (this._streams.size === 0) {
       this._clearPending();
       return;
     }
+    this._batchDue = due;
     this._batch = this._ctx.clock.setTimeout(() => {
       this._batch = null;
       this._guarded('sending a batch', () => this._flush());

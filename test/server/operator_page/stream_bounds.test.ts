@@ -158,6 +158,12 @@ describe("the operator page's event streams: whose they are, how many, and what 
       let b = await batch();
       expect(rowIds(b)).toEqual([shown]);
       expect(packetDevices(b)).toEqual([shown]);
+      // The hidden device's change waits for the next summary; the shown one's does not.
+      await ticks(2);
+      expect(rowIds(await batch())).toEqual([shown]);
+      peers[0]!.send(tick(39.95, Math.floor(clock.now() / 1000)));
+      await waitFor(() => server.store.packetCount(shown) === 3, 3000, 'the shown tick');
+      expect(rowIds(await batch())).toEqual([shown]);
       await clock.advance(SUMMARY_MS);
       await waitFor(() => stream.named('batch').some((x) => (x.summary as unknown[]).length > 0), 3000, 'a summary');
       b = stream.named('batch').find((x) => (x.summary as unknown[]).length > 0)!;
@@ -172,7 +178,9 @@ describe("the operator page's event streams: whose they are, how many, and what 
       ).toBe(204);
       b = await batch();
       expect(rowIds(b)).toEqual([hidden]);
-      await ticks(2);
+      const ts = Math.floor(clock.now() / 1000);
+      peers.forEach((peer, i) => peer.send(tick(39.9 + i / 100, ts)));
+      await waitFor(() => server.store.packetCount(hidden) === 3, 3000, 'the ticks stored');
       b = await batch();
       expect(rowIds(b).sort()).toEqual([shown, hidden].sort());
     });
