@@ -84,6 +84,7 @@ interface Stream {
   /** Set while the page has not taken MAX_WAITING_BYTES: when, and what it missed meanwhile. */
   behindSince: number | null;
   missed: Set<number>;
+  missedRecords: Set<number>;
   missedRegistrations: boolean;
   dropped: number;
 }
@@ -183,6 +184,7 @@ export class LiveFeed {
       summary: new Set(),
       behindSince: null,
       missed: new Set(),
+      missedRecords: new Set(),
       missedRegistrations: false,
       dropped: 0,
     };
@@ -563,7 +565,7 @@ export class LiveFeed {
       }
       if (stream.behindSince !== null) {
         for (const id of changed) stream.missed.add(id);
-        for (const id of records) stream.missed.add(id);
+        for (const id of records) stream.missedRecords.add(id);
         if (registrations !== null) stream.missedRegistrations = true;
         stream.dropped += log.filter((line) => this._shows(stream, line)).length + dropped;
         continue;
@@ -598,20 +600,28 @@ export class LiveFeed {
     return !line.packet || stream.view === null || (line.device !== null && stream.view.has(line.device));
   }
 
-  /** A page that took what waited for it gets, in one batch, every device that changed meanwhile. */
+  /**
+   * A page that took what waited for it gets, in one batch, every device that changed meanwhile:
+   * in full the shown ones, the newly shown ones and those whose record changed, the others summed up.
+   */
   private _caughtUp(stream: Stream): void {
     if (stream.behindSince === null || !this._streams.has(stream.id)) return;
     stream.behindSince = null;
     const now = this._ctx.clock.now();
-    const devices = [...stream.missed].flatMap((id) => {
+    const full = new Set([...stream.missedRecords, ...stream.fresh]);
+    for (const id of stream.missed) if (stream.view === null || stream.view.has(id)) full.add(id);
+    const devices = [...full].flatMap((id) => {
       const device = this._devices.get(id);
-      return device && (stream.view === null || stream.view.has(id)) ? [encodeJson(this._row(device))] : [];
+      return device ? [encodeJson(this._row(device))] : [];
     });
-    const summary = [...stream.missed]
-      .filter((id) => stream.view !== null && !stream.view.has(id))
-      .map((id) => encodeJson(this._summary(id, now)));
+    const rest = new Set([...stream.missed, ...stream.summary]);
+    for (const id of full) rest.delete(id);
+    const summary = [...rest].map((id) => encodeJson(this._summary(id, now)));
     const registrations = stream.missedRegistrations ? this._registrations() : null;
     stream.missed.clear();
+    stream.missedRecords.clear();
+    stream.fresh.clear();
+    stream.summary.clear();
     stream.missedRegistrations = false;
     const left = stream.dropped;
     stream.dropped = 0;
