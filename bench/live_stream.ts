@@ -25,6 +25,8 @@ export interface StreamStep {
   pages: number;
   /** Of the first page's stream. */
   snapshotKb: number;
+  /** From asking for the stream to its whole snapshot, the slowest of the pages opened together. */
+  snapshotMs: number;
   /** Bytes after the snapshot, per page and second: the mean and the largest. */
   meanKbPerS: number;
   maxKbPerS: number;
@@ -83,6 +85,7 @@ function signIn(httpUrl: string, localAddress: string): Promise<string> {
 class PageReader {
   bytes = 0;
   snapshotBytes = 0;
+  snapshotMs = 0;
   private _response: IncomingMessage | null = null;
 
   constructor(
@@ -92,6 +95,7 @@ class PageReader {
   ) {}
 
   open(): Promise<void> {
+    const asked = wallMs();
     return new Promise((resolve, reject) => {
       const req = request(
         `${this._httpUrl}/events`,
@@ -107,6 +111,7 @@ class PageReader {
             const end = head.indexOf('\n\n');
             if (end < 0) return;
             this.snapshotBytes = Buffer.byteLength(head.slice(0, end + 2));
+            this.snapshotMs = wallMs() - asked;
             const stream = /"stream":"([^"]+)"/.exec(head)?.[1];
             head = '';
             if (stream) void this._tellView(stream).then(resolve, reject);
@@ -225,6 +230,7 @@ export async function benchLiveStream(
       steps.push({
         pages,
         snapshotKb: readers[0]!.snapshotBytes / 1024,
+        snapshotMs: Math.max(...readers.map((reader) => reader.snapshotMs)),
         meanKbPerS: rates.reduce((a, b) => a + b, 0) / rates.length,
         maxKbPerS: Math.max(...rates),
         rssBeforeMb,
@@ -255,11 +261,11 @@ export function liveStreamReport(r: StreamResults): string[] {
     `${fmt(r.windowS, 0)} s; the server's resident memory before the pages opened, with them reading, and 3 s after they left;`,
     "its heap after a full collection before and after (what it still holds: the fleet's packets keep arriving).",
     '',
-    '| Pages | Snapshot | Per page (mean / largest) | Server RSS: before / with / after | Heap after a collection: before / after |',
+    '| Pages | Snapshot (slowest of the pages opened at once) | Per page (mean / largest) | Server RSS: before / with / after | Heap after a collection: before / after |',
     '|---|---|---|---|---|',
     ...r.steps.map(
       (s) =>
-        `| ${s.pages} | ${fmt(s.snapshotKb, 0)} KB | ${fmt(s.meanKbPerS, 1)} / ${fmt(s.maxKbPerS, 1)} KB/s | ${fmt(s.rssBeforeMb, 0)} / ${fmt(s.rssWithMb, 0)} / ${fmt(s.rssAfterMb, 0)} MB | ${fmt(s.heapBeforeMb, 0)} / ${fmt(s.heapAfterMb, 0)} MB |`,
+        `| ${s.pages} | ${fmt(s.snapshotKb, 0)} KB (${fmt(s.snapshotMs, 0)} ms) | ${fmt(s.meanKbPerS, 1)} / ${fmt(s.maxKbPerS, 1)} KB/s | ${fmt(s.rssBeforeMb, 0)} / ${fmt(s.rssWithMb, 0)} / ${fmt(s.rssAfterMb, 0)} MB | ${fmt(s.heapBeforeMb, 0)} / ${fmt(s.heapAfterMb, 0)} MB |`,
     ),
     '',
   ];
