@@ -19,6 +19,7 @@ import {
   type StartKind,
   type ParkedMinute,
 } from './idle_wakeups';
+import { benchLiveStream, liveStreamReport } from './live_stream';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
@@ -190,6 +191,8 @@ async function main(): Promise<void> {
   const idle = await benchIdleWakeups();
   progress('the operator page with a fleet connected...');
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
+  progress("the operator page's event stream with 1, 10 and 100 pages...");
+  const liveStream = await benchLiveStream(quick ? 500 : 2000, [1, 10, 100], quick ? 5 : 10);
 
   const shown = process.argv
     .slice(2)
@@ -288,6 +291,7 @@ async function main(): Promise<void> {
     '',
     ...idleSection(idleBefore, idle),
     ...operatorPageReport(operatorPage),
+    ...liveStreamReport(liveStream),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',

@@ -65,17 +65,24 @@ export class ServerProcess {
   onStored: ((packet: StoredPacket) => void) | null = null;
   private readonly _child: ChildProcess;
   private _cpu: ((cpu: NodeJS.CpuUsage, elu: EventLoopUtilization) => void) | null = null;
+  private _memory: ((heapMb: number) => void) | null = null;
   /** Sequence numbers still awaited by `allStored`, each set with what settles its wait. */
   private readonly _awaited = new Map<Set<number>, () => void>();
   readonly url: Promise<string>;
   readonly stopped: Promise<void>;
+
+  /** The server's process, for its memory. */
+  get pid(): number {
+    return this._child.pid!;
+  }
 
   /** `pinTo`: the one CPU every thread of the server may run on (Linux's taskset). */
   constructor(dbPath: string, port = 0, pinTo: number | null = null) {
     // SERVER_PROF=dir writes CPU profiles of the server's threads there (docs/benchmarks.md).
     const profile = process.env.SERVER_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SERVER_PROF}`] : [];
     this._child = fork(path.join(__dirname, 'server_process.ts'), [dbPath, String(port)], {
-      execArgv: ['--import', 'tsx', ...profile],
+      // --expose-gc: a benchmark may ask for the heap that is still held after a collection.
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     // Threads started later (the packet writer's) inherit the mask.
@@ -91,6 +98,7 @@ export class ServerProcess {
         url?: string;
         stored?: number[];
         cpu?: NodeJS.CpuUsage;
+        heapMb?: number;
         elu?: EventLoopUtilization;
       }) => {
         if (message.kind === 'listening') listening(message.url!);
@@ -105,6 +113,7 @@ export class ServerProcess {
           for (const [awaited, done] of this._awaited) if (awaited.size === 0) done();
         }
         if (message.kind === 'cpu') this._cpu?.(message.cpu!, message.elu!);
+        if (message.kind === 'memory') this._memory?.(message.heapMb!);
         if (message.kind === 'stopped') stopped();
       },
     );
@@ -126,6 +135,14 @@ export class ServerProcess {
   }
 
   /** The server's CPU time in ms, and its event loop's busy and idle time (ms) since it started. */
+  /** The server's V8 heap in use after a full collection, MB: what it still holds. */
+  heapAfterGc(): Promise<number> {
+    return new Promise((resolve) => {
+      this._memory = resolve;
+      this._child.send({ kind: 'memory' });
+    });
+  }
+
   cpu(): Promise<{ cpuMs: number; busyMs: number; idleMs: number }> {
     return new Promise((resolve) => {
       this._cpu = (cpu, elu) =>

@@ -43,6 +43,10 @@ async function main(): Promise<void> {
   }, 20);
   const cpuStart = process.cpuUsage();
   process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      send({ kind: 'memory', heapMb: process.memoryUsage().heapUsed / 1024 / 1024 });
+    }
     if (message.kind === 'cpu')
       send({ kind: 'cpu', cpu: process.cpuUsage(cpuStart), elu: performance.eventLoopUtilization() });
     if (message.kind === 'stop') {

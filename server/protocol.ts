@@ -6,6 +6,7 @@ import {
   JsonTypeError,
   encodeJson,
   fitsInt64,
+  member,
   optNumber,
   optText,
   requireInt,
@@ -87,7 +88,22 @@ export function readAuth(message: JsonObject): AuthRequest {
   };
 }
 
-/** The members of a stored packet that the server indexes; the raw text keeps the rest. */
+/**
+ * The ranges the indexed members may take. A device clock is trusted no further than the year
+ * 9999: "ts" 1e306 is a number, but no time, and its milliseconds would be Infinity.
+ */
+export const PACKET_RANGES = {
+  lat: [-90, 90],
+  lng: [-180, 180],
+  speed: [-Number.MAX_VALUE, Number.MAX_VALUE],
+  ts: [0, 253_402_300_799],
+  timestamp: [0, 253_402_300_799_999],
+} as const satisfies Record<string, readonly [number, number]>;
+
+/**
+ * The members of a stored packet that the server indexes; the raw text keeps the rest. Throws a
+ * RangeError naming the member when a number lies outside its range: the packet is refused.
+ */
 export function readPacket(
   type: PacketType,
   message: JsonObject,
@@ -104,12 +120,14 @@ export function readPacket(
 }
 
 /** A member of another type than asked is not indexed: null, as when it is absent. */
-function numberOrNull(message: JsonObject, key: string): number | null {
-  try {
-    return optNumber(message, key) ?? null;
-  } catch {
-    return null;
-  }
+function numberOrNull(message: JsonObject, key: keyof typeof PACKET_RANGES): number | null {
+  const value = member(message, key);
+  if (typeof value !== 'number' && typeof value !== 'bigint') return null;
+  const number = Number(value);
+  const [min, max] = PACKET_RANGES[key];
+  // An integer beyond a double is Infinity here, and NaN fails both comparisons: refused too.
+  if (!(number >= min && number <= max)) throw new RangeError(`"${key}": out of range`);
+  return number;
 }
 
 function textOrNull(message: JsonObject, key: string): string | null {

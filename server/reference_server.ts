@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Clock, Timer } from '../src/platform/clock';
 import { systemClock } from '../src/platform/common/system_clock';
-import { decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
+import { JsonRangeError, decodeJson, isJsonObject, type JsonObject } from '../src/shared/json_codec';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
@@ -258,7 +258,13 @@ export class ReferenceServer {
         const value = decodeJson(raw);
         if (!isJsonObject(value)) return;
         message = value;
-      } catch {
+      } catch (error) {
+        // A number no double holds is refused like a packet out of range: counted, logged once a minute.
+        if (error instanceof JsonRangeError) {
+          const from =
+            session instanceof TrackingSession && session.deviceId >= 0 ? `device #${session.deviceId}` : peer.remote;
+          this._ctx.health.refused('a packet with a number out of range', from);
+        }
         return;
       }
       if (session) {

@@ -146,6 +146,11 @@ type Row = Record<string, unknown>;
 
 const num = (value: unknown): number | null => (value === null || value === undefined ? null : Number(value));
 const str = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+/** An Inf that an older server stored (SQLite keeps it) reads as not indexed: no writer takes it. */
+const finite = (value: unknown): number | null => {
+  const number = num(value);
+  return number !== null && Number.isFinite(number) ? number : null;
+};
 
 function toDevice(row: Row): DeviceRecord {
   return {
@@ -192,10 +197,10 @@ function toPacket(row: Row): PacketRecord {
     device: Number(row.device),
     type: String(row.type) as PacketType,
     receivedAt: Number(row.received_at),
-    deviceTime: num(row.device_time),
-    lat: num(row.lat),
-    lng: num(row.lng),
-    speed: num(row.speed),
+    deviceTime: finite(row.device_time),
+    lat: finite(row.lat),
+    lng: finite(row.lng),
+    speed: finite(row.speed),
     eventType: str(row.event_type),
     raw: String(row.raw),
   };

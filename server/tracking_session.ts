@@ -171,7 +171,14 @@ export class TrackingSession implements TrackingPeer {
         return;
       }
     }
-    const fields = readPacket(type, message);
+    let fields;
+    try {
+      fields = readPacket(type, message);
+    } catch {
+      // A position off the globe or a time past the year 9999 is no fix: counted, logged once a minute.
+      this._ctx.health.refused('a packet with a number out of range', `device #${device.id}`);
+      return;
+    }
     if (type === 'event' && (fields.eventType === null || !EVENT_TYPES.has(fields.eventType))) return;
     const redacted = this._redact(raw);
     if (holdsKey(redacted, this._apiKey, decodeJson)) {

@@ -10,7 +10,7 @@ import { parseId } from '../registration_code';
 import { parseEmployees, staffCardsHtml } from '../staff_cards';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
-import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie } from './sessions';
+import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie, sessionOf } from './sessions';
 import { staffCardsFormPage, type StaffCardsForm } from './staff_cards_page';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
@@ -98,8 +98,8 @@ export class OperatorPage {
     options: OperatorPageOptions = {},
   ) {
     this._tileUrl = options.tileUrl && isTileUrl(options.tileUrl) ? options.tileUrl : null;
-    this.feed = new LiveFeed(_ctx, this._tileUrl);
     this.sessions = new OperatorSessions(() => _ctx.clock.now());
+    this.feed = new LiveFeed(_ctx, this._tileUrl, (session) => this.sessions.isOpen(session));
     this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => _ctx.clock.now());
   }
 
@@ -139,13 +139,22 @@ export class OperatorPage {
     if (!signedIn) return this._text(response, 401, 'sign in first');
     if (pathname === '/logout' && method === 'POST') {
       if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
+      const session = sessionOf(this.sessions, request);
       this.sessions.close(request);
+      // Every tab of the session stops receiving the fleet, not only this one.
+      if (session !== null) this.feed.endSession(session);
       response.writeHead(303, { Location: '/', 'Set-Cookie': CLEARED_COOKIE, 'Cache-Control': 'no-store' }).end();
       return;
     }
     if (pathname === '/staff-cards') return this._staffCards(request, response, method);
+    const session = sessionOf(this.sessions, request);
+    if (session === null) return this._text(response, 401, 'sign in first');
+    if (pathname === '/events/view' && method === 'POST') {
+      if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
+      return this.feed.view(request, response, session);
+    }
     if (method !== 'GET') return this._text(response, 405, 'method not allowed');
-    if (pathname === '/events') return this.feed.attach(response);
+    if (pathname === '/events') return this.feed.attach(response, session);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
     if (pathname === '/app.css') return this._asset(response, 'text/css', await pageStyle());
     this._text(response, 404, 'not found');

@@ -30,6 +30,12 @@ export class OperatorSessions {
     if (value !== null) this._sessions.delete(hashKey(value));
   }
 
+  /** Whether the session (as `sessionOf` names it) is still open: not closed, not expired. */
+  isOpen(session: string): boolean {
+    const expires = this._sessions.get(session);
+    return expires !== undefined && expires > this._now();
+  }
+
   /** Whether the request carries the cookie of a session that is still open. */
   valid(request: IncomingMessage): boolean {
     const value = cookieValue(request);
@@ -43,6 +49,12 @@ export class OperatorSessions {
     }
     return true;
   }
+}
+
+/** The open session a request belongs to (its cookie's hash), for what lives as long as it. */
+export function sessionOf(sessions: OperatorSessions, request: IncomingMessage): string | null {
+  const value = cookieValue(request);
+  return value !== null && sessions.valid(request) ? hashKey(value) : null;
 }
 
 export function cookieValue(request: IncomingMessage): string | null {

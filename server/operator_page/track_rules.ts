@@ -13,9 +13,21 @@ export const REPLAY_LAG_MS = 5 * 60_000;
 export const BURST_MS = 50;
 export const BURST_SPREAD_MS = 1000;
 
+/**
+ * A packet made (by its own clock) this far after it arrived comes from a clock that is off: its
+ * time is shown as such and not believed, so it cannot make the packets after it look old.
+ */
+export const CLOCK_AHEAD_MS = 5 * 60_000;
+
 export interface Arrival {
   receivedAt: number;
   deviceTime: number | null;
+}
+
+/** The device time of a packet when the server's clock can believe it; null otherwise. */
+export function trustedTime(arrival: Arrival): number | null {
+  const made = arrival.deviceTime;
+  return made !== null && made - arrival.receivedAt <= CLOCK_AHEAD_MS ? made : null;
 }
 
 /** Whether `next` arrived in the same burst as `previous`. */
@@ -30,21 +42,22 @@ export function sameBurst(previous: Arrival, next: Arrival): boolean {
 
 /**
  * Replayed: made before a packet that arrived earlier, made long before it arrived, or sent in
- * a burst. `arrivals` in the order they arrived.
+ * a burst. `arrivals` in the order they arrived. A time from a clock running ahead is not
+ * compared with the server's clock or with the packets after it.
  */
 export function replayedFlags(arrivals: readonly Arrival[]): boolean[] {
   const flags = arrivals.map(() => false);
   let newest = -Infinity;
   arrivals.forEach((arrival, i) => {
-    const made = arrival.deviceTime;
-    if (made === null) return;
+    const made = trustedTime(arrival);
     const previous = arrivals[i - 1];
-    if (made < newest || arrival.receivedAt - made > REPLAY_LAG_MS) flags[i] = true;
+    if (made !== null && (made < newest || arrival.receivedAt - made > REPLAY_LAG_MS)) flags[i] = true;
+    // Bursts compare the device's times with each other only: a clock that is off still tells them.
     if (previous && sameBurst(previous, arrival)) {
       flags[i] = true;
       flags[i - 1] = true;
     }
-    newest = Math.max(newest, made);
+    if (made !== null) newest = Math.max(newest, made);
   });
   return flags;
 }

@@ -10,6 +10,8 @@
  */
 import { readJson } from './json_reader';
 
+export { JsonRangeError } from './json_reader';
+
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -28,8 +30,8 @@ export function fitsInt64(value: bigint): boolean {
 }
 
 /**
- * Decodes JSON text. Throws a SyntaxError on malformed text (with lossless-json's message) and
- * on nesting deeper than the reader's bound. Objects come back with a null prototype so that a
+ * Decodes JSON text. Throws a SyntaxError on malformed text (with lossless-json's message), on
+ * nesting deeper than the reader's bound, and (a JsonRangeError) on a real no double holds. Objects come back with a null prototype so that a
  * "__proto__" member is an ordinary key; a repeated member name keeps its last value.
  */
 export function decodeJson(text: string): JsonValue {
@@ -188,13 +190,18 @@ export function optInt(object: JsonObject, key: string): bigint | undefined {
   throw wrongType(key, 'an integer', value);
 }
 
-/** Any number (integer or real) as a JS number; undefined when absent. */
+/**
+ * Any number (integer or real) as a JS number; undefined when absent. An integer of hundreds of
+ * digits is exact as a bigint but no double: refused as the reader refuses a real like it.
+ */
 export function optNumber(object: JsonObject, key: string): number | undefined {
   const value = member(object, key);
   if (value === undefined) return undefined;
-  if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'number') return value;
-  throw wrongType(key, 'a number', value);
+  if (typeof value !== 'bigint') throw wrongType(key, 'a number', value);
+  const number = Number(value);
+  if (!Number.isFinite(number)) throw new JsonTypeError(`"${key}": ${describeJson(value)} is out of range`);
+  return number;
 }
 
 /** An integer member as a JS number (a whole real is accepted as well); undefined when absent. */

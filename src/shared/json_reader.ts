@@ -38,6 +38,20 @@ const POWERS_OF_TEN = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e1
 /** Thrown inside the reader only; decodeJson turns it into the parser's own SyntaxError. */
 class Malformed extends Error {}
 
+/**
+ * A number that no double holds (1e400, a real of 400 digits): well-formed JSON that no peer of
+ * this app can mean, refused as the text is read so that no Infinity reaches a check, a
+ * database or a writer. A SyntaxError, so that every reader drops it as it drops a malformed text.
+ */
+export class JsonRangeError extends SyntaxError {
+  override name = 'JsonRangeError';
+}
+
+/** The error's text: the number shortened, as a frame may hold 60,000 digits. */
+export function outOfRangeMessage(digits: string): string {
+  return `number out of range: ${digits.length > 40 ? `${digits.slice(0, 40)}…` : digits}`;
+}
+
 const MALFORMED = new Malformed();
 
 function isWhiteSpace(code: number): boolean {
@@ -281,7 +295,9 @@ class Reader {
       const magnitude = significand / POWERS_OF_TEN[fractionDigits]!;
       return negative ? -magnitude : magnitude;
     }
-    return Number(text.slice(start, i));
+    const value = Number(text.slice(start, i));
+    if (!Number.isFinite(value)) throw new JsonRangeError(outOfRangeMessage(text.slice(start, i)));
+    return value;
   }
 }
 

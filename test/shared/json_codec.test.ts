@@ -289,6 +289,11 @@ describe('member readers', () => {
     ['null for a required integer', (o) => requireInt(o, 'nothing'), '"nothing": expected an integer, found null'],
     ['nothing for a required text', (o) => requireText(o, 'missing'), '"missing": expected a text, found nothing'],
     [
+      'an integer no double holds for a number',
+      () => optNumber({ speed: -(10n ** 400n) }, 'speed'),
+      `"speed": the integer -${'1'}${'0'.repeat(38)}… is out of range`,
+    ],
+    [
       'a 60 000-digit integer for a text, shortened as a long text is',
       () => requireText({ name: 10n ** 60_000n }, 'name'),
       `"name": expected a text, found the integer 1${'0'.repeat(39)}…`,

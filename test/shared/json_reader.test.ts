@@ -2,7 +2,7 @@ import { isInteger, parse } from 'lossless-json';
 
 import { SeededRandom } from '@/platform/node/simulated_device/noise';
 import { decodeJson, type JsonObject, type JsonValue } from '@/shared/json_codec';
-import { MAX_DEPTH } from '@/shared/json_reader';
+import { JsonRangeError, MAX_DEPTH, outOfRangeMessage } from '@/shared/json_reader';
 
 /** How the codec read text through lossless-json: the reference the hand-written reader must match. */
 function losslessDecode(text: string): JsonValue {
@@ -15,7 +15,13 @@ function losslessDecode(text: string): JsonValue {
     }
     return value as JsonValue;
   };
-  const parseNumber = (digits: string) => (isInteger(digits) ? BigInt(digits) : Number(digits));
+  const parseNumber = (digits: string) => {
+    if (isInteger(digits)) return BigInt(digits);
+    const real = Number(digits);
+    // No double holds it: refused, not read as Infinity.
+    if (!Number.isFinite(real)) throw new SyntaxError(outOfRangeMessage(digits));
+    return real;
+  };
   return harden(parse(text, null, { parseNumber, onDuplicateKey: ({ newValue }) => newValue }));
 }
 
@@ -284,6 +290,28 @@ describe('the reader against lossless-json', () => {
       expectSameAsLossless(text);
       expectSameAsLossless(breakText(text));
     }
+  });
+});
+
+describe('numbers beyond a double', () => {
+  it.each([
+    ['1e400', 'number out of range: 1e400'],
+    ['-1e400', 'number out of range: -1e400'],
+    ['{"type":"gps","lat":1e999}', 'number out of range: 1e999'],
+    ['[1, {"speed": -1E+400}]', 'number out of range: -1E+400'],
+    [`${'9'.repeat(400)}.5`, `number out of range: ${'9'.repeat(40)}…`],
+  ])('refuses %s as out of range, never as Infinity', (text, message) => {
+    expect(() => decodeJson(text)).toThrow(JsonRangeError);
+    expect(() => decodeJson(text)).toThrow(message);
+  });
+
+  it.each([
+    ['1.7976931348623157e308', 1.7976931348623157e308],
+    ['-1e308', -1e308],
+    ['1e-400', 0],
+    ['5e-324', 5e-324],
+  ])('reads %s, which a double holds (or rounds to zero)', (text, value) => {
+    expect(decodeJson(text)).toBe(value);
   });
 });
 

@@ -32,7 +32,7 @@ function sortValue(row: DeviceRow, key: SortKey): number | string {
     case 'online':
       return row.status === 'revoked' ? 0 : row.online ? 2 : 1;
     case 'last':
-      return row.last?.received_at ?? 0;
+      return row.last_at ?? row.last?.received_at ?? 0;
     case 'speed':
       return row.speed ?? -1;
   }
@@ -54,6 +54,20 @@ function haystack(row: DeviceRow): string {
     .toLocaleLowerCase('tr');
 }
 
+/** Says that the device's clock is off: its times are shown as it sent them, but not believed. */
+function clockBadge(row: DeviceRow): HTMLElement | null {
+  if (row.clock_ahead === null || row.clock_ahead === undefined) return null;
+  return el(
+    'span',
+    {
+      class: 'badge clock',
+      title: `The device's clock is ${age(row.clock_ahead)} ahead of the server's; its times are not trusted`,
+      'data-testid': 'clock-off',
+    },
+    `clock ${age(row.clock_ahead)} ahead`,
+  );
+}
+
 /** The devices table: sorted, filtered and paged in the page; only the shown page is drawn. */
 export class DevicesTable {
   readonly element: HTMLElement;
@@ -66,11 +80,14 @@ export class DevicesTable {
   private _filter = '';
   private _onlineOnly = false;
   private _page = 0;
+  private _shown: number[] = [];
 
   constructor(
     private readonly _model: PageModel,
     private readonly _onSelect: (id: number) => void,
     private _selected: () => number | null,
+    /** Called after each drawing: the devices shown may have changed. */
+    private readonly _onShown: () => void = () => undefined,
   ) {
     const filter = el('input', {
       type: 'search',
@@ -134,6 +151,7 @@ export class DevicesTable {
     const pages = Math.max(1, Math.ceil(rows.length / PAGE_SIZE));
     this._page = Math.min(this._page, pages - 1);
     const shown = rows.slice(this._page * PAGE_SIZE, (this._page + 1) * PAGE_SIZE);
+    this._shown = shown.map((row) => row.id);
     const online = [...this._model.devices.values()].filter((row) => row.online).length;
     this._count.textContent = `${this._model.devices.size} (${online} online)`;
     for (const th of Array.from(this._head.children)) {
@@ -154,6 +172,7 @@ export class DevicesTable {
       });
       return b;
     };
+    this._onShown();
     fill(
       this._pager,
       pageButton('‹', this._page - 1, this._page > 0),
@@ -205,10 +224,15 @@ export class DevicesTable {
         { class: row.speed !== null && row.speed > this._model.limitOf(row) ? 'over' : null },
         row.speed === null ? '—' : `${fixed(row.speed, 0)} km/h`,
       ),
-      el('td', {}, row.moving === null ? '—' : row.moving ? 'moving' : 'idle', replay),
+      el('td', {}, row.moving === null ? '—' : row.moving ? 'moving' : 'idle', replay, clockBadge(row)),
     );
     tr.addEventListener('click', () => this._onSelect(row.id));
     return tr;
+  }
+
+  /** The devices on the drawn page, in order: the ones the stream sends in full. */
+  shown(): readonly number[] {
+    return this._shown;
   }
 
   /** Ages move on between batches without redrawing the rows. */

@@ -55,6 +55,7 @@ export class LogView {
             packet.lat === null ? '' : ` ${packet.lat.toFixed(5)}, ${packet.lng?.toFixed(5)}`,
             packet.speed === null ? '' : ` · ${packet.speed.toFixed(1)} km/h`,
             packet.replayed ? ' · replayed' : '',
+            packet.clock_ahead ? ' · clock ahead' : '',
           )
         : null,
     );

@@ -3,7 +3,7 @@
  * messages and settings, and the live log. Everything arrives on one Server-Sent Events stream
  * (a snapshot, then batches); what an action changes comes back the same way.
  */
-import { decodePlain } from './api';
+import { api, decodePlain } from './api';
 import { DevicePanel } from './device_panel';
 import { DevicesTable } from './devices_table';
 import { el } from './dom';
@@ -30,8 +30,10 @@ const table = new DevicesTable(
     panel.select(panel.selected === id ? null : id);
     table.render();
     log.render();
+    tellView();
   },
   () => panel.selected,
+  () => tellView(),
 );
 const registrations = new RegistrationsView(model, notify);
 const log = new LogView(model, () => panel.selected);
@@ -81,7 +83,43 @@ function redraw(): void {
   });
 }
 
+/**
+ * The server sends in full only the devices the page shows (the table's page and the selected
+ * one): it is told each time they change, one request at a time, the newest view winning.
+ */
+let toldView = '';
+let telling = false;
+function tellView(): void {
+  if (telling || model.stream === '') return;
+  const selected = panel.selected;
+  const view = {
+    stream: model.stream,
+    devices: table.shown().map(BigInt),
+    selected: selected === null ? null : BigInt(selected),
+  };
+  const key = `${view.stream} ${view.devices.join(',')} ${selected}`;
+  if (key === toldView) return;
+  telling = true;
+  api('POST', '/events/view', view)
+    .then(() => (toldView = key))
+    .catch(() => undefined)
+    .finally(() => {
+      telling = false;
+      // The view may have changed while the request was on its way.
+      if (toldView === key) tellView();
+    });
+}
+
 const stream = new EventSource('/events');
+stream.addEventListener('end', (event) => {
+  // The server ended this stream for good: signed out or expired (to the login), or too many pages.
+  stream.close();
+  const { reason } = decodePlain<{ reason: string }>((event as MessageEvent<string>).data);
+  if (reason === 'too many pages') {
+    streamState.textContent = 'not live: too many open pages, close one and reload';
+    streamState.className = 'stream down';
+  } else location.reload();
+});
 stream.addEventListener('snapshot', (event) => {
   model.load(decodePlain<Snapshot>((event as MessageEvent<string>).data));
   streamState.textContent = 'live';

@@ -30,13 +30,20 @@ export interface DeviceRow {
   online: boolean;
   since: number | null;
   last_seen: number | null;
+  /** When the last packet arrived: kept current for every device, shown or not. */
+  last_at: number | null;
   last: LastPacket | null;
   lat: number | null;
   lng: number | null;
   speed: number | null;
   moving: boolean | null;
   replay: { count: number; at: number } | null;
+  /** How far (ms) the device's clock ran ahead of the server's at its last packet; null when it did not. */
+  clock_ahead: number | null;
 }
+
+/** A device the page does not show: [id, online (1/0), last packet (ms before the batch), speed]. */
+export type DeviceSummary = [number, number, number | null, number | null];
 
 export interface Registration {
   id: number;
@@ -59,6 +66,7 @@ export interface LogPacket {
   speed: number | null;
   event_type: string | null;
   replayed: boolean;
+  clock_ahead?: boolean;
   raw: string;
 }
 
@@ -79,6 +87,8 @@ export interface Defaults {
 }
 
 export interface Snapshot {
+  /** This stream's name, for telling the server what the page shows. */
+  stream: string;
   now: number;
   defaults: Defaults;
   tiles: string | null;
@@ -90,6 +100,7 @@ export interface Snapshot {
 export interface Batch {
   now: number;
   devices: DeviceRow[];
+  summary?: DeviceSummary[];
   registrations?: Registration[];
   /** Devices the operator forgot: their rows go. */
   forgotten?: number[];
@@ -117,10 +128,13 @@ export class PageModel {
 
   /** Changes each time the waiting registrations do, so their inputs are redrawn only then. */
   registrationsVersion = 0;
+  /** The stream the snapshot came on. */
+  stream = '';
   private _lastSeq = 0;
 
   load(snapshot: Snapshot): void {
     this.devices.clear();
+    this.stream = snapshot.stream;
     for (const row of snapshot.devices) this.devices.set(row.id, row);
     this.registrations = snapshot.registrations;
     this.registrationsVersion++;
@@ -137,6 +151,15 @@ export class PageModel {
     this.droppedLines += batch.dropped;
     for (const row of batch.devices) this.devices.set(row.id, row);
     for (const id of batch.forgotten ?? []) this.devices.delete(id);
+    // Devices not on screen: only what the table sorts, filters and counts by.
+    for (const [id, online, ago, speed] of batch.summary ?? []) {
+      const row = this.devices.get(id);
+      if (!row) continue;
+      row.online = online === 1;
+      row.last_at = ago === null ? null : batch.now - ago;
+      row.speed = speed;
+    }
+    this.deviceUpdates += batch.summary?.length ?? 0;
     if (batch.registrations) {
       this.registrations = batch.registrations;
       this.registrationsVersion++;

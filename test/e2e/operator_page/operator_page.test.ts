@@ -435,3 +435,56 @@ describe('access to the operator page', () => {
     await context.close();
   });
 });
+
+describe('one session in two tabs, and a device whose clock is off', () => {
+  let rig: OperatorRig;
+
+  beforeAll(async () => {
+    rig = await OperatorRig.start('session');
+  });
+
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  it("says when a device's clock runs ahead, and signing out in one tab sends the other to the login", async () => {
+    const registering = await TestPeer.connect(rig.server.url);
+    registering.send(REGISTER);
+    await until(
+      () => rig.server.operator.pending().length,
+      (n) => n === 1,
+      'the request',
+    );
+    const { device, apiKey } = rig.server.operator.approve(rig.server.operator.pending()[0]!.id);
+    await registering.close();
+    const tab = await rig.signIn();
+    const other = await tab.context.newPage();
+    await other.goto(rig.url);
+    await other.getByTestId('stream-state').filter({ hasText: 'live' }).waitFor({ timeout: UI_TIMEOUT_MS });
+
+    const { peer } = await connectTracking(rig.server, apiKey);
+    const tick = (lat: string, ts: number) =>
+      `{"type":"gps","lat":${lat},"lng":32.85,"speed":50.0,"altitude":900.0,"heading":0.0,"heading_label":"K","accuracy":4.0,"ts":${ts}}`;
+    const now = () => Math.floor(Date.now() / 1000);
+    const row = tab.testId(`device-row-${device.id}`);
+    // A phone clock two days ahead: the row moves with it and says so.
+    peer.send(tick('39.920000', now() + 2 * 86_400));
+    await row
+      .getByTestId('clock-off')
+      .filter({ hasText: /^clock \d d ahead$/ })
+      .waitFor();
+    await row.getByText('39.92000, 32.85000').waitFor();
+    // Set right again: the next tick moves the row on, and the mark goes.
+    peer.send(tick('39.930000', now()));
+    await row.getByText('39.93000, 32.85000').waitFor();
+    await row.getByTestId('clock-off').waitFor({ state: 'detached' });
+    expect(await row.getByTestId('replay-burst').count()).toBe(0);
+
+    await tab.page.getByRole('button', { name: 'Sign out' }).click();
+    await tab.page.getByLabel('Operator token').waitFor();
+    // The other tab of the same session stops being live and goes to the login form by itself.
+    await other.getByLabel('Operator token').waitFor({ timeout: UI_TIMEOUT_MS });
+    await peer.close();
+    await tab.close();
+  });
+});

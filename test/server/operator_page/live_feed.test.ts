@@ -1,79 +1,9 @@
-import { request, type IncomingMessage } from 'node:http';
-
 import { BATCH_MS } from '../../../server/operator_page/live_feed';
 import type { ReferenceServer } from '../../../server/reference_server';
-import { decodeJson, isJsonObject, type JsonObject } from '@/shared/json_codec';
+import type { JsonObject } from '@/shared/json_codec';
 import { FakeClock, waitFor } from '../../support/fake_clock';
-import { REGISTER, TOKEN, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
-
-/** The page's event stream as a client reads it: one decoded object per event, with its name. */
-class EventStream {
-  readonly events: { name: string; data: JsonObject }[] = [];
-  private _buffer = '';
-
-  private constructor(private readonly _response: IncomingMessage) {
-    _response.setEncoding('utf8');
-    _response.on('data', (chunk: string) => {
-      this._buffer += chunk;
-      let end: number;
-      while ((end = this._buffer.indexOf('\n\n')) >= 0) {
-        const block = this._buffer.slice(0, end);
-        this._buffer = this._buffer.slice(end + 2);
-        const name = /^event: (.*)$/m.exec(block)?.[1];
-        const data = /^data: (.*)$/m.exec(block)?.[1];
-        if (name && data !== undefined) {
-          const value = decodeJson(data);
-          if (isJsonObject(value)) this.events.push({ name, data: value });
-        }
-      }
-    });
-  }
-
-  static open(server: ReferenceServer, cookie: string): Promise<EventStream> {
-    return new Promise((resolve, reject) => {
-      const req = request(`${server.httpUrl}/events`, { headers: { cookie }, agent: false }, (response) => {
-        if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
-        else resolve(new EventStream(response));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
-  named(name: string): JsonObject[] {
-    return this.events.filter((e) => e.name === name).map((e) => e.data);
-  }
-
-  close(): void {
-    this._response.destroy();
-  }
-}
-
-function signIn(server: ReferenceServer): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const body = `token=${encodeURIComponent(TOKEN)}`;
-    const req = request(
-      `${server.httpUrl}/login`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          origin: server.httpUrl,
-          'content-length': body.length,
-        },
-      },
-      (response) => {
-        response.resume();
-        const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
-        if (response.statusCode === 303 && cookie) resolve(cookie);
-        else reject(new Error(`login answered ${response.statusCode}`));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
+import { EventStream, signIn } from './event_stream';
 
 const tick = (lat: number, ts: number) =>
   `{"type":"gps","lat":${lat.toFixed(6)},"lng":32.85,"speed":54.0,"altitude":900.0,"heading":90.0,"heading_label":"D","accuracy":4.0,"ts":${ts}}`;
@@ -138,11 +68,11 @@ describe("the operator page's event stream", () => {
 
   it('marks a flush of buffered packets as a replayed burst, and keeps the position of the newest live tick', async () => {
     const ts = Math.floor(clock.now() / 1000);
-    peer.send(tick(39.95, ts + 600));
+    peer.send(tick(39.95, ts));
     await stored(1);
     clock.set(clock.now() + 10_000);
     // What the phone buffered while offline, sent frame after frame: older than the live tick.
-    for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts + i * 30));
+    for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts - 200 + i * 10));
     await stored(11);
     await clock.advance(BATCH_MS);
     await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');

@@ -32,6 +32,16 @@ describe('which packets came out of the phone buffer', () => {
       [at(0, 3000), at(3, 3060), at(6, 3120)],
       [false, false, false],
     ],
+    [
+      'a tick stamped a day ahead (a clock jump), then ticks on time again',
+      [at(0, 0), at(2, 86_402), at(4, 4), at(6, 6)],
+      [false, false, false, false],
+    ],
+    [
+      'a flush from a clock a day ahead: still a burst',
+      [at(0, 86_400), at(600, 86_700), at(600, 86_730)],
+      [false, true, true],
+    ],
     ['no time of its own', [at(0, null), at(0, null)], [false, false]],
   ])('%s', (_, arrivals, flags) => {
     expect(replayedFlags(arrivals)).toEqual(flags);

@@ -51,6 +51,14 @@ const HOSTILE: Hostile[] = [
   ['config: idle_threshold text', '{"type":"config","idle_threshold":"1.5"}'],
   ['config: speed_limit object', '{"type":"config","speed_limit":{"v":90}}'],
   ['config: speed_limit too large to hold', '{"type":"config","speed_limit":1e400}'],
+  // numbers no double holds: the whole frame is refused as it is read, whatever else it carries
+  ['message: an id too large to hold', '{"type":"message","text":"Merhaba","message_id":1e400}'],
+  [
+    'message: an id beyond a double in 400 digits',
+    `{"type":"message","text":"Merhaba","message_id":${'9'.repeat(310)}.5}`,
+  ],
+  ['config: idle_threshold of -1e999', '{"type":"config","interval":10,"idle_threshold":-1e999}'],
+  ['vehicle_update: a vehicle id of 1e400', '{"type":"vehicle_update","vehicle_id":1e400,"vehicle_plate":"06 X 1"}'],
   ['auth_ok: plate a number', '{"type":"auth_ok","vehicle_plate":5}'],
   ['auth_ok: same vehicle, plate a list', '{"type":"auth_ok","vehicle_id":"V-7","vehicle_plate":["x"]}'],
   ['message: text a number', '{"type":"message","text":5,"message_id":1}'],
