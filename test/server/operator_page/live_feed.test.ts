@@ -151,6 +151,10 @@ describe("the operator page's event stream", () => {
     expect(server.store.device(deviceId)).not.toBeNull();
 
     clock.set(clock.now() + 60 * 60_000);
+    // A day on, the first page's session has ended with its stream: the operator signs in again.
+    stream.close();
+    stream = await EventStream.open(server, await signIn(server));
+    await waitFor(() => stream.named('snapshot').length === 1, 3000, 'the snapshot');
     await clock.advance(BATCH_MS);
     stream.events.length = 0;
     expect(await forget()).toMatchObject({ status: 200, body: { forgotten: true } });
