@@ -113,6 +113,24 @@ describe('NativeWebSocket over the native component', () => {
     await sub.cancel();
   });
 
+  it('stops listening at once when dropped: not even the close its own call causes arrives', async () => {
+    const { ws, calls, peer } = await opened();
+    const dropped = ws.dispose();
+    native.emitRawEvent({ type: 'message', data: 'queued before the call' });
+    await dropped;
+    expect(await peer.waitForClose()).toEqual({ code: 1000, reason: '' });
+    // A later listener sees a marker only after every earlier event has been delivered.
+    const probe: JsonValue[] = [];
+    const sub = native.events.listen(
+      (event) => probe.push(event),
+      () => undefined,
+    );
+    native.emitRawEvent({ type: 'message', data: 'marker' });
+    await waitFor(() => probe.length === 1);
+    await sub.cancel();
+    expect(calls).toEqual([['open']]);
+  });
+
   it.each<[string, JsonValue, Call]>([
     ['a close without code and reason', { type: 'closed' }, ['closed', 1000, '']],
     ['a close with null members', { type: 'closed', code: null, reason: null }, ['closed', 1000, '']],
