@@ -1,6 +1,6 @@
 import type { Fix, PositionStreamOptions } from '../../platform/location';
 import { encodeJson } from '../../shared/json_codec';
-import { _sendOrBuffer } from './buffer';
+import { _sendOrBuffer } from './send_or_buffer';
 import { GpsData, headingLabel, speedKmh } from './gps_data';
 import { alivePacket } from './protocol';
 import { gpsUpdateArgs, ServiceEvents, type GpsUpdateArgs } from './service_channel';
