@@ -163,10 +163,8 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
     require('../src/platform/node/recording_audio') as typeof import('../src/platform/node/recording_audio');
   const { NodeWebSocketClient } =
     require('../src/platform/node/ws_client') as typeof import('../src/platform/node/ws_client');
-  const { ReceiverError, SeededRandom } =
-    require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
-  const { offsetM } =
-    require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
+  const { ReceiverError, SeededRandom, offsetM } =
+    require('../src/platform/node/simulated_device') as typeof import('../src/platform/node/simulated_device');
   const { ExpoLocationProvider } =
     require('../src/platform/phone/expo_location') as typeof import('../src/platform/phone/expo_location');
   const { WakeClock } =

@@ -4,7 +4,7 @@ import type { JsonObject, JsonValue } from '../../shared/json_codec';
 import { MAX_FRAME_BYTES } from '../common/frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../common/native_component_channels';
-import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device';
 
 /** The app's native component on this machine: the registration WebSocket and the status events. */
 export interface NodeNativeComponent {

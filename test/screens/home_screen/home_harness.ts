@@ -8,7 +8,7 @@ import { WEBSOCKET_EVENT_CHANNEL } from '@/platform/native_channels';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '@/platform/node/in_process_service_host';
 import { MemoryLogger } from '@/platform/node/memory_logger';
-import { SimulatedHaptics } from '@/platform/node/simulated_device/simulated_haptics';
+import { SimulatedHaptics } from '@/platform/node/simulated_device';
 import type { ChannelArgs, ServiceEntry, ServiceHostConfig, ServiceInstance } from '@/platform/service_host';
 import type { HomeServices } from '@/screens/home_screen/home_screen_state';
 import { StorageService } from '@/services/storage_service/storage_service';

@@ -1,4 +1,4 @@
-import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { SimulatedNetwork } from '@/platform/node/simulated_device';
 import type { DeviceInfoFacility } from '@/platform/device_info';
 import type { PermissionFacility } from '@/platform/permissions';
 import { KEEP_AWAKE_TAG, WsState } from '@/screens/qr_screen/qr_screen_state';

@@ -1,6 +1,6 @@
 import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
 import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
-import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { SimulatedNetwork } from '@/platform/node/simulated_device';
 import type { MethodChannel } from '@/platform/native_channels';
 import type { JsonValue } from '@/shared/json_codec';
 import { NativeWebSocket } from '@/services/native_websocket/native_websocket';
