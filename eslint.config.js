@@ -141,8 +141,8 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor, simulatedDeviceDoor] }] },
   },
   {
-    // The service's own files, and its tests, reach every file of the folder.
-    files: ['src/services/background_service/**', 'test/services/background_service/**'],
+    // The service's own files, its tests and the benchmark of its buffer's SQL reach every file of the folder.
+    files: ['src/services/background_service/**', 'test/services/background_service/**', 'bench/sqlite_buffer.ts'],
     rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, simulatedDeviceDoor] }] },
   },
   {

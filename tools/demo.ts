@@ -18,6 +18,7 @@ import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
 import { HeadlessApp } from '../src/headless/headless_app';
+import { DEFAULT_SPEED_LIMIT } from '../src/services/storage_service/storage_service';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
 import { intOption, numberOption, parseArgs, runTool } from './args';
@@ -229,7 +230,8 @@ async function main(): Promise<void> {
       const { packet, device } = event;
       // The stored raw text, with any key already masked by the server.
       say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
-      if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
+      // The demo never changes the device's limit, so it is the default one.
+      if (packet.type === 'gps' && (packet.speed ?? 0) > DEFAULT_SPEED_LIMIT && !alerted) {
         alerted = true;
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
       } else if (packet.type === 'alive' && !idleGreeted) {

@@ -54,11 +54,6 @@ function pageStyle(): Promise<string> {
   return style;
 }
 
-/** Starts the page script's build early, so the first page does not wait for it. */
-export function prepareOperatorPage(): void {
-  pageScript().catch(() => undefined);
-}
-
 /** Whether a tile address is one the page can use: http(s), with {z}, {x} and {y}. */
 export function isTileUrl(tileUrl: string): boolean {
   return /\{z\}/.test(tileUrl) && /\{x\}/.test(tileUrl) && /\{y\}/.test(tileUrl) && tileOrigin(tileUrl) !== null;
