@@ -72,7 +72,14 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
   }
 
   notifications
-    .updateStatus(headingLabel(fix.heading), settings._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
+    .updateStatus({
+      headingLabel: headingLabel(fix.heading),
+      vehicleId: settings._vehicleId,
+      altitude: fix.altitude,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      speedKmh: kmh,
+    })
     .catch(svc.swallowed('the status notification'));
 
   svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(gps, reporting._isIdle));
