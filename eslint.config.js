@@ -67,11 +67,11 @@ const layerZones = [
       "The reference server runs beside the app: never through its service hosts, its screens, its roots or the phone's or the device's SQLite.",
   },
   {
-    // The operator page's browser code shares only the pure rules of its folder with the server.
+    // The operator page's browser code shares only the pure rules and the palette of its folder with the server.
     target: './server/operator_page/client',
     from: './server',
-    except: ['./operator_page/client', './operator_page/track_rules.ts'],
-    message: 'The operator page runs in a browser: it imports no server module but track_rules.ts.',
+    except: ['./operator_page/client', './operator_page/track_rules.ts', './operator_page/palette.ts'],
+    message: 'The operator page runs in a browser: of the server it imports only track_rules.ts and palette.ts.',
   },
   {
     target: ['./src/main', './src/headless', './index.ts', './index.web.ts'],

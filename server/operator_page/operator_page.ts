@@ -9,6 +9,7 @@ import type { ServerContext } from '../live';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
 import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie } from './sessions';
+import { paletteCss } from './palette';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
 /** Wrong tokens one address may type per minute. */
@@ -49,7 +50,7 @@ function pageScript(): Promise<string> {
 /** The page's style, read once per process like the script. */
 let style: Promise<string> | null = null;
 function pageStyle(): Promise<string> {
-  style ??= readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8');
+  style ??= readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8').then((css) => paletteCss() + css);
   style.catch(() => (style = null));
   return style;
 }
