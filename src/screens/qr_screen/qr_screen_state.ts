@@ -124,7 +124,7 @@ export class QrScreenState extends ScreenState {
           this._wsState = WsState.approved;
           this._statusText = QrTexts.approved;
         });
-        this._keepScreenOff();
+        this._letScreenSleep();
         void this._handOver(client);
         return;
       case 'refused': {
@@ -156,7 +156,7 @@ export class QrScreenState extends ScreenState {
     }, HANDOVER_DELAY_MS);
   }
 
-  private _keepScreenOff(): void {
+  private _letScreenSleep(): void {
     this._releaseScreen?.();
     this._releaseScreen = null;
   }
@@ -207,7 +207,7 @@ export class QrScreenState extends ScreenState {
 
   /** The attempt's connection and keep-alive, and the screen kept on for it, end together. */
   private _dropAttempt(): void {
-    this._keepScreenOff();
+    this._letScreenSleep();
     const client = this._client;
     this._client = null;
     client?.dispose();
