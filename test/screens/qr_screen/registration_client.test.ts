@@ -114,6 +114,13 @@ describe('a dropped RegistrationClient', () => {
     expect(h.clock.pendingCount).toBe(0);
   });
 
+  it('reports nothing of a connect call that fails after the drop', async () => {
+    const started = client.start({ ...payload(), server_url: 'not an address' });
+    client.dispose();
+    await started;
+    expect(outcomes).toEqual([]);
+  });
+
   it('stops listening at once: events that arrive while its close is under way reach nobody', async () => {
     const peer = await waiting();
     client.dispose();
