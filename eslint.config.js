@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -46,9 +47,37 @@ const layerZones = [
     message: 'Screens never import src/main or src/headless: those compose them.',
   },
   {
+    // The ports and what every runtime shares are written once for all runtimes.
+    target: ['./src/platform/*.ts', './src/platform/common'],
+    from: ['./src/platform/phone', './src/platform/node', './src/platform/web'],
+    message: "The ports and src/platform/common serve every runtime: they import no runtime's implementation.",
+  },
+  {
     target: './server',
-    from: ['./src/platform/node/worker_service_host.ts', './src/platform/node/in_process_service_host.ts'],
-    message: 'The reference server runs beside the app, never through its service hosts.',
+    from: [
+      './src/platform/node/worker_service_host.ts',
+      './src/platform/node/in_process_service_host.ts',
+      './src/platform/node/node_sqlite.ts',
+      './src/platform/phone',
+      './src/main',
+      './src/screens',
+      './src/headless',
+    ],
+    message:
+      "The reference server runs beside the app: never through its service hosts, its screens, its roots or the phone's or the device's SQLite.",
+  },
+  {
+    // The operator page's browser code shares only the pure rules and the palette of its folder with the server.
+    target: './server/operator_page/client',
+    from: './server',
+    except: [
+      './operator_page/client',
+      './operator_page/track_rules.ts',
+      './operator_page/device_rules.ts',
+      './operator_page/palette.ts',
+    ],
+    message:
+      'The operator page runs in a browser: of the server it imports only track_rules.ts, device_rules.ts and palette.ts.',
   },
   {
     target: ['./src/main', './src/headless', './index.ts', './index.web.ts'],
@@ -63,6 +92,16 @@ const serviceDoor = {
   except: ['./index.ts'],
   message: 'Outside the tracking service, import it through its door (src/services/background_service/index.ts).',
 };
+
+const simulatedDeviceDoor = {
+  target: '.',
+  from: './src/platform/node/simulated_device',
+  except: ['./index.ts'],
+  message: 'Outside the simulated phone, import it through its door (src/platform/node/simulated_device/index.ts).',
+};
+
+// What a browser does not have: Node's built-in modules, under either name.
+const nodeImports = { paths: builtinModules, patterns: ['node:*'] };
 
 module.exports = defineConfig([
   expoConfig,
@@ -90,17 +129,31 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', runtimeImports] },
   },
   {
+    // The ports and the shared implementations import no runtime library, as the core does not.
+    files: ['src/platform/*.ts', 'src/platform/common/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', runtimeImports] },
+  },
+  {
+    files: ['server/operator_page/client/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', nodeImports] },
+  },
+  {
     // The web build's bundled fonts and wasm decoder are Metro assets too (metro.config.js).
     files: ['src/platform/web/**/*.ts'],
     rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(woff2|wasm)$'] }] },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor] }] },
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor, simulatedDeviceDoor] }] },
   },
   {
-    // The service's own files, and its tests, reach every file of the folder.
-    files: ['src/services/background_service/**', 'test/services/background_service/**'],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    // The service's own files, its tests and the benchmark of its buffer's SQL reach every file of the folder.
+    files: ['src/services/background_service/**', 'test/services/background_service/**', 'bench/sqlite_buffer.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, simulatedDeviceDoor] }] },
+  },
+  {
+    // The simulated phone's own files, and its tests, likewise.
+    files: ['src/platform/node/simulated_device/**', 'test/platform/node/simulated_device/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: [...layerZones, serviceDoor] }] },
   },
 ]);

@@ -19,6 +19,7 @@ export default {
     'src/shared/json_codec.ts',
     'src/shared/json_reader.ts',
     'src/screens/qr_screen/qr_screen_state.ts',
+    'src/screens/qr_screen/registration_client.ts',
     'src/screens/home_screen/home_screen_state.ts',
     'src/services/storage_service/*.ts',
   ],

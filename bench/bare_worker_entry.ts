@@ -6,9 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { Route, RouteReplay, parseGpx } from '../src/platform/node/simulated_device';
-import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
-import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
+import { Route, RouteReplay, parseGpx, scaledClock, SimulatedLocation } from '../src/platform/node/simulated_device';
 
 const port = parentPort!;
 const { routeFile, clockRate } = JSON.parse(workerData as string) as { routeFile: string; clockRate: number };

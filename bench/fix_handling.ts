@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { SAMPLE_ROUTE, WORKER_ENTRY } from '../src/headless/headless_app';
-import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
+import { scaledClock, SimulatedLocation } from '../src/platform/node/simulated_device';
 import { startWorker, WorkerServiceHost } from '../src/platform/node/worker_service_host';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
@@ -14,7 +14,6 @@ import { InProcessServiceHost } from '../src/platform/node/in_process_service_ho
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { NotificationShade } from '../src/platform/node/notification_shade';
 import { RecordingAudio } from '../src/platform/node/recording_audio';
-import { SimulatedLocation } from '../src/platform/node/simulated_device/simulated_location';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import { GpsData, createServiceEntry, initBackgroundService } from '../src/services/background_service';
 import { NotificationService } from '../src/services/notification_service/notification_service';

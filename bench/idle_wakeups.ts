@@ -228,10 +228,8 @@ async function measureStart(
   /* eslint-disable @typescript-eslint/no-require-imports -- not the phone's: loaded once */
   const { ReferenceServer } = require('../server/reference_server') as typeof import('../server/reference_server');
   const { DEFAULT_LIMITS } = require('../server/limits') as typeof import('../server/limits');
-  const { ReceiverError, SeededRandom } =
-    require('../src/platform/node/simulated_device/noise') as typeof import('../src/platform/node/simulated_device/noise');
-  const { offsetM } =
-    require('../src/platform/node/simulated_device/geo') as typeof import('../src/platform/node/simulated_device/geo');
+  const { ReceiverError, SeededRandom, offsetM } =
+    require('../src/platform/node/simulated_device') as typeof import('../src/platform/node/simulated_device');
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const clock = new FakeClock();

@@ -11,7 +11,7 @@ import {
   FLUSH_PERIOD_MS,
   SELECT_BATCH,
   giveSpaceBack,
-} from '../src/services/background_service';
+} from '../src/services/background_service/buffer';
 import { median, percentile, scratchDir } from './support';
 
 export interface BufferStep {

@@ -5,6 +5,7 @@
  */
 import type { ServerEvent } from '../server/live';
 import type { ReferenceServer } from '../server/reference_server';
+import { DEFAULT_SPEED_LIMIT } from '../src/services/storage_service/storage_service';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 
 /** Approval is shown for a moment, as an operator would take. */
@@ -58,7 +59,7 @@ export function demoOperator(server: ReferenceServer, options: DemoOperatorOptio
       const { packet, device } = event;
       // The stored raw text, with any key already masked by the server.
       say(`[server] device #${device.id} sent ${escapeControlCharacters(packet.raw)}`);
-      if (packet.type === 'gps' && (packet.speed ?? 0) > 120 && !alerted) {
+      if (packet.type === 'gps' && (packet.speed ?? 0) > DEFAULT_SPEED_LIMIT && !alerted) {
         alerted = true;
         act('message: slow down', () => server.operator.message(device.id, 'Hız limitini aştınız. Lütfen yavaşlayın.'));
       } else if (packet.type === 'alive' && !idleGreeted) {

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { offsetM, type LatLng } from '../src/platform/node/simulated_device/geo';
+import { offsetM, type LatLng } from '../src/platform/node/simulated_device';
 import { parseArgs, runTool } from './args';
 
 const START: LatLng = { lat: 39.92077, lng: 32.85411 };

@@ -10,6 +10,7 @@ import { parseId } from '../registration_code';
 import { parseEmployees, staffCardsHtml } from '../staff_cards';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
+import { paletteCss } from './palette';
 import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie, sessionOf } from './sessions';
 import { staffCardsFormPage, type StaffCardsForm } from './staff_cards_page';
 
@@ -57,14 +58,9 @@ function pageScript(): Promise<string> {
 /** The page's style, read once per process like the script. */
 let style: Promise<string> | null = null;
 function pageStyle(): Promise<string> {
-  style ??= readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8');
+  style ??= readFile(path.join(CLIENT_DIR, 'page.css'), 'utf8').then((css) => paletteCss() + css);
   style.catch(() => (style = null));
   return style;
-}
-
-/** Starts the page script's build early, so the first page does not wait for it. */
-export function prepareOperatorPage(): void {
-  pageScript().catch(() => undefined);
 }
 
 /** Whether a tile address is one the page can use: http(s), with {z}, {x} and {y}. */

@@ -1,4 +1,5 @@
 /** The two documents the page serves; everything inside the main one is drawn by its script. */
+import { PALETTE } from './palette';
 
 /** Text for an HTML element or a quoted attribute. */
 export const escapeHtml = (text: string) =>
@@ -10,14 +11,14 @@ export function loginPage(error: string | null): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zavrino operator — sign in</title>
 <style>
-body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#0A0F1E;color:#E6EDF7;font:15px system-ui,sans-serif}
-form{background:#111933;border:1px solid #1E3060;border-radius:10px;padding:28px 32px;width:min(360px,90vw)}
-h1{margin:0 0 4px;font-size:20px;color:#00D4FF;letter-spacing:.08em}
-p{margin:0 0 18px;color:#8FA3C7;font-size:13px}
+body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:${PALETTE.bg};color:${PALETTE.text};font:15px system-ui,sans-serif}
+form{background:${PALETTE.panel};border:1px solid ${PALETTE.line};border-radius:10px;padding:28px 32px;width:min(360px,90vw)}
+h1{margin:0 0 4px;font-size:20px;color:${PALETTE.accent};letter-spacing:.08em}
+p{margin:0 0 18px;color:${PALETTE.muted};font-size:13px}
 label{display:block;margin-bottom:6px}
-input{box-sizing:border-box;width:100%;padding:9px 10px;border-radius:6px;border:1px solid #1E3060;background:#0A0F1E;color:inherit;font:inherit}
-button{margin-top:14px;width:100%;padding:10px;border:0;border-radius:6px;background:#00D4FF;color:#0A0F1E;font-weight:600;cursor:pointer}
-.error{color:#FF3860;margin:10px 0 0}
+input{box-sizing:border-box;width:100%;padding:9px 10px;border-radius:6px;border:1px solid ${PALETTE.line};background:${PALETTE.bg};color:inherit;font:inherit}
+button{margin-top:14px;width:100%;padding:10px;border:0;border-radius:6px;background:${PALETTE.accent};color:${PALETTE.bg};font-weight:600;cursor:pointer}
+.error{color:${PALETTE.danger};margin:10px 0 0}
 </style></head>
 <body><form method="post" action="/login">
 <h1>ZAVRINO</h1><p>Operator page of the reference server</p>

@@ -1,3 +1,5 @@
+import { PALETTE } from './palette';
+
 /**
  * How the operator's page reads a device's packets: which ones came out of the phone's buffer
  * after an outage, where its track has a gap, and the colour of a speed. Pure: the server's feed
@@ -79,8 +81,8 @@ export function gapAfterMs(laterType: string, periods: Periods): number {
 }
 
 /** Speed bands below the limit, slow to fast; above the limit the overspeed colour. */
-export const SPEED_COLOURS = ['#00D4FF', '#00FF9D', '#C6F000', '#FFB020'] as const;
-export const OVERSPEED_COLOUR = '#FF1F1F';
+export const SPEED_COLOURS = [PALETTE.accent, PALETTE.ok, PALETTE.lime, PALETTE.amber] as const;
+export const OVERSPEED_COLOUR = PALETTE.over;
 
 export function speedColour(kmh: number, limit: number): string {
   if (kmh > limit) return OVERSPEED_COLOUR;

@@ -25,16 +25,19 @@ import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/
 import { MemoryLogger } from '../platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
 import { NotificationShade } from '../platform/node/notification_shade';
-import { SimulatedDevice, type DeviceSettingsInput } from '../platform/node/simulated_device';
-import { SimulatedDeviceInfo } from '../platform/node/simulated_device/simulated_device_info';
-import { SimulatedHaptics } from '../platform/node/simulated_device/simulated_haptics';
-import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
-import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
-import { SimulatedBatteryOptimization } from '../platform/node/simulated_device/simulated_battery_optimization';
-import { SimulatedPermissions } from '../platform/node/simulated_device/simulated_permissions';
-import { SimulatedKeepAwake } from '../platform/node/simulated_device/simulated_keep_awake';
-import { SimulatedSystemUi } from '../platform/node/simulated_device/simulated_system_ui';
-import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
+import {
+  SimulatedDevice,
+  type DeviceSettingsInput,
+  SimulatedDeviceInfo,
+  SimulatedHaptics,
+  SimulatedLocation,
+  SimulatedNetwork,
+  SimulatedBatteryOptimization,
+  SimulatedPermissions,
+  SimulatedKeepAwake,
+  SimulatedSystemUi,
+  scaledClock,
+} from '../platform/node/simulated_device';
 import { WorkerServiceHost } from '../platform/node/worker_service_host';
 import { foldLabel, type Control } from './control';
 import { EventLog } from './event_log';

@@ -8,7 +8,7 @@ import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/
 import { NodeSqlite } from '../platform/node/node_sqlite';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
-import type { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
+import type { SimulatedNetwork } from '../platform/node/simulated_device';
 import { NodeWebSocketClient } from '../platform/node/ws_client';
 import type { NotificationFacility } from '../platform/notifications';
 import type { CredentialStore, PreferencesStore } from '../platform/preferences';

@@ -17,10 +17,14 @@ import type { ChannelListener } from '../platform/service_host';
 import type { Subscription } from '../platform/subscription';
 import { NotificationShade } from '../platform/node/notification_shade';
 import { RecordingAudio } from '../platform/node/recording_audio';
-import { Route, RouteReplay, readGpxFile } from '../platform/node/simulated_device';
-import { SimulatedLocation } from '../platform/node/simulated_device/simulated_location';
-import { SimulatedNetwork } from '../platform/node/simulated_device/simulated_network';
-import { scaledClock } from '../platform/node/simulated_device/scaled_clock';
+import {
+  Route,
+  RouteReplay,
+  readGpxFile,
+  SimulatedLocation,
+  SimulatedNetwork,
+  scaledClock,
+} from '../platform/node/simulated_device';
 import { decodeMessage, type FromWorker, type ToWorker, type WorkerInit } from '../platform/node/worker_service_host';
 import { nodeTrackingBindings } from './tracking_bindings';
 

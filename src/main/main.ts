@@ -2,6 +2,7 @@ import type { Logger } from '../platform/logger';
 import { initBackgroundService } from '../services/background_service';
 import type { AppServices } from '../screens/app_services';
 import { AppColors } from '../screens/theme';
+import { logFailure } from '../shared/failure_log';
 
 /** Status bar transparent with light icons; navigation bar in the page colour. */
 export const SYSTEM_BARS = {
@@ -12,17 +13,17 @@ export const SYSTEM_BARS = {
 
 export type StartupStep = 'systemBars' | 'orientation' | 'notifications' | 'serviceHost';
 
-const STEP_FAILED: Record<StartupStep, string> = {
-  systemBars: 'Sistem çubukları ayarlanamadı',
-  orientation: 'Ekran yönü kilitlenemedi',
-  notifications: 'Bildirim kanalları oluşturulamadı',
-  serviceHost: 'Arka plan servisi yapılandırılamadı',
+/** What each step does, as its failure line names it. */
+const STEP_WORK: Record<StartupStep, string> = {
+  systemBars: 'setting the system bars',
+  orientation: 'locking the portrait orientation',
+  notifications: 'creating the notification channels',
+  serviceHost: 'configuring the service host',
 };
 
-function logFailure(logger: Logger, step: StartupStep, error: unknown): void {
-  // The kind and text of the error only; none of these steps handles a credential.
-  const detail = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
-  logger.debug(`${STEP_FAILED[step]}: ${detail}`);
+/** The shared failure line: who, what and the error's own words, any credential masked. */
+function logStepFailure(logger: Logger, step: StartupStep, error: unknown): void {
+  logFailure(logger, 'app start', STEP_WORK[step], error);
 }
 
 /**
@@ -37,22 +38,22 @@ export async function main(services: AppServices, render: () => void): Promise<v
   try {
     await systemUi.setSystemBars(SYSTEM_BARS);
   } catch (error) {
-    logFailure(logger, 'systemBars', error);
+    logStepFailure(logger, 'systemBars', error);
   }
   try {
-    systemUi.lockPortraitUp().catch((error: unknown) => logFailure(logger, 'orientation', error));
+    systemUi.lockPortraitUp().catch((error: unknown) => logStepFailure(logger, 'orientation', error));
   } catch (error) {
-    logFailure(logger, 'orientation', error);
+    logStepFailure(logger, 'orientation', error);
   }
   try {
     await services.notifications.init();
   } catch (error) {
-    logFailure(logger, 'notifications', error);
+    logStepFailure(logger, 'notifications', error);
   }
   try {
     await initBackgroundService(services.serviceHost, services.serviceEntry);
   } catch (error) {
-    logFailure(logger, 'serviceHost', error);
+    logStepFailure(logger, 'serviceHost', error);
   }
   render();
 }

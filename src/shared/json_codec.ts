@@ -8,14 +8,12 @@
  * JsonValue can take need none of lossless-json's generality; test/shared/json_codec.test.ts
  * checks both against lossless-json.
  */
-import { readJson } from './json_reader';
+import { readJson, type JsonObject, type JsonValue } from './json_reader';
 
 export { JsonRangeError } from './json_reader';
 
-export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+// The value types live with the reader, below this module, so the two form no circle.
+export type { JsonObject, JsonValue };
 
 /** A member present with the wrong JSON type, or a value the codec cannot write. */
 export class JsonTypeError extends TypeError {

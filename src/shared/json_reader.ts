@@ -11,7 +11,11 @@
  */
 import { parse as losslessParse } from 'lossless-json';
 
-import type { JsonObject, JsonValue } from './json_codec';
+/** A decoded JSON value: integers as bigint, reals as number. The codec exports it to everyone. */
+export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
 
 /** Far beyond anything the app sends; a hostile frame of 64 KiB could nest 32,000 levels. */
 export const MAX_DEPTH = 512;

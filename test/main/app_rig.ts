@@ -9,16 +9,17 @@ import { InProcessServiceHost } from '@/platform/node/in_process_service_host';
 import { MemoryLogger } from '@/platform/node/memory_logger';
 import { createNodeNativeComponent } from '@/platform/node/native_component';
 import { NotificationShade } from '@/platform/node/notification_shade';
-import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
-import { SimulatedHaptics } from '@/platform/node/simulated_device/simulated_haptics';
-import { SimulatedLocation } from '@/platform/node/simulated_device/simulated_location';
 import {
+  SimulatedDeviceInfo,
+  SimulatedHaptics,
+  SimulatedLocation,
   SimulatedBatteryOptimization,
   type BatterySettings,
-} from '@/platform/node/simulated_device/simulated_battery_optimization';
-import { SimulatedPermissions, type PermissionAnswers } from '@/platform/node/simulated_device/simulated_permissions';
-import { SimulatedSystemUi } from '@/platform/node/simulated_device/simulated_system_ui';
-import { SimulatedKeepAwake } from '@/platform/node/simulated_device/simulated_keep_awake';
+  SimulatedPermissions,
+  type PermissionAnswers,
+  SimulatedSystemUi,
+  SimulatedKeepAwake,
+} from '@/platform/node/simulated_device';
 import type { PreferencesStore } from '@/platform/preferences';
 import { initBackgroundService } from '@/services/background_service';
 import { NotificationService } from '@/services/notification_service/notification_service';

@@ -1,6 +1,6 @@
 import { isInteger, parse } from 'lossless-json';
 
-import { SeededRandom } from '@/platform/node/simulated_device/noise';
+import { SeededRandom } from '@/platform/node/simulated_device';
 import { decodeJson, type JsonObject, type JsonValue } from '@/shared/json_codec';
 import { JsonRangeError, MAX_DEPTH, outOfRangeMessage } from '@/shared/json_reader';
 

@@ -1,4 +1,4 @@
-import { SeededRandom } from '@/platform/node/simulated_device/noise';
+import { SeededRandom } from '@/platform/node/simulated_device';
 import { fixed, formatClock, RepeatedFixed, roundTo } from '@/shared/number_format';
 
 describe('fixed', () => {

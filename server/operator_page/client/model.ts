@@ -116,7 +116,8 @@ export class PageModel {
   registrations: Registration[] = [];
   /** Oldest first; shown newest first. */
   log: LogLine[] = [];
-  defaults: Defaults = { interval: 30, idle_interval: 300, speed_limit: 120 };
+  /** The service's defaults, as the server's first snapshot gives them: the page keeps no copy. */
+  private _defaults: Defaults | null = null;
   tiles: string | null = null;
   /** Server clock minus this browser's, for ages. */
   offsetMs = 0;
@@ -132,6 +133,12 @@ export class PageModel {
   stream = '';
   private _lastSeq = 0;
 
+  /** Read only for a device, and devices arrive with the snapshot, after its defaults. */
+  get defaults(): Defaults {
+    if (!this._defaults) throw new Error('the defaults come with the first snapshot');
+    return this._defaults;
+  }
+
   load(snapshot: Snapshot): void {
     this.devices.clear();
     this.stream = snapshot.stream;
@@ -140,7 +147,7 @@ export class PageModel {
     this.registrationsVersion++;
     this.log = snapshot.log.slice(-LOG_LIMIT);
     this._lastSeq = this.log.at(-1)?.seq ?? this._lastSeq;
-    this.defaults = snapshot.defaults;
+    this._defaults = snapshot.defaults;
     this.tiles = snapshot.tiles;
     this.offsetMs = snapshot.now - Date.now();
   }

@@ -4,7 +4,8 @@ import type { JsonObject, JsonValue } from '../../shared/json_codec';
 import { MAX_FRAME_BYTES } from '../common/frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../common/native_component_channels';
-import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
+import { closedEvent, OneConnection, type ComponentConnection } from '../common/one_connection';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device';
 
 /** The app's native component on this machine: the registration WebSocket and the status events. */
 export interface NodeNativeComponent {
@@ -25,7 +26,7 @@ export interface NodeNativeComponent {
 /** How long a polite close may wait for the peer's closing handshake before the socket is cut. */
 const CLOSE_HANDSHAKE_MS = 2000;
 
-interface Connection {
+interface Connection extends ComponentConnection {
   readonly socket: WebSocket;
   opened: boolean;
   errorReported: boolean;
@@ -56,17 +57,11 @@ function readableError(error: unknown): string {
   return String(error);
 }
 
-/**
- * One native connection at a time; a new "connect" replaces the old one, whose events are
- * no longer reported, since no event says which connection it belongs to.
- */
+/** One native connection at a time (`OneConnection`), over `ws`. */
 export function createNodeNativeComponent(options: { network?: SimulatedNetwork } = {}): NodeNativeComponent {
   const { network } = options;
-  let current: Connection | null = null;
-
-  function isCurrent(connection: Connection): boolean {
-    return current === connection;
-  }
+  const connections = new OneConnection<Connection>();
+  const isCurrent = (connection: Connection) => connections.isCurrent(connection);
 
   function open(url: string): void {
     let socket: WebSocket;
@@ -91,8 +86,11 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
       dropped: false,
       closing: false,
       closed: new Promise<void>((resolve) => (markClosed = resolve)),
+      isOpen: () => socket.readyState === WebSocket.OPEN,
+      sendText: (message) => socket.send(message),
+      close: () => closeConnection(connection),
     };
-    current = connection;
+    connections.replace(connection);
     const untrack = network?.track({
       drop: () => {
         connection.dropped = true;
@@ -118,15 +116,9 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
     });
     socket.on('close', (code, reason) => {
       untrack?.();
-      if (isCurrent(connection)) {
-        current = null;
+      if (connections.end(connection)) {
         if (connection.opened) {
-          // 1005 means the peer gave no code: leave it out so the app applies its default.
-          emit(
-            code === 1005
-              ? { type: 'closed', reason: reason.toString('utf8') }
-              : { type: 'closed', code: BigInt(code), reason: reason.toString('utf8') },
-          );
+          emit(closedEvent(code, reason.toString('utf8')));
         } else if (!connection.errorReported && !connection.closing) {
           emit({
             type: 'error',
@@ -149,25 +141,15 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
   const { methods, events, emit, emitError } = createNativeComponentChannels({
     later,
     connect(url) {
-      const previous = current;
-      if (previous) {
-        current = null;
-        void closeConnection(previous);
-      }
+      connections.replace(null);
       if (network && !network.online) {
         emit({ type: 'error', message: NETWORK_DOWN_MESSAGE });
         return;
       }
       open(url);
     },
-    send(message) {
-      const connection = current;
-      if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
-      connection.socket.send(message);
-      return true;
-    },
-    // Stays current while closing, so its "closed" event still goes out before the answer.
-    disconnect: () => (current ? closeConnection(current) : Promise.resolve()),
+    send: (message) => connections.send(message),
+    disconnect: () => connections.disconnect(),
   });
 
   const stopFollowingNetwork = network?.onChange((online) => emit({ type: 'network_status', connected: online }));
@@ -180,9 +162,7 @@ export function createNodeNativeComponent(options: { network?: SimulatedNetwork 
     emitStreamError: (error) => emitError(error),
     async dispose() {
       stopFollowingNetwork?.();
-      const connection = current;
-      current = null;
-      if (connection) await closeConnection(connection);
+      await connections.drop();
     },
   };
 }

@@ -4,7 +4,7 @@ import type { Clock, Timer } from '../clock';
 import { MAX_FRAME_BYTES } from '../common/frame_limit';
 import { systemClock } from '../common/system_clock';
 import type { Frame, Socket, SocketEvents, WebSocketClient } from '../websocket';
-import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device/simulated_network';
+import { NETWORK_DOWN_MESSAGE, type SimulatedNetwork } from './simulated_device';
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -7,6 +7,7 @@ import type { Clock, Timer } from '../clock';
 import { overFrameLimit } from '../common/frame_limit';
 import type { EventChannel, MethodChannel } from '../native_channels';
 import { createNativeComponentChannels } from '../common/native_component_channels';
+import { closedEvent, OneConnection, type ComponentConnection } from '../common/one_connection';
 import { systemClock } from '../common/system_clock';
 import { connectionFailureText } from './cleartext_policy';
 
@@ -32,7 +33,7 @@ const CONNECT_FAILED_TEXT = 'the connection could not be made';
 /** React Native's global WebSocket (the type checker also sees Node's under the same name). */
 type PhoneSocket = InstanceType<typeof WebSocket>;
 
-interface Connection {
+interface Connection extends ComponentConnection {
   readonly socket: PhoneSocket;
   opened: boolean;
   failed: boolean;
@@ -47,7 +48,7 @@ export type NetworkWatch = (report: (connected: boolean) => void) => () => void;
 export const watchNetInfo: NetworkWatch = (report) =>
   NetInfo.addEventListener((state) => report(state.isConnected === true));
 
-/** One connection at a time; a new "connect" replaces the old one, whose events then stop. */
+/** One connection at a time (`OneConnection`), over React Native's WebSocket. */
 export function createPhoneNativeComponent(
   clock: Clock = systemClock,
   watchNetwork: NetworkWatch = watchNetInfo,
@@ -58,7 +59,7 @@ export function createPhoneNativeComponent(
   // 5 s while unreachable, internal/internetReachability.ts) would wake the phone for nothing.
   // Configured before any listener, since `configure` drops the listeners it finds.
   NetInfo.configure({ reachabilityShouldRun: () => false });
-  let current: Connection | null = null;
+  const connections = new OneConnection<Connection>();
   /** The last reported states, handed to each new listener so it need not wait for a change. */
   const lastStatus = new Map<'network_status' | 'gps_status', JsonObject>();
 
@@ -118,9 +119,12 @@ export function createPhoneNativeComponent(
       failed: false,
       closing: false,
       closed: new Promise<void>((resolve) => (markClosed = resolve)),
+      isOpen: () => socket.readyState === WebSocket.OPEN,
+      sendText: (message) => socket.send(message),
+      close: () => closeConnection(connection),
     };
-    current = connection;
-    const isCurrent = () => current === connection;
+    connections.replace(connection);
+    const isCurrent = () => connections.isCurrent(connection);
 
     socket.onopen = () => {
       if (connection.closing) {
@@ -145,8 +149,7 @@ export function createPhoneNativeComponent(
     };
     socket.onclose = (event) => {
       markClosed();
-      if (!isCurrent()) return;
-      current = null;
+      if (!connections.end(connection)) return;
       if (connection.closing && !connection.opened) return;
       const reason = event.reason ?? '';
       if (!connection.opened) {
@@ -154,13 +157,7 @@ export function createPhoneNativeComponent(
         return;
       }
       if (connection.failed) emit({ type: 'error', message: reason || CONNECT_FAILED_TEXT });
-      // 1005 means the peer gave no code: leave it out so the app applies its default.
-      const code = event.code;
-      emit(
-        code === undefined || code === 1005
-          ? { type: 'closed', reason }
-          : { type: 'closed', code: BigInt(code), reason },
-      );
+      emit(closedEvent(event.code, reason));
     };
   }
 
@@ -173,20 +170,11 @@ export function createPhoneNativeComponent(
   const { methods, events, emit } = createNativeComponentChannels({
     later,
     connect(url) {
-      const previous = current;
-      if (previous) {
-        current = null;
-        void closeConnection(previous);
-      }
+      connections.replace(null);
       open(url);
     },
-    send(message) {
-      const connection = current;
-      if (!connection || connection.socket.readyState !== WebSocket.OPEN) return false;
-      connection.socket.send(message);
-      return true;
-    },
-    disconnect: () => (current ? closeConnection(current) : Promise.resolve()),
+    send: (message) => connections.send(message),
+    disconnect: () => connections.disconnect(),
     greeting: () => lastStatus.values(),
     whileListened: startStatus,
   });

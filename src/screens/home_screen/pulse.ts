@@ -23,12 +23,3 @@ export function blendArgb(from: number, to: number, t: number): number {
 export function pulseColor(value: number): number {
   return blendArgb(HomeColors.pulseBright, HomeColors.pulseDark, value);
 }
-
-/**
- * The pulse value after `elapsedMs` of a repeating, reversing run (a triangle wave), for views
- * that draw frames themselves instead of through an animation driver.
- */
-export function pulseValueAt(elapsedMs: number, halfPeriodMs = PULSE_HALF_PERIOD_MS): number {
-  const phase = (((elapsedMs % (2 * halfPeriodMs)) + 2 * halfPeriodMs) % (2 * halfPeriodMs)) / halfPeriodMs;
-  return phase <= 1 ? phase : 2 - phase;
-}

@@ -218,21 +218,6 @@ export async function _bufferPacket(svc: TrackingService, payload: string, type:
   else keep(svc, packet);
 }
 
-export interface SendOptions {
-  /** What becomes of the packet while there is no connection; a failed send always buffers it. */
-  whenOffline: 'buffer' | 'drop';
-}
-
-/** Sent at once when connected; kept in the buffer when the send fails, or when offline if so asked. */
-export function _sendOrBuffer(svc: TrackingService, text: string, type: BufferedType, options: SendOptions): void {
-  const { _connected, _ws } = svc.connection;
-  if (_connected && _ws) {
-    sendText(_ws, text).catch(() => _bufferPacket(svc, text, type));
-  } else if (options.whenOffline === 'buffer') {
-    void _bufferPacket(svc, text, type);
-  }
-}
-
 /**
  * Sends up to one batch, oldest first, and deletes what was handed to the socket. One flush at a
  * time: a trigger during a flush does nothing, so no row is sent twice by overlapping flushes.

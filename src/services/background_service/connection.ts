@@ -5,7 +5,7 @@ import { LinkLiveness } from './link_liveness';
 import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
 import { _applyConfigPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
-import type { Link, TrackingService } from './service_state';
+import { linkIsOpen, moveLink, type Link, type LinkEvent, type TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
 import { hasRoom, queuedBytes, sendAndForget, sendText } from './socket_send';
 
@@ -20,6 +20,20 @@ function isCurrent(svc: TrackingService, link: Link): boolean {
   return !svc._stopped && svc.connection._link === link;
 }
 
+/**
+ * The one way a link changes state (the table is `LINK_TRANSITIONS`): only the current link of
+ * a running service moves, and only as its state allows, so a late event of a replaced link
+ * does nothing. Leaving `connecting` ends the time-out, leaving the open states the silence
+ * check, and a link given up is closed.
+ */
+function move(svc: TrackingService, link: Link, event: LinkEvent): boolean {
+  if (!isCurrent(svc, link) || !moveLink(link, event)) return false;
+  if (link.state !== 'connecting') link.timeout?.cancel();
+  if (!linkIsOpen(link)) link.silenceTimer?.cancel();
+  if (link.state === 'abandoned') link.socket?.close();
+  return true;
+}
+
 /** Opens a connection in the background; one attempt at a time. */
 export function _connectWs(svc: TrackingService): void {
   if (svc._stopped) return;
@@ -29,11 +43,7 @@ export function _connectWs(svc: TrackingService): void {
   connection._reconnectTimer?.cancel();
 
   // A connection already given up on (an error without an end) must not stay open beside the new one.
-  const previous = connection._link;
-  if (previous?.state === 'open') {
-    previous.state = 'abandoned';
-    previous.socket?.close();
-  }
+  if (connection._link) move(svc, connection._link, 'replaced');
 
   const link: Link = {
     socket: null,
@@ -70,35 +80,22 @@ export function _connectWs(svc: TrackingService): void {
 }
 
 function onAttemptTimeout(svc: TrackingService, link: Link): void {
-  if (!isCurrent(svc, link) || link.state !== 'connecting') return;
-  link.state = 'abandoned';
-  link.socket?.close();
-  onFailure(svc);
+  if (move(svc, link, 'timedOut')) _scheduleReconnect(svc);
 }
 
 function onFail(svc: TrackingService, link: Link): void {
-  if (!isCurrent(svc, link) || link.state !== 'connecting') return;
-  link.state = 'ended';
-  link.timeout?.cancel();
-  onFailure(svc);
-}
-
-function onFailure(svc: TrackingService): void {
-  svc.connection._connected = false;
-  _scheduleReconnect(svc);
+  if (move(svc, link, 'failed')) _scheduleReconnect(svc);
 }
 
 function onOpen(svc: TrackingService, link: Link): void {
   const socket = link.socket;
   if (!socket) return;
-  if (!isCurrent(svc, link) || link.state !== 'connecting') {
+  if (!move(svc, link, 'opened')) {
     // Opened after it was given up on (time-out, stop): not wanted.
     socket.close();
     return;
   }
   const { settings, connection } = svc;
-  link.state = 'open';
-  link.timeout?.cancel();
   link.liveness = new LinkLiveness();
   link.sender = watchedSocket(svc, link, socket);
   connection._ws = link.sender;
@@ -107,12 +104,8 @@ function onOpen(svc: TrackingService, link: Link): void {
   sendText(socket, encodeJson(auth)).catch((error: unknown) => {
     // The first step of the connection failed: it counts as a failed attempt.
     svc.trace('sending the authentication', error);
-    if (!isCurrent(svc, link) || link.state !== 'open') return;
-    link.state = 'abandoned';
-    socket.close();
-    onFailure(svc);
+    if (move(svc, link, 'authFailed')) _scheduleReconnect(svc);
   });
-  connection._connected = true;
   svc.emit(ServiceEvents.wsStatus, { connected: true });
 
   connection._keepAliveTimer?.cancel();
@@ -127,18 +120,13 @@ function onOpen(svc: TrackingService, link: Link): void {
   _flushAfter(svc, FLUSH_AFTER_OPEN_MS);
 }
 
+/** An error alone does not end the listening: frames of this connection are still handled. */
 function onLost(svc: TrackingService, link: Link, ended: boolean): void {
-  if (!isCurrent(svc, link) || link.state !== 'open') return;
-  // An error alone does not end the listening: frames of this connection are still handled.
-  if (ended) {
-    link.state = 'ended';
-    link.silenceTimer?.cancel();
-  }
-  _scheduleReconnect(svc);
+  if (move(svc, link, ended ? 'ended' : 'erred')) _scheduleReconnect(svc);
 }
 
 function onFrame(svc: TrackingService, link: Link, frame: Frame): void {
-  if (!isCurrent(svc, link) || link.state !== 'open') return;
+  if (!isCurrent(svc, link) || !linkIsOpen(link)) return;
   link.liveness?.heard(svc.bindings.clock.now(), false);
   if (!linkAlive(svc, link)) return;
   void _handleMessage(svc, frame);
@@ -163,7 +151,7 @@ function watchedSocket(svc: TrackingService, link: Link, socket: Socket): Socket
 
 /** False once the current open link is judged dead (it is then given up); true otherwise. */
 function linkAlive(svc: TrackingService, link: Link): boolean {
-  if (!isCurrent(svc, link) || link.state !== 'open' || !link.liveness || !link.socket) return true;
+  if (!isCurrent(svc, link) || !linkIsOpen(link) || !link.liveness || !link.socket) return true;
   if (!link.liveness.deadAt(svc.bindings.clock.now(), queuedBytes(link.socket))) return true;
   onDead(svc, link);
   return false;
@@ -172,7 +160,7 @@ function linkAlive(svc: TrackingService, link: Link): boolean {
 /** Once the server's ping period is known, a link that falls silent is noticed without any send. */
 function armSilenceTimer(svc: TrackingService, link: Link): void {
   const until = link.liveness?.silentUntil() ?? null;
-  if (link.silenceTimer || until === null || !isCurrent(svc, link) || link.state !== 'open') return;
+  if (link.silenceTimer || until === null || !isCurrent(svc, link) || !linkIsOpen(link)) return;
   link.silenceTimer = svc.bindings.clock.setTimeout(
     () =>
       svc.guarded('the silence check', () => {
@@ -186,11 +174,8 @@ function armSilenceTimer(svc: TrackingService, link: Link): void {
 
 /** Dead without an end reported (a silent network, a peer that stopped reading): given up. */
 function onDead(svc: TrackingService, link: Link): void {
-  link.state = 'abandoned';
-  link.silenceTimer?.cancel();
   svc.trace('the connection', new Error('no sign of life from the server or the network'));
-  link.socket?.close();
-  _scheduleReconnect(svc);
+  if (move(svc, link, 'dead')) _scheduleReconnect(svc);
 }
 
 function sendPong(svc: TrackingService, socket: Socket): void {
@@ -204,20 +189,16 @@ function sendPong(svc: TrackingService, socket: Socket): void {
  */
 export function _endConnectionForNetworkLoss(svc: TrackingService): void {
   const link = svc.connection._link;
-  // An attempt under way fails or times out by itself; one at a time still holds.
-  if (svc._stopped || !link || link.state !== 'open') return;
+  // An attempt under way fails or times out by itself; one at a time still holds. After an
+  // error the reconnect is armed already.
   const live = svc.connection._connected;
-  link.state = 'abandoned';
-  link.silenceTimer?.cancel();
-  link.socket?.close();
-  if (live) _scheduleReconnect(svc);
+  if (link && move(svc, link, 'networkLost') && live) _scheduleReconnect(svc);
 }
 
 /** Waiting: retried every 15 s without end. The failed socket stays in `_ws` until the next open. */
 export function _scheduleReconnect(svc: TrackingService): void {
   if (svc._stopped) return;
   const connection = svc.connection;
-  connection._connected = false;
   connection._keepAliveTimer?.cancel();
   svc.emit(ServiceEvents.wsStatus, { connected: false });
   connection._reconnectTimer?.cancel();
@@ -328,7 +309,8 @@ export function _closeSocket(svc: TrackingService): void {
   if (_link && (!_link.sender || _link.sender !== _ws)) _link.socket?.close();
 }
 
-/** Teardown, last step. */
+/** Teardown, last step: the socket is closed already, so only the state moves. */
 export function _resetConnected(svc: TrackingService): void {
-  svc.connection._connected = false;
+  const link = svc.connection._link;
+  if (link) moveLink(link, 'stopped');
 }

@@ -4,28 +4,10 @@ import { onStart } from './tracking_service';
 
 export type { TrackingBindings } from './bindings';
 export { initBackgroundService, SERVICE_HOST_CONFIG } from './host_config';
-export {
-  GpsData,
-  headingLabel,
-  speedKmh,
-  HEADING_LABELS,
-  NO_HEADING_LABEL,
-  type GpsFields,
-  type HeadingLabel,
-} from './gps_data';
+export { GpsData, headingLabel } from './gps_data';
 export * from './service_channel';
-export { EventTypes, pongPacket, type EventType } from './protocol';
+export { pongPacket } from './protocol';
 export { DEFAULT_IDLE_INTERVAL } from './service_state';
-export {
-  BUFFER_DB_FILE,
-  BUFFER_TABLE,
-  CREATE_BUFFER_INDEX,
-  CREATE_BUFFER_TABLE,
-  FLUSH_BATCH_SIZE,
-  FLUSH_PERIOD_MS,
-  SELECT_BATCH,
-  giveSpaceBack,
-} from './buffer';
 
 /**
  * The service's entry point for the host. Each start makes a fresh service from the initial

@@ -1,6 +1,6 @@
 import type { Fix, PositionStreamOptions } from '../../platform/location';
 import { encodeJson } from '../../shared/json_codec';
-import { _sendOrBuffer } from './buffer';
+import { _sendOrBuffer } from './send_or_buffer';
 import { GpsData, headingLabel, speedKmh } from './gps_data';
 import { alivePacket } from './protocol';
 import { gpsUpdateArgs, ServiceEvents, type GpsUpdateArgs } from './service_channel';
@@ -72,7 +72,14 @@ export function onPosition(svc: TrackingService, fix: Fix): void {
   }
 
   notifications
-    .updateStatus(headingLabel(fix.heading), settings._vehicleId, fix.altitude, fix.latitude, fix.longitude, kmh)
+    .updateStatus({
+      headingLabel: headingLabel(fix.heading),
+      vehicleId: settings._vehicleId,
+      altitude: fix.altitude,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      speedKmh: kmh,
+    })
     .catch(svc.swallowed('the status notification'));
 
   svc.emit(ServiceEvents.gpsUpdate, gpsUpdateArgs(gps, reporting._isIdle));

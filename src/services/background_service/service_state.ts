@@ -46,12 +46,48 @@ export interface ReportingState {
 }
 
 /**
+ * Where one link stands; the one truth the rest derives from ("can I send": `open` only).
+ *
+ * - `connecting`: the attempt is under way.
+ * - `open`: opened and "auth" handed over: packets are sent.
+ * - `erred`: open, but it reported an error: its frames are still handled, nothing is sent, and
+ *   a reconnect is armed.
+ * - `abandoned`: given up by the service (time-out, dead, replaced, network lost, stopped).
+ * - `ended`: failed to open, or closed.
+ */
+export type LinkState = 'connecting' | 'open' | 'erred' | 'abandoned' | 'ended';
+
+/** What happens to a link; `LINK_TRANSITIONS` says which of them apply in which state. */
+export type LinkEvent =
+  'opened' | 'failed' | 'timedOut' | 'erred' | 'ended' | 'authFailed' | 'dead' | 'replaced' | 'networkLost' | 'stopped';
+
+const WHILE_OPEN = {
+  erred: 'erred',
+  ended: 'ended',
+  authFailed: 'abandoned',
+  dead: 'abandoned',
+  replaced: 'abandoned',
+  networkLost: 'abandoned',
+  stopped: 'abandoned',
+} as const satisfies Partial<Record<LinkEvent, LinkState>>;
+
+/** Every transition of a link; an event missing from its state's row changes nothing. */
+export const LINK_TRANSITIONS: { readonly [S in LinkState]: Partial<Record<LinkEvent, LinkState>> } = {
+  connecting: { opened: 'open', failed: 'ended', timedOut: 'abandoned', stopped: 'abandoned' },
+  open: WHILE_OPEN,
+  erred: WHILE_OPEN,
+  abandoned: {},
+  ended: {},
+};
+
+/**
  * One connection attempt and, once it opened, the connection itself. Only the service's
  * current link is listened to; the events of a replaced or abandoned one are ignored.
  */
 export interface Link {
   socket: Socket | null;
-  state: 'connecting' | 'open' | 'abandoned' | 'ended';
+  /** Changed only through `moveLink`. */
+  state: LinkState;
   timeout: Timer | null;
   /** Once open: the signs that the connection still works. */
   liveness: LinkLiveness | null;
@@ -61,9 +97,23 @@ export interface Link {
   silenceTimer: Timer | null;
 }
 
+/** Applies the event when the link's state allows it; tells whether it did. */
+export function moveLink(link: Link, event: LinkEvent): boolean {
+  const next = LINK_TRANSITIONS[link.state][event];
+  if (next === undefined) return false;
+  link.state = next;
+  return true;
+}
+
+/** Whether the link's socket is open and listened to (also after an error). */
+export function linkIsOpen(link: Link | null): boolean {
+  return link?.state === 'open' || link?.state === 'erred';
+}
+
 /** The server connection. Written only by connection.ts. */
 export interface ConnectionState {
-  _connected: boolean;
+  /** Derived: the current link is open and has reported no failure. Packets are sent only then. */
+  readonly _connected: boolean;
   /** The socket of the last open; it stays after a failure until the next open. */
   _ws: Socket | null;
   /** The attempt or connection whose socket events count; older ones are ignored. */
@@ -134,7 +184,9 @@ export class TrackingService {
   };
 
   readonly connection: ConnectionState = {
-    _connected: false,
+    get _connected(): boolean {
+      return this._link?.state === 'open';
+    },
     _ws: null,
     _link: null,
     _reconnectTimer: null,

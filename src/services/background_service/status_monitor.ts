@@ -1,5 +1,5 @@
 import { encodeJson } from '../../shared/json_codec';
-import { _sendOrBuffer } from './buffer';
+import { _sendOrBuffer } from './send_or_buffer';
 import { _connectWs, _endConnectionForNetworkLoss } from './connection';
 import { EventTypes, eventPacket, type EventType } from './protocol';
 import { ServiceEvents } from './service_channel';

@@ -45,9 +45,14 @@ export class NativeWebSocket {
   /** Listens before asking for the connection, so none of its events is missed. */
   async connect(url: string): Promise<void> {
     if (!this._eventSub) {
+      // Checked per event too: a channel may still deliver what it had queued before the cancel.
       this._eventSub = this._events.listen(
-        (event) => this._handleEvent(event),
-        (error) => this._handleStreamError(error),
+        (event) => {
+          if (this._eventSub) this._handleEvent(event);
+        },
+        (error) => {
+          if (this._eventSub) this._handleStreamError(error);
+        },
       );
     }
     await this._methods.invoke('connect', { url });
@@ -71,8 +76,17 @@ export class NativeWebSocket {
     }
   }
 
+  /**
+   * Drops the attempt: it stops listening at once, before the call, because the next attempt
+   * may listen already and nothing tells one connection's events from another's.
+   */
   async dispose(): Promise<void> {
-    await this.disconnect();
+    const stopped = this._close();
+    try {
+      await this._methods.invoke('disconnect');
+    } finally {
+      await stopped;
+    }
   }
 
   private async _close(): Promise<void> {

@@ -38,13 +38,19 @@ export function statusTitle(vehicleId: string): string {
   return `📍 ${vehicleId} — GPS Aktif`;
 }
 
-export function statusBody(
-  headingLabel: string,
-  altitude: number,
-  latitude: number,
-  longitude: number,
-  speedKmh: number,
-): string {
+/** What the status notification shows, by name: two of its numbers cannot change places unnoticed. */
+export interface StatusFigures {
+  headingLabel: string;
+  vehicleId: string;
+  /** metres */
+  altitude: number;
+  latitude: number;
+  longitude: number;
+  speedKmh: number;
+}
+
+export function statusBody(figures: Omit<StatusFigures, 'vehicleId'>): string {
+  const { headingLabel, altitude, latitude, longitude, speedKmh } = figures;
   return statusLine(fixed(speedKmh, 0), headingLabel, fixed(altitude, 0), fixed(latitude, 4), fixed(longitude, 4));
 }
 
@@ -111,16 +117,9 @@ export class NotificationService {
     await this._plugin.createChannel(SERVER_MSG_CHANNEL);
   }
 
-  updateStatus(
-    headingLabel: string,
-    vehicleId: string,
-    altitude: number,
-    latitude: number,
-    longitude: number,
-    speedKmh: number,
-  ): Promise<void> {
-    const title = this._titleFor(vehicleId);
-    const body = this._statusBody(headingLabel, altitude, latitude, longitude, speedKmh);
+  updateStatus(status: StatusFigures): Promise<void> {
+    const title = this._titleFor(status.vehicleId);
+    const body = this._statusBody(status);
     const same = (status: { title: string; body: string } | null) =>
       status !== null && status.title === title && status.body === body;
     const pending = this._pendingStatus;
@@ -189,20 +188,14 @@ export class NotificationService {
   }
 
   /** statusBody, each figure written again only when it changed. */
-  private _statusBody(
-    headingLabel: string,
-    altitude: number,
-    latitude: number,
-    longitude: number,
-    speedKmh: number,
-  ): string {
+  private _statusBody(status: StatusFigures): string {
     const figures = this._statusFigures;
     return statusLine(
-      figures.speed.format(speedKmh),
-      headingLabel,
-      figures.altitude.format(altitude),
-      figures.latitude.format(latitude),
-      figures.longitude.format(longitude),
+      figures.speed.format(status.speedKmh),
+      status.headingLabel,
+      figures.altitude.format(status.altitude),
+      figures.latitude.format(status.latitude),
+      figures.longitude.format(status.longitude),
     );
   }
 

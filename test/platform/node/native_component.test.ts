@@ -1,5 +1,5 @@
 import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
-import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { SimulatedNetwork } from '@/platform/node/simulated_device';
 import { encodeJson, type JsonValue } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { RegistrationServer } from '../../support/registration_server';

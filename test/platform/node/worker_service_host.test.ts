@@ -9,7 +9,7 @@ import type { ReferenceServer } from '../../../server/reference_server';
 import { initBackgroundService } from '@/services/background_service';
 import { StorageService } from '@/services/storage_service/storage_service';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
-import { scaledClock } from '@/platform/node/simulated_device/scaled_clock';
+import { scaledClock } from '@/platform/node/simulated_device';
 import {
   WorkerServiceHost,
   startWorker,

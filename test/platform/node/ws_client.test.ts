@@ -1,5 +1,5 @@
 import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
-import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { NETWORK_DOWN_MESSAGE, SimulatedNetwork } from '@/platform/node/simulated_device';
 import { LINK_CHECK_PERIOD_MS, NodeWebSocketClient } from '@/platform/node/ws_client';
 import type { Socket } from '@/platform/websocket';
 import { FakeClock, waitFor } from '../../support/fake_clock';

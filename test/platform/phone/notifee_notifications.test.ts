@@ -62,7 +62,14 @@ describe('channels', () => {
 describe('notifications', () => {
   it('shows the status as notification "1": ongoing, low importance, default vibration, launcher icon', async () => {
     const service = await initialised();
-    await service.updateStatus('KD', '34', 812.6, 39.92077, 32.85411, 57.4);
+    await service.updateStatus({
+      headingLabel: 'KD',
+      vehicleId: '34',
+      altitude: 812.6,
+      latitude: 39.92077,
+      longitude: 32.85411,
+      speedKmh: 57.4,
+    });
     const status = shown('1');
     expect(status).toMatchObject({
       title: '📍 34 — GPS Aktif',
@@ -119,7 +126,14 @@ describe('notifications', () => {
 
   it('keeps one notification per id and removes them all on cancelAll', async () => {
     const service = await initialised();
-    await service.updateStatus('K', '7', 10, 1, 2, 3);
+    await service.updateStatus({
+      headingLabel: 'K',
+      vehicleId: '7',
+      altitude: 10,
+      latitude: 1,
+      longitude: 2,
+      speedKmh: 3,
+    });
     await service.speedAlert(150, 120);
     await service.serverMessage('bir');
     await service.serverMessage('iki');
@@ -133,8 +147,22 @@ describe('notifications', () => {
     let open!: () => void;
     fakeNotifee.channelLookupGate = new Promise((resolve) => (open = resolve));
     const service = new NotificationService(new NotifeeNotifications());
-    const update = service.updateStatus('K', '', 0, 0, 0, 0);
-    const later = service.updateStatus('D', '', 0, 0, 0, 5);
+    const update = service.updateStatus({
+      headingLabel: 'K',
+      vehicleId: '',
+      altitude: 0,
+      latitude: 0,
+      longitude: 0,
+      speedKmh: 0,
+    });
+    const later = service.updateStatus({
+      headingLabel: 'D',
+      vehicleId: '',
+      altitude: 0,
+      latitude: 0,
+      longitude: 0,
+      speedKmh: 5,
+    });
     const cancel = service.cancelAll();
     open();
     await Promise.all([update, later, cancel]);
@@ -143,7 +171,18 @@ describe('notifications', () => {
 
   it('lets the last of several status updates in flight win', async () => {
     const service = await initialised();
-    await Promise.all([1, 2, 3, 4].map((speed) => service.updateStatus('K', '', 0, 0, 0, speed)));
+    await Promise.all(
+      [1, 2, 3, 4].map((speed) =>
+        service.updateStatus({
+          headingLabel: 'K',
+          vehicleId: '',
+          altitude: 0,
+          latitude: 0,
+          longitude: 0,
+          speedKmh: speed,
+        }),
+      ),
+    );
     expect(shown('1').body).toMatch(/^4 km\/h/);
   });
 

@@ -219,7 +219,14 @@ describe('NotifeeServiceHost', () => {
     const notifications = new NotificationService(new NotifeeNotifications());
     await host.startService();
     await settle();
-    await notifications.updateStatus('K', '34', 0, 1, 2, 3);
+    await notifications.updateStatus({
+      headingLabel: 'K',
+      vehicleId: '34',
+      altitude: 0,
+      latitude: 1,
+      longitude: 2,
+      speedKmh: 3,
+    });
     expect(fakeNotifee.shade.get('1')?.title).toBe('📍 34 — GPS Aktif');
     await notifications.cancelAll();
     await starts[0]?.instance.stopSelf();

@@ -6,7 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { KeepAwake } from '@/platform/keep_awake';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '@/platform/node/sqlite_settings';
 import { MemoryLogger } from '@/platform/node/memory_logger';
-import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
+import { SimulatedDeviceInfo } from '@/platform/node/simulated_device';
 import { createExpoKeepAwake } from '@/platform/phone/expo_keep_awake';
 import { createPhoneNativeComponent } from '@/platform/phone/native_component';
 import { KEEP_AWAKE_TAG, WsState, QrScreenState } from '@/screens/qr_screen/qr_screen_state';

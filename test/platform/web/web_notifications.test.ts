@@ -10,7 +10,14 @@ describe('WebNotifications, the page shade', () => {
     shade.subscribe(() => changes++);
     await service.init();
 
-    await service.updateStatus('D', '06 ZAV 06', 900, 39.9, 32.8, 54);
+    await service.updateStatus({
+      headingLabel: 'D',
+      vehicleId: '06 ZAV 06',
+      altitude: 900,
+      latitude: 39.9,
+      longitude: 32.8,
+      speedKmh: 54,
+    });
     expect(shade.entries()).toHaveLength(1);
     const status = shade.entries()[0]!;
     await service.speedAlert(134, 120);

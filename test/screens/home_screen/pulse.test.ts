@@ -1,5 +1,5 @@
 import { cssColor } from '@/screens/theme';
-import { blendArgb, pulseColor, pulseValueAt } from '@/screens/home_screen/pulse';
+import { blendArgb, pulseColor } from '@/screens/home_screen/pulse';
 
 describe('the running dot pulse', () => {
   it.each([
@@ -20,17 +20,6 @@ describe('the running dot pulse', () => {
 
   it('blends every channel, alpha included', () => {
     expect(blendArgb(0x00000000, 0xff204060, 0.5).toString(16)).toBe('80102030');
-  });
-
-  it.each([
-    [0, 0],
-    [1000, 0.5],
-    [2000, 1],
-    [3000, 0.5],
-    [4000, 0],
-    [9000, 0.5],
-  ])('runs 0 → 1 in 2 s and back: after %p ms it is %p', (elapsed, value) => {
-    expect(pulseValueAt(elapsed)).toBeCloseTo(value, 10);
   });
 
   it.each([

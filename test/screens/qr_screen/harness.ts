@@ -1,5 +1,5 @@
 import type { KeepAwake } from '@/platform/keep_awake';
-import { SimulatedKeepAwake } from '@/platform/node/simulated_device/simulated_keep_awake';
+import { SimulatedKeepAwake, SimulatedDeviceInfo, type SimulatedNetwork } from '@/platform/node/simulated_device';
 import { promises as fs } from 'fs';
 import os from 'os';
 import path from 'path';
@@ -8,8 +8,6 @@ import { SqlitePreferencesStore, SqliteCredentialStore } from '@/platform/node/s
 import { storedSettings } from '../../support/stored_settings';
 import { MemoryLogger } from '@/platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
-import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
-import type { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
 import type { DeviceInfoFacility } from '@/platform/device_info';
 import type { PermissionFacility } from '@/platform/permissions';
 import { encodeJson, type JsonObject } from '@/shared/json_codec';

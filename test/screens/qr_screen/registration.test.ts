@@ -1,4 +1,4 @@
-import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { SimulatedNetwork } from '@/platform/node/simulated_device';
 import type { DeviceInfoFacility } from '@/platform/device_info';
 import type { PermissionFacility } from '@/platform/permissions';
 import { KEEP_AWAKE_TAG, WsState } from '@/screens/qr_screen/qr_screen_state';
@@ -338,6 +338,35 @@ describe('a dropped connection', () => {
     await waitForState(h.state(), WsState.waitingApproval);
     await roundTrip(second); // the first close's events have been delivered by now
     expect([h.state().wsState, h.state().statusText]).toEqual([WsState.waitingApproval, WAITING]);
+  });
+});
+
+describe('a retry while the dropped attempt still stores its approval', () => {
+  it("lets the next attempt's approval through, and the old one changes nothing", async () => {
+    await setUp();
+    const storage = h.services.storage;
+    const save = storage.saveRegistration.bind(storage);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The first save is written at once but its call returns only when released.
+    const saving = jest.spyOn(storage, 'saveRegistration').mockImplementationOnce(async (...args) => {
+      await save(...args);
+      await held;
+    });
+    const first = await scanAndWait();
+    first.error('Kota doldu');
+    first.approve('KEY-OLD');
+    await waitFor(() => saving.mock.calls.length === 1, 3000, 'the first save');
+    h.state().reset();
+    const second = await scanAndWait(qrText(h.server.url), 1);
+    second.approve('KEY-NEW');
+    await waitForState(h.state(), WsState.approved);
+    release();
+    await waitForHandover();
+    await h.clock.advance(500);
+    expect(h.onRegistered).toHaveBeenCalledTimes(1);
+    expect((await h.stored()).credentials.api_key).toEqual({ kind: 'text', value: 'KEY-NEW' });
+    expect(h.state().wsState).toBe(WsState.approved);
   });
 });
 

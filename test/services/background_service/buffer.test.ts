@@ -5,8 +5,8 @@ import path from 'path';
 
 import { NodeSqlite } from '@/platform/node/node_sqlite';
 import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
-import { CREATE_BUFFER_TABLE, SELECT_BATCH, ServiceCommands } from '@/services/background_service';
-import { BUFFER_MEMORY_LIMIT } from '@/services/background_service/buffer';
+import { ServiceCommands } from '@/services/background_service';
+import { BUFFER_MEMORY_LIMIT, CREATE_BUFFER_TABLE, SELECT_BATCH } from '@/services/background_service/buffer';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import {

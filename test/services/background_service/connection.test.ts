@@ -492,6 +492,35 @@ describe('failures of an open connection', () => {
   });
 });
 
+describe('a replaced connection', () => {
+  it('its late frames, errors and close change nothing: the current one stays connected and sends', async () => {
+    const first = await connect();
+    const client = rig.device.client as ObservedClient;
+    client.attempts[0]!.onError('read failed');
+    await rig.device.clock.advance(15_000);
+    const second = await rig.server.waitForConnections(2);
+    await second.waitForFrames(1);
+    await first.waitClosed();
+    await rig.device.flushEvents();
+    rig.device.clearEvents();
+
+    const old = client.attempts[0]!;
+    old.onMessage({ kind: 'text', text: '{"type":"message","text":"eski","message_id":9}' });
+    old.onMessage({ kind: 'text', text: '{"type":"unauthorized"}' });
+    old.onError('late error');
+    old.onClose(1006, '');
+    await roundTrip(second);
+    expect(rig.device.events).toEqual([]);
+    expect(sent(second)).toEqual([]);
+    // Connected still: a position is ticked out, not buffered, and no reconnect is pending.
+    await rig.device.command(ServiceCommands.syncState);
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
+    await rig.device.clock.advance(15_000);
+    expect(client.opens).toHaveLength(2);
+  });
+});
+
 describe('a client that reports inside open()', () => {
   /** Reports at once, before `open` has returned its socket; what it is handed is kept. */
   class EagerClient implements WebSocketClient {

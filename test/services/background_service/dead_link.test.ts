@@ -116,6 +116,23 @@ describe.each(clients)("the server's pings, on %s", (_name, makeClient) => {
     await waitFor(() => rig.device.client.opens.length === 2, 3000, 'a new attempt');
   });
 
+  it('with nothing to send, the silence alone ends the link at 2½ periods, before the next keep-alive', async () => {
+    const connection = await startConnected(rig, proxy.url);
+    await ping(connection);
+    await rig.device.clock.advance(20_000);
+    await ping(connection);
+    await rig.device.clock.advance(20_000);
+    await ping(connection); // 40 s: a period of 20 s; no fix, so no tick is sent
+
+    proxy.cut();
+    await rig.device.clock.advance(49_999);
+    await rig.device.flushEvents();
+    expect(wsStatus()).toEqual([{ connected: true }]);
+    await rig.device.clock.advance(1); // 90 s; the keep-alive would look again only at 120 s
+    await waitFor(() => wsStatus().length === 2, 3000, 'the loss');
+    expect(wsStatus()[1]).toEqual({ connected: false });
+  });
+
   it('a server that never pings is never timed out by the device', async () => {
     await startConnected(rig, proxy.url);
     rig.device.emitFix({ speed: 10 });

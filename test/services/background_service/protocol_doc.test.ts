@@ -32,7 +32,7 @@ import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
 import { MAX_DEPTH } from '@/shared/json_reader';
 import { DeviceInfo } from '@/services/device_service/device_service';
 import { QrData } from '@/screens/qr_screen/qr_data';
-import { KEEP_ALIVE_MS, registerMessage } from '@/screens/qr_screen/qr_screen_state';
+import { KEEP_ALIVE_MS, registerMessage } from '@/screens/qr_screen/registration_client';
 import {
   decodeJson,
   encodeJson,

@@ -1,6 +1,6 @@
 import type { DeviceInfoFacility } from '@/platform/device_info';
 import type { PermissionFacility, PermissionKind, PermissionStatus } from '@/platform/permissions';
-import { SimulatedDeviceInfo } from '@/platform/node/simulated_device/simulated_device_info';
+import { SimulatedDeviceInfo } from '@/platform/node/simulated_device';
 import { encodeJson } from '@/shared/json_codec';
 import { DeviceService } from '@/services/device_service/device_service';
 

@@ -1,6 +1,6 @@
 import { createNodeNativeComponent, type NodeNativeComponent } from '@/platform/node/native_component';
 import { MAX_FRAME_BYTES } from '@/platform/common/frame_limit';
-import { SimulatedNetwork } from '@/platform/node/simulated_device/simulated_network';
+import { SimulatedNetwork } from '@/platform/node/simulated_device';
 import type { MethodChannel } from '@/platform/native_channels';
 import type { JsonValue } from '@/shared/json_codec';
 import { NativeWebSocket } from '@/services/native_websocket/native_websocket';
@@ -111,6 +111,24 @@ describe('NativeWebSocket over the native component', () => {
     await waitFor(() => probe.length === 1);
     expect(calls).toHaveLength(2);
     await sub.cancel();
+  });
+
+  it('stops listening at once when dropped: not even the close its own call causes arrives', async () => {
+    const { ws, calls, peer } = await opened();
+    const dropped = ws.dispose();
+    native.emitRawEvent({ type: 'message', data: 'queued before the call' });
+    await dropped;
+    expect(await peer.waitForClose()).toEqual({ code: 1000, reason: '' });
+    // A later listener sees a marker only after every earlier event has been delivered.
+    const probe: JsonValue[] = [];
+    const sub = native.events.listen(
+      (event) => probe.push(event),
+      () => undefined,
+    );
+    native.emitRawEvent({ type: 'message', data: 'marker' });
+    await waitFor(() => probe.length === 1);
+    await sub.cancel();
+    expect(calls).toEqual([['open']]);
   });
 
   it.each<[string, JsonValue, Call]>([

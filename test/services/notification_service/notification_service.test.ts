@@ -67,7 +67,7 @@ describe('texts', () => {
       '1 km/h  •  G  •  -0 m  •  -33.8679, 151.2073',
     ],
   ] as const)('status body for %s', (_case, [heading, altitude, latitude, longitude, speed], body) => {
-    expect(statusBody(heading, altitude, latitude, longitude, speed)).toBe(body);
+    expect(statusBody({ headingLabel: heading, altitude, latitude, longitude, speedKmh: speed })).toBe(body);
   });
 
   it.each([
@@ -90,7 +90,14 @@ describe('the shade', () => {
   it('shows the status on its channel as an ongoing, low-priority notification 1', async () => {
     const { shade, service } = setUp();
     await service.init();
-    await service.updateStatus('KD', '34', 812.6, 39.92077, 32.85411, 57.4);
+    await service.updateStatus({
+      headingLabel: 'KD',
+      vehicleId: '34',
+      altitude: 812.6,
+      latitude: 39.92077,
+      longitude: 32.85411,
+      speedKmh: 57.4,
+    });
     expect(shown(shade, 1)).toMatchObject({
       channel: { id: 'gps_status', importance: 2 },
       title: '📍 34 — GPS Aktif',
@@ -148,14 +155,32 @@ describe('the shade', () => {
 
   it('keeps the status and a speed alert side by side', async () => {
     const { shade, service } = setUp();
-    await service.updateStatus('K', '34', 0, 0, 0, 130);
+    await service.updateStatus({
+      headingLabel: 'K',
+      vehicleId: '34',
+      altitude: 0,
+      latitude: 0,
+      longitude: 0,
+      speedKmh: 130,
+    });
     await service.speedAlert(130, 120);
     expect(shade.list().map((n) => n.id)).toEqual([1, 2]);
   });
 
   it('ends with the last of several status updates that were not awaited', async () => {
     const { shade, service } = setUp();
-    await Promise.all([10, 20, 30].map((speed) => service.updateStatus('K', '', 0, 0, 0, speed)));
+    await Promise.all(
+      [10, 20, 30].map((speed) =>
+        service.updateStatus({
+          headingLabel: 'K',
+          vehicleId: '',
+          altitude: 0,
+          latitude: 0,
+          longitude: 0,
+          speedKmh: speed,
+        }),
+      ),
+    );
     expect(shown(shade, 1).body.startsWith('30 km/h')).toBe(true);
   });
 
@@ -170,10 +195,17 @@ describe('the shade', () => {
       ['KD', '34', 812.6, 39.92077, 32.85411, 57.4],
     ];
     for (const [label, vehicle, altitude, latitude, longitude, speed] of updates) {
-      await service.updateStatus(label, vehicle, altitude, latitude, longitude, speed);
+      await service.updateStatus({
+        headingLabel: label,
+        vehicleId: vehicle,
+        altitude,
+        latitude,
+        longitude,
+        speedKmh: speed,
+      });
       expect(shown(shade, 1)).toMatchObject({
         title: statusTitle(vehicle),
-        body: statusBody(label, altitude, latitude, longitude, speed),
+        body: statusBody({ headingLabel: label, altitude, latitude, longitude, speedKmh: speed }),
       });
     }
   });
@@ -191,12 +223,54 @@ describe('the shade', () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
       // A parked receiver: the figures move a little, the text mostly not.
-      await service.updateStatus('K', '34', 812.6, 39.92077, 32.85411, 0.2);
-      await service.updateStatus('K', '34', 812.9, 39.920771, 32.854112, 0.4);
-      await service.updateStatus('K', '34', 812.6, 39.92077, 32.85411, 0.2);
-      await service.updateStatus('K', '34', 813.6, 39.92077, 32.85411, 0.2);
-      await service.updateStatus('KD', '34', 813.6, 39.92077, 32.85411, 0.2);
-      await service.updateStatus('KD', '35', 813.6, 39.92077, 32.85411, 0.2);
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 812.6,
+        latitude: 39.92077,
+        longitude: 32.85411,
+        speedKmh: 0.2,
+      });
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 812.9,
+        latitude: 39.920771,
+        longitude: 32.854112,
+        speedKmh: 0.4,
+      });
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 812.6,
+        latitude: 39.92077,
+        longitude: 32.85411,
+        speedKmh: 0.2,
+      });
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 813.6,
+        latitude: 39.92077,
+        longitude: 32.85411,
+        speedKmh: 0.2,
+      });
+      await service.updateStatus({
+        headingLabel: 'KD',
+        vehicleId: '34',
+        altitude: 813.6,
+        latitude: 39.92077,
+        longitude: 32.85411,
+        speedKmh: 0.2,
+      });
+      await service.updateStatus({
+        headingLabel: 'KD',
+        vehicleId: '35',
+        altitude: 813.6,
+        latitude: 39.92077,
+        longitude: 32.85411,
+        speedKmh: 0.2,
+      });
       expect(seen).toEqual([
         '0 km/h  •  K  •  813 m  •  39.9208, 32.8541',
         '0 km/h  •  K  •  814 m  •  39.9208, 32.8541',
@@ -209,46 +283,126 @@ describe('the shade', () => {
     it('posts a burst of updates (one location batch) as its first and its newest text', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      await Promise.all([10, 20, 30, 40].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      await Promise.all(
+        [10, 20, 30, 40].map((speed) =>
+          service.updateStatus({
+            headingLabel: 'K',
+            vehicleId: '34',
+            altitude: 0,
+            latitude: 0,
+            longitude: 0,
+            speedKmh: speed,
+          }),
+        ),
+      );
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40']);
       // A burst that ends on the text being posted posts nothing more.
-      await Promise.all([50, 60, 50].map((speed) => service.updateStatus('K', '34', 0, 0, 0, speed)));
+      await Promise.all(
+        [50, 60, 50].map((speed) =>
+          service.updateStatus({
+            headingLabel: 'K',
+            vehicleId: '34',
+            altitude: 0,
+            latitude: 0,
+            longitude: 0,
+            speedKmh: speed,
+          }),
+        ),
+      );
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40', '50']);
     });
 
     it('drops the update waiting behind a post when everything is cancelled', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      const first = service.updateStatus('K', '34', 0, 0, 0, 10);
-      const waiting = service.updateStatus('K', '34', 0, 0, 0, 20);
+      const first = service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 10,
+      });
+      const waiting = service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 20,
+      });
       await service.cancelAll();
       await Promise.all([first, waiting]);
       await new Promise((resolve) => setImmediate(resolve));
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10']);
-      await service.updateStatus('K', '34', 0, 0, 0, 20);
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 20,
+      });
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '20']);
     });
 
     it('posts the same text again after cancelAll and after a refused post', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      await service.updateStatus('K', '34', 0, 0, 0, 50);
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 50,
+      });
       await service.cancelAll();
-      await service.updateStatus('K', '34', 0, 0, 0, 50);
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 50,
+      });
       expect(shown(shade, 1).body).toBe('50 km/h  •  K  •  0 m  •  0.0000, 0.0000');
 
       const show = shade.show.bind(shade);
       shade.show = () => Promise.reject(new Error('notifications blocked'));
-      await expect(service.updateStatus('K', '34', 0, 0, 0, 60)).rejects.toThrow('notifications blocked');
+      await expect(
+        service.updateStatus({
+          headingLabel: 'K',
+          vehicleId: '34',
+          altitude: 0,
+          latitude: 0,
+          longitude: 0,
+          speedKmh: 60,
+        }),
+      ).rejects.toThrow('notifications blocked');
       shade.show = show;
-      await service.updateStatus('K', '34', 0, 0, 0, 60);
+      await service.updateStatus({
+        headingLabel: 'K',
+        vehicleId: '34',
+        altitude: 0,
+        latitude: 0,
+        longitude: 0,
+        speedKmh: 60,
+      });
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['50', '50', '60']);
     });
   });
 
   it('removes every notification, the status included, on cancelAll', async () => {
     const { shade, service } = setUp();
-    await service.updateStatus('K', '34', 0, 0, 0, 50);
+    await service.updateStatus({
+      headingLabel: 'K',
+      vehicleId: '34',
+      altitude: 0,
+      latitude: 0,
+      longitude: 0,
+      speedKmh: 50,
+    });
     await service.speedAlert(150, 120);
     await service.serverMessage('x');
     await service.cancelAll();
