@@ -6,6 +6,7 @@
 import QRCode from 'qrcode';
 
 import { escapeHtml } from './operator_page/page_html';
+import { PALETTE } from './operator_page/palette';
 import { parseId, registrationCode } from './registration_code';
 
 export interface StaffCardEmployee {
@@ -144,14 +145,14 @@ export async function staffCardsHtml(sheet: StaffCardSheet): Promise<string> {
 <title>Zavrino staff cards (${codes.length})</title>
 <style>
 @page{size:A4;margin:12mm}
-body{margin:0;font:11pt system-ui,sans-serif;color:#0A0F1E;background:#fff}
+body{margin:0;font:11pt system-ui,sans-serif;color:${PALETTE.bg};background:${PALETTE.white}}
 .sheet{display:grid;grid-template-columns:repeat(auto-fill,85.6mm);gap:6mm;padding:6mm}
-.card{box-sizing:border-box;width:85.6mm;height:54mm;border:1px solid #1E3060;border-radius:3mm;padding:3mm;display:flex;gap:3mm;align-items:center;break-inside:avoid;overflow:hidden}
+.card{box-sizing:border-box;width:85.6mm;height:54mm;border:1px solid ${PALETTE.line};border-radius:3mm;padding:3mm;display:flex;gap:3mm;align-items:center;break-inside:avoid;overflow:hidden}
 .card img{width:46mm;height:46mm;image-rendering:pixelated}
-h2{margin:0 0 2mm;font-size:11pt;letter-spacing:.1em;color:#0A0F1E}
+h2{margin:0 0 2mm;font-size:11pt;letter-spacing:.1em;color:${PALETTE.bg}}
 p{margin:0 0 1.5mm;overflow-wrap:anywhere}
 .name{font-weight:600;font-size:12pt}
-.hint{color:#4A5A7A;font-size:8pt}
+.hint{color:${PALETTE.line};font-size:8pt}
 </style></head>
 <body><div class="sheet">
 ${cards.join('\n')}

@@ -1,5 +1,6 @@
 /** The operator page's staff-cards form: no script, so it works under the strictest policy. */
 import { escapeHtml } from './page_html';
+import { PALETTE } from './palette';
 
 export interface StaffCardsForm {
   tenant: string;
@@ -15,16 +16,16 @@ export function staffCardsFormPage(values: StaffCardsForm, error: string | null)
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zavrino operator — staff cards</title>
 <style>
-body{margin:0;background:#0A0F1E;color:#E6EDF7;font:15px system-ui,sans-serif}
+body{margin:0;background:${PALETTE.bg};color:${PALETTE.text};font:15px system-ui,sans-serif}
 main{max-width:720px;margin:0 auto;padding:24px 18px}
-h1{margin:0 0 4px;font-size:20px;color:#00D4FF;letter-spacing:.08em}
-p{color:#8FA3C7;font-size:13px;margin:0 0 16px}
-a{color:#00D4FF}
+h1{margin:0 0 4px;font-size:20px;color:${PALETTE.accent};letter-spacing:.08em}
+p{color:${PALETTE.muted};font-size:13px;margin:0 0 16px}
+a{color:${PALETTE.accent}}
 label{display:block;margin:14px 0 6px}
-input,textarea{box-sizing:border-box;width:100%;padding:9px 10px;border-radius:6px;border:1px solid #1E3060;background:#111933;color:inherit;font:inherit}
+input,textarea{box-sizing:border-box;width:100%;padding:9px 10px;border-radius:6px;border:1px solid ${PALETTE.line};background:${PALETTE.panel};color:inherit;font:inherit}
 textarea{min-height:180px;font-family:ui-monospace,monospace}
-button{margin-top:16px;padding:10px 18px;border:0;border-radius:6px;background:#00D4FF;color:#0A0F1E;font-weight:600;cursor:pointer}
-.error{color:#FF3860}
+button{margin-top:16px;padding:10px 18px;border:0;border-radius:6px;background:${PALETTE.accent};color:${PALETTE.bg};font-weight:600;cursor:pointer}
+.error{color:${PALETTE.danger}}
 </style></head>
 <body><main>
 <h1>Staff cards</h1>
