@@ -110,6 +110,10 @@ export class ServerProcess {
     );
   }
 
+  get pid(): number {
+    return this._child.pid!;
+  }
+
   /** Settles once every one of `ids` is stored, or after `timeoutMs` when some never are. */
   allStored(ids: Iterable<number>, timeoutMs: number): Promise<void> {
     const awaited = new Set([...ids].filter((id) => !this.stored.has(id)));
