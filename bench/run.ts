@@ -19,6 +19,7 @@ import {
 } from './idle_wakeups';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
+import { benchTrackLoad, trackLoadReport } from './track_load';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
 import { benchWireBytes, SEGMENT_HEADER_BYTES, TLS_RECORD_BYTES } from './wire_bytes';
@@ -161,6 +162,8 @@ async function main(): Promise<void> {
   const idle = await benchIdleWakeups();
   progress('the operator page with a fleet connected...');
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
+  progress("a long-running device's track on the operator page...");
+  const trackLoad = await benchTrackLoad(quick ? 100_000 : 1_000_000);
 
   const shown = process.argv
     .slice(2)
@@ -259,6 +262,7 @@ async function main(): Promise<void> {
     '',
     ...idleSection(idleBefore, idle),
     ...operatorPageReport(operatorPage),
+    ...trackLoadReport(trackLoad),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',

@@ -90,7 +90,7 @@ async function drawn(page: Page, inFlight: () => number, timeoutMs: number): Pro
   const deadline = wallMs() + timeoutMs;
   for (;;) {
     const points = await page
-      .locator('[data-testid="track"]')
+      .locator('[data-testid="track"]:not([data-old])')
       .getAttribute('data-points', { timeout: 50 })
       .catch(() => null);
     if (points !== null && Number(points) > 0 && inFlight() === 0) return;
@@ -169,9 +169,9 @@ export async function benchTrackLoad(points = 1_000_000): Promise<TrackLoadResul
       const select = page.getByTestId('track-period');
       const current = await select.inputValue();
       if (current !== String(index)) {
+        // The period's own track replaces the one drawn: its own request, or a redraw of what the page holds.
+        await page.evaluate(`document.querySelector('[data-testid="track"]').dataset.old = '1'`);
         await select.selectOption(String(index));
-        // The period's own request, or (a page that fetched everything) its redraw.
-        await page.waitForTimeout(0);
         await drawn(page, () => pending, 120_000);
       }
       const pickMs = current === String(index) ? 0 : wallMs() - started;
@@ -189,7 +189,11 @@ export async function benchTrackLoad(points = 1_000_000): Promise<TrackLoadResul
         peakHeapMb: Math.max(peak, heap) / 1024 / 1024,
         domNodes: await metric(cdp, 'Nodes'),
         drawn: Number(await track.getAttribute('data-points')),
-        shown: (await page.locator('[data-testid="track-count"]').textContent({ timeout: 100 }).catch(() => '')) ?? '',
+        shown:
+          (await page
+            .locator('[data-testid="track-count"]')
+            .textContent({ timeout: 100 })
+            .catch(() => '')) ?? '',
       });
       await page.close();
     }
@@ -211,8 +215,8 @@ export function trackLoadReport(r: TrackLoadResults): string[] {
     '',
     `One device with ${n(r.points)} stored ticks, 2 s apart and ending now (written into the server's file in ${fmt(r.fillMs / 1000, 1)} s), the reference`,
     'server in its own process and the page in headless Chromium (1400 × 1000), a fresh page for each period: the device',
-    'opened (its default period, the last hour), then the period picked. Heap: the page\'s JS heap after a garbage collection, and',
-    'its peak sampled every 50 ms while loading; API: the calls and bytes of the device\'s API. Server memory resident',
+    "opened (its default period, the last hour), then the period picked. Heap: the page's JS heap after a garbage collection, and",
+    "its peak sampled every 50 ms while loading; API: the calls and bytes of the device's API. Server memory resident",
     `before the first page: ${fmt(r.serverRssBeforeMb, 0)} MB; its peak over every load: ${fmt(r.serverPeakMb, 0)} MB.`,
     '',
     '| Period | Open (last hour) | Pick the period | API calls / KB | Page heap / peak | DOM nodes | Points drawn | Count shown |',

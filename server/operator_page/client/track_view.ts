@@ -12,6 +12,8 @@ export interface StoredPacket {
   lng: number | null;
   speed: number | null;
   event_type: string | null;
+  /** Of a thinned track's point: whether the way from the point before it was a gap. */
+  gap?: boolean;
 }
 
 export interface TrackOptions {
@@ -76,7 +78,7 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
     const previous = points[i - 1];
     if (previous) {
       const from = fit.project(previous.lat, previous.lng);
-      const gap = point.time - previous.time > gapAfterMs(point.type, options.periods);
+      const gap = point.gap ?? point.time - previous.time > gapAfterMs(point.type, options.periods);
       const over = !gap && speedOf > options.limit;
       if (gap) gaps++;
       if (over) overspeed++;
