@@ -8,7 +8,7 @@ import { AddressBudget } from '../limits';
 import type { ServerContext } from '../live';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
-import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie } from './sessions';
+import { OperatorSessions, clearedCookie, fromOwnPage, sessionCookie } from './sessions';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
 /** Wrong tokens one address may type per minute. */
@@ -132,7 +132,9 @@ export class OperatorPage {
     if (pathname === '/logout' && method === 'POST') {
       if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
       this.sessions.close(request);
-      response.writeHead(303, { Location: '/', 'Set-Cookie': CLEARED_COOKIE, 'Cache-Control': 'no-store' }).end();
+      response
+        .writeHead(303, { Location: '/', 'Set-Cookie': clearedCookie(request), 'Cache-Control': 'no-store' })
+        .end();
       return;
     }
     if (method !== 'GET') return this._text(response, 405, 'method not allowed');
@@ -153,7 +155,11 @@ export class OperatorPage {
       return this._html(response, 401, loginPage('That is not the operator token.'), false);
     }
     response
-      .writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' })
+      .writeHead(303, {
+        Location: '/',
+        'Set-Cookie': sessionCookie(this.sessions.open(), request),
+        'Cache-Control': 'no-store',
+      })
       .end();
   }
 
