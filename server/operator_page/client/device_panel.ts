@@ -330,14 +330,21 @@ export class DevicePanel {
       'data-testid': 'set-vehicle-plate',
     });
     const applyConfig = async () => {
-      const body: Record<string, bigint | number> = {};
-      const whole = (input: HTMLInputElement) => (/^\d+$/.test(input.value.trim()) ? BigInt(input.value.trim()) : null);
-      const i = whole(interval.input);
-      const d = whole(idle.input);
-      const s = Number(limit.input.value);
-      if (i !== null && BigInt(row.config.interval ?? -1) !== i) body.interval = i;
-      if (d !== null && BigInt(row.config.idle_interval ?? -1) !== d) body.idle_interval = d;
-      if (limit.input.value.trim() !== '' && Number.isFinite(s) && s !== row.config.speed_limit) body.speed_limit = s;
+      // Only the fields the operator changed, as typed: the API says what is wrong with a value,
+      // and a field left alone must not reset what the phone keeps.
+      const body: Record<string, bigint | number | string> = {};
+      const fields: [string, HTMLInputElement, boolean][] = [
+        ['interval', interval.input, true],
+        ['idle_interval', idle.input, true],
+        ['speed_limit', limit.input, false],
+      ];
+      for (const [key, input, whole] of fields) {
+        const typed = input.value.trim();
+        if (typed === input.defaultValue.trim()) continue;
+        if (whole && /^-?\d{1,15}$/.test(typed)) body[key] = BigInt(typed);
+        else if (typed !== '' && Number.isFinite(Number(typed))) body[key] = Number(typed);
+        else body[key] = typed;
+      }
       if (Object.keys(body).length === 0) return this._notify('Nothing changed');
       const what = Object.entries(body)
         .map(([k, v]) => `${k} ${String(v)}`)
