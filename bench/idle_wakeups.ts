@@ -189,7 +189,7 @@ export async function benchIdleWakeups(pingPeriodMs?: number): Promise<IdleWakeu
   const period = pingPeriodMs ?? DEFAULT_LIMITS.pingPeriodMs;
   const server = await ReferenceServer.start({
     dbPath: path.join(scratch.dir, 'server.db'),
-    operatorToken: 'bench',
+    operatorToken: 'bench-operator-token',
     autoApprove: true,
     clock,
     limits: { pingPeriodMs: period },

@@ -14,7 +14,7 @@ import { launchChromium } from '../tools/web/browser';
 import { ServerProcess } from './server_ceiling';
 import { fmt, registerDevice, scratchDir, wallMs } from './support';
 
-const TOKEN = 'bench';
+const TOKEN = 'bench-operator-token';
 const TICK_MS = 2000;
 
 export interface TrackPeriodLoad {

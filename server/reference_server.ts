@@ -10,6 +10,7 @@ import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
 import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { operatorTokenProblem } from './keys';
 import { listenError } from './listen_errors';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
 import { Operator } from './operator';
@@ -86,6 +87,8 @@ export class ReferenceServer {
   }
 
   static async start(options: ReferenceServerOptions): Promise<ReferenceServer> {
+    const weak = operatorTokenProblem(options.operatorToken);
+    if (weak !== null) throw new RangeError(weak);
     const host = options.host ?? '127.0.0.1';
     const clock = options.clock ?? systemClock;
     const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };

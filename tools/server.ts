@@ -5,16 +5,16 @@
 import readline from 'node:readline';
 
 import { OperatorConsole } from '../server/console';
-import { generateOperatorToken } from '../server/keys';
+import { generateOperatorToken, operatorTokenProblem } from '../server/keys';
 import { DEFAULT_PORT } from '../server/defaults';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { isTileUrl } from '../server/operator_page/operator_page';
 import { ReferenceServer } from '../server/reference_server';
-import { intOption, parseArgs, runTool } from './args';
+import { UsageError, intOption, parseArgs, runTool } from './args';
 
 const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
     [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}] [--tiles URL]
-  The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
+  The operator token (at least 16 characters) may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
   The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.
   The operator page is at the server's root; --tiles https://tile.example/{z}/{x}/{y}.png draws its tracks over map
   tiles (none by default: the page works offline).`;
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
   }
   const given = args.values.get('operator-token') ?? process.env.ZAVRINO_OPERATOR_TOKEN;
   const operatorToken = given && given.length > 0 ? given : generateOperatorToken();
+  const weak = operatorTokenProblem(operatorToken);
+  if (weak !== null) throw new UsageError(`--operator-token: ${weak}`);
   const log = (line: string) => {
     const stamp = new Date().toTimeString().slice(0, 8);
     process.stdout.write(`[server ${stamp}] ${line}\n`);

@@ -11,8 +11,9 @@ import { loginPage, mainPage } from './page_html';
 import { OperatorSessions, clearedCookie, fromOwnPage, sessionCookie } from './sessions';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
-/** Wrong tokens one address may type per minute. */
+/** Tokens one address may try per minute, and all addresses together: many addresses guess no faster. */
 const LOGINS_PER_MINUTE = 10;
+const LOGINS_IN_ALL_PER_MINUTE = 30;
 const MAX_FORM_BYTES = 4096;
 
 export interface OperatorPageOptions {
@@ -82,6 +83,7 @@ export class OperatorPage {
   readonly feed: LiveFeed;
   readonly sessions: OperatorSessions;
   private readonly _logins: AddressBudget;
+  private readonly _allLogins: AddressBudget;
   private readonly _tileUrl: string | null;
 
   constructor(
@@ -93,6 +95,7 @@ export class OperatorPage {
     this.feed = new LiveFeed(_ctx, this._tileUrl);
     this.sessions = new OperatorSessions(() => _ctx.clock.now());
     this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => _ctx.clock.now());
+    this._allLogins = new AddressBudget(LOGINS_IN_ALL_PER_MINUTE, () => _ctx.clock.now());
   }
 
   start(): void {
@@ -148,7 +151,7 @@ export class OperatorPage {
     const remote = request.socket.remoteAddress ?? '?';
     const form = new URLSearchParams(await readForm(request));
     if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
-    if (!this._logins.take(remote))
+    if (!this._logins.take(remote) || !this._allLogins.take('all'))
       return this._html(response, 429, loginPage('Too many attempts; wait a minute.'), false);
     const token = form.get('token') ?? '';
     if (token === '' || !secretsEqual(token, this._token)) {

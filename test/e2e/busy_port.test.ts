@@ -11,7 +11,7 @@ function run(script: string, args: string[]): Promise<{ code: number; stdout: st
     execFile(
       process.execPath,
       ['--import', 'tsx', script, ...args],
-      { cwd: ROOT, timeout: 60_000, env: { ...process.env, ZAVRINO_OPERATOR_TOKEN: 'busy-port-token' } },
+      { cwd: ROOT, timeout: 60_000, env: { ...process.env, ZAVRINO_OPERATOR_TOKEN: 'busy-port-operator-token' } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });

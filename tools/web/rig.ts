@@ -101,7 +101,7 @@ export interface RigOptions {
 function serverOptions(dir: string, port: number, { serverClock, log }: RigOptions) {
   return {
     dbPath: path.join(dir, 'server.db'),
-    operatorToken: 'web-tests',
+    operatorToken: 'web-tests-operator',
     port,
     ...(serverClock ? { clock: serverClock } : {}),
     ...(log ? { log } : {}),
