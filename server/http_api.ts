@@ -283,6 +283,8 @@ export class HttpApi {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
       'Cache-Control': 'no-store',
+      // A device's texts are inside: never read as anything but JSON.
+      'X-Content-Type-Options': 'nosniff',
     });
     response.end(text);
   }

@@ -112,6 +112,8 @@ export class OperatorPage {
   }
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Every answer, the event stream's too: device texts are never read as another type.
+    response.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       await this._route(request, response);
     } catch (error) {

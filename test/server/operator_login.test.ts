@@ -6,6 +6,14 @@ import { TOKEN, startServer } from './helpers';
 
 /** One sign-in from `from`, a loopback address of its own (Linux answers all of 127.0.0.0/8). */
 function signIn(server: ReferenceServer, token: string, from: string): Promise<number> {
+  return signInAnswer(server, token, from).then((answer) => answer.status);
+}
+
+function signInAnswer(
+  server: ReferenceServer,
+  token: string,
+  from: string,
+): Promise<{ status: number; cookie: string }> {
   const body = new URLSearchParams({ token }).toString();
   const origin = server.httpUrl;
   return new Promise((resolve, reject) => {
@@ -22,7 +30,8 @@ function signIn(server: ReferenceServer, token: string, from: string): Promise<n
       },
       (response) => {
         response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
+        const cookie = (response.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, cookie }));
       },
     );
     call.on('error', reject);
@@ -58,6 +67,21 @@ describe("the operator page's sign-in", () => {
     expect(answers.slice(0, 10).every((status) => status === 401)).toBe(true);
     expect(answers[10]).toBe(429);
     expect(await signIn(server, TOKEN, '127.0.0.3')).toBe(303);
+  });
+
+  it('marks the API and the event stream nosniff: device texts are read as nothing else', async () => {
+    const { cookie } = await signInAnswer(server, TOKEN, '127.0.0.2');
+    const answers = await Promise.all([
+      fetch(`${server.httpUrl}/api/devices`, { headers: { authorization: `Bearer ${TOKEN}` } }),
+      fetch(`${server.httpUrl}/api/devices/1/packets`, { headers: { cookie } }),
+      fetch(`${server.httpUrl}/events`, { headers: { cookie } }),
+    ]);
+    expect(answers.map((answer) => [answer.status, answer.headers.get('x-content-type-options')])).toEqual([
+      [200, 'nosniff'],
+      [404, 'nosniff'],
+      [200, 'nosniff'],
+    ]);
+    await Promise.all(answers.map((answer) => answer.body?.cancel()));
   });
 
   it.each(['', 'short', 'fifteen-chars!!'])('refuses to start with the operator token %j', async (token) => {
