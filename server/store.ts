@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { makePrivate } from '../src/platform/node/node_sqlite';
 import {
   INSERT_PACKET,
   batchWriter,
@@ -355,7 +356,11 @@ export class ServerStore {
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      // The fleet's positions: readable by the server's owner only, as a device's own files are.
+      makePrivate(file);
+    }
     const db = new Database(file);
     configureConnection(db);
     db.exec(SCHEMA);
