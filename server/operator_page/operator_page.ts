@@ -55,6 +55,14 @@ function pageStyle(): Promise<string> {
   return style;
 }
 
+/** The emoji font (Twemoji in colour), read once per process: the page has no system emoji font to count on. */
+let emoji: Promise<Buffer> | null = null;
+function emojiFont(): Promise<Buffer> {
+  emoji ??= readFile(require.resolve('twemoji-colr-font/twemoji.woff2'));
+  emoji.catch(() => (emoji = null));
+  return emoji;
+}
+
 /** Starts the page script's build early, so the first page does not wait for it. */
 export function prepareOperatorPage(): void {
   pageScript().catch(() => undefined);
@@ -146,6 +154,8 @@ export class OperatorPage {
     if (pathname === '/events') return this.feed.attach(response);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
     if (pathname === '/app.css') return this._asset(response, 'text/css', await pageStyle());
+    if (pathname === '/emoji.woff2')
+      return this._asset(response, 'font/woff2', await emojiFont(), 'private, max-age=86400');
     this._text(response, 404, 'not found');
   }
 
@@ -171,7 +181,7 @@ export class OperatorPage {
   private _headers(contentType: string, withScript: boolean): Record<string, string> {
     const tiles = tileOrigin(this._tileUrl);
     const csp = withScript
-      ? `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
+      ? `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; font-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
       : "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
     return {
       'Content-Type': contentType,
@@ -191,12 +201,13 @@ export class OperatorPage {
     response.end(html);
   }
 
-  private _asset(response: ServerResponse, type: string, text: string): void {
+  private _asset(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {
     response.writeHead(200, {
-      ...this._headers(`${type}; charset=utf-8`, true),
-      'Content-Length': Buffer.byteLength(text),
+      ...this._headers(typeof body === 'string' ? `${type}; charset=utf-8` : type, true),
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': cache,
     });
-    response.end(text);
+    response.end(body);
   }
 
   private _text(response: ServerResponse, status: number, text: string): void {
