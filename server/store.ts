@@ -564,6 +564,22 @@ export class ServerStore {
       .run(at).changes;
   }
 
+  /**
+   * Ends an open request as abandoned, and in the same commit deletes the abandoned ones beyond
+   * the newest `keep`: what a flood of them leaves on disk is bounded.
+   */
+  abandonRegistration(id: number, at: number, keep: number): boolean {
+    return this._now()._db.transaction(() => {
+      const ended = this.decideRegistration(id, 'abandoned', null, at);
+      if (ended)
+        this._sql(
+          `DELETE FROM registrations WHERE id IN (SELECT id FROM registrations
+             WHERE outcome = 'abandoned' AND device IS NULL ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+        ).run(keep);
+      return ended;
+    })();
+  }
+
   /** Deletes the requests abandoned before `before`; nothing refers to them. */
   deleteAbandonedRegistrations(before: number): number {
     return this._now()

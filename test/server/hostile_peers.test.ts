@@ -546,6 +546,21 @@ describe('requests without credentials', () => {
     expect(server.store.registrations().map((r) => r.outcome)).toEqual(['approved']);
     expect(server.store.device(deviceId)).not.toBeNull();
   });
+
+  it('keep only the newest abandoned requests, however many a flood leaves', async () => {
+    await start({ abandonedKept: 3 });
+    const { deviceId } = await registerDevice(server);
+    const ended: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const abandoned = await pendingRegistration({ ...REGISTER, employee_id: BigInt(500 + i) });
+      ended.push(server.operator.pending().at(-1)!.id);
+      await abandoned.close();
+      await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 3000, 'abandoned');
+    }
+    const kept = server.store.registrations();
+    expect(kept.filter((r) => r.outcome === 'abandoned').map((r) => r.id)).toEqual(ended.slice(-3));
+    expect(kept.filter((r) => r.outcome === 'approved').map((r) => r.device)).toEqual([deviceId]);
+  });
 });
 
 describe('held connections', () => {
