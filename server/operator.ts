@@ -79,7 +79,7 @@ function trackPointView(point: TrackPacket | OverviewPoint): JsonObject {
     device_time: int(overview ? point.time : point.deviceTime),
     lat: point.lat,
     lng: point.lng,
-    speed: point.speed,
+    speed: point.speed !== null && Number.isFinite(point.speed) ? point.speed : null,
     event_type: point.eventType,
     ...(overview ? { gap: point.gap } : {}),
   };

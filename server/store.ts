@@ -91,7 +91,8 @@ export interface PacketQuery {
 
 /** A packet's time on its track: the device's own, else when it arrived. */
 const PACKET_TIME = 'COALESCE(device_time, received_at)';
-const TRACK_RANGE = `device = ? AND ${PACKET_TIME} BETWEEN ? AND ? AND lat IS NOT NULL AND lng IS NOT NULL`;
+/** A track's points: those with a position on the globe (a row stored with another cannot blind the page). */
+const TRACK_RANGE = `device = ? AND ${PACKET_TIME} BETWEEN ? AND ? AND lat BETWEEN -90 AND 90 AND lng BETWEEN -180 AND 180`;
 
 /** A packet as its track draws it. */
 export interface TrackPacket {

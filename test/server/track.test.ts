@@ -40,6 +40,10 @@ describe("the track API: a device's packets over a range of its own time", () =>
     });
     // A clock far ahead of the server's does not end "the last hour".
     server.store.addPacket({ ...tick(device, end + 2 * 24 * HOUR, 0), lat: 41, lng: 29 });
+    // Rows stored with numbers beyond any position or time are left out, never a failed answer.
+    server.store.addPacket({ ...tick(device, end - 5000, 0), lat: Infinity });
+    server.store.addPacket({ ...tick(device, end - 5000, 0), deviceTime: Infinity });
+    server.store.addPacket({ ...tick(device, end - 5000, 0), speed: -Infinity });
   });
 
   afterAll(() => server.stop());
@@ -47,7 +51,13 @@ describe("the track API: a device's packets over a range of its own time", () =>
   const track = async (query: string) => {
     const answer = await api(server, 'GET', `/api/devices/${device}/track?${query}`);
     expect(answer.status).toBe(200);
-    const packets = answer.body.packets as { id: bigint; device_time: bigint; type: string; gap?: boolean }[];
+    const packets = answer.body.packets as {
+      id: bigint;
+      device_time: bigint;
+      type: string;
+      speed: number | null;
+      gap?: boolean;
+    }[];
     const { total, simplified, last_id: lastId } = answer.body;
     return { total, simplified, lastId, packets, times: packets.map((p) => Number(p.device_time)) };
   };
@@ -55,8 +65,9 @@ describe("the track API: a device's packets over a range of its own time", () =>
   it('answers the last hour before the newest point with every point in it, in the order they arrived', async () => {
     const answer = await track('span=3600000');
     expect(answer.simplified).toBe(false);
-    expect(answer.total).toBe(1801n);
-    expect(answer.packets).toHaveLength(1801);
+    expect(answer.total).toBe(1802n);
+    expect(answer.packets).toHaveLength(1802);
+    expect(answer.packets.filter((p) => p.speed === null)).toHaveLength(1);
     expect(Math.max(...answer.times)).toBe(end);
     expect(Math.min(...answer.times)).toBe(end - HOUR);
     const ids = answer.packets.map((p) => p.id);
@@ -77,7 +88,7 @@ describe("the track API: a device's packets over a range of its own time", () =>
   it('thins everything to the points asked for, with the true count, the event record and the gap kept', async () => {
     const answer = await track('points=500&limit=100&interval=30&idle_interval=300');
     expect(answer.simplified).toBe(true);
-    expect(answer.total).toBe(BigInt(COUNT + 2));
+    expect(answer.total).toBe(BigInt(COUNT + 3));
     expect(answer.packets.length).toBeLessThanOrEqual(500);
     expect(answer.packets.filter((p) => p.type === 'event')).toHaveLength(1);
     const afterGap = answer.packets.find((p) => Number(p.device_time) === times[GAP_AT]);
