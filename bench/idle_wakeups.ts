@@ -236,7 +236,7 @@ async function measureStart(
   const period = pingPeriodMs ?? DEFAULT_LIMITS.pingPeriodMs;
   const server = await ReferenceServer.start({
     dbPath: path.join(scratch.dir, 'server.db'),
-    operatorToken: 'bench',
+    operatorToken: 'bench-operator-token',
     autoApprove: true,
     clock,
     limits: { pingPeriodMs: period },

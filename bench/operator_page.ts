@@ -14,7 +14,7 @@ import { ServerProcess } from './server_ceiling';
 import { authenticate, fmt, registerDevice, scratchDir, wallMs } from './support';
 
 /** The server process's operator token (bench/server_process.ts). */
-const TOKEN = 'bench';
+const TOKEN = 'bench-operator-token';
 
 export interface OperatorPageResults {
   devices: number;

@@ -22,6 +22,7 @@ import {
 import { benchLiveStream, liveStreamReport } from './live_stream';
 import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
+import { benchTrackLoad, trackLoadReport } from './track_load';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
 import { fmt } from './support';
 import { benchWireBytes, SEGMENT_HEADER_BYTES, TLS_RECORD_BYTES } from './wire_bytes';
@@ -193,6 +194,8 @@ async function main(): Promise<void> {
   const operatorPage = await benchOperatorPage(quick ? 500 : 2000, quick ? 5 : 10);
   progress("the operator page's event stream with 1, 10 and 100 pages...");
   const liveStream = await benchLiveStream(quick ? 500 : 2000, [1, 10, 100], quick ? 5 : 10);
+  progress("a long-running device's track on the operator page...");
+  const trackLoad = await benchTrackLoad(quick ? 100_000 : 1_000_000);
 
   const shown = process.argv
     .slice(2)
@@ -292,6 +295,7 @@ async function main(): Promise<void> {
     ...idleSection(idleBefore, idle),
     ...operatorPageReport(operatorPage),
     ...liveStreamReport(liveStream),
+    ...trackLoadReport(trackLoad),
     '### One worker thread per device (the headless app)',
     '',
     '| Measure | Value |',

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const server = await ReferenceServer.start({
     dbPath,
     port,
-    operatorToken: 'bench',
+    operatorToken: 'bench-operator-token',
     autoApprove: true,
     limits: {
       connectionsPerAddress: many,

@@ -117,7 +117,7 @@ export async function benchWireBytes(deviceMinutes = 60, clockRate = 600): Promi
   // The server's pings run on the machine's clock: scaled, so that they come as often per device-hour.
   const server = await ReferenceServer.start({
     dbPath: path.join(scratch.dir, 'server.db'),
-    operatorToken: 'bench',
+    operatorToken: 'bench-operator-token',
     autoApprove: true,
     limits: { pingPeriodMs: DEFAULT_LIMITS.pingPeriodMs / clockRate },
   });

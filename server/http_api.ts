@@ -10,8 +10,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/shared/json_codec';
+import { DEFAULT_IDLE_INTERVAL } from '../src/services/background_service';
+import { DEFAULT_INTERVAL, DEFAULT_SPEED_LIMIT } from '../src/services/storage_service/storage_service';
 import { secretsEqual } from './keys';
-import { Operator, OperatorError, messageView, packetView, registrationView } from './operator';
+import { Operator, OperatorError, TRACK_DETAIL_POINTS, messageView, packetView, registrationView } from './operator';
 import { isBusy } from './packet_batch';
 import { configToJson } from './protocol';
 import type { PacketType } from './store';
@@ -75,6 +77,30 @@ function intParam(query: URLSearchParams, key: string): number | undefined {
   return Number(value);
 }
 
+/** A whole number within [min, max], or `fallback` when absent. */
+function boundedParam(query: URLSearchParams, key: string, min: number, max: number, fallback: number): number {
+  const value = intParam(query, key) ?? fallback;
+  if (value < min || value > max) throw new OperatorError(400, `"${key}" must be from ${min} to ${max}`);
+  return value;
+}
+
+function limitParam(query: URLSearchParams): number {
+  const value = query.get('limit');
+  if (value === null) return DEFAULT_SPEED_LIMIT;
+  if (!/^\d{1,4}(\.\d{1,6})?$/.test(value) || Number(value) <= 0) {
+    throw new OperatorError(400, '"limit" must be a speed in km/h');
+  }
+  return Number(value);
+}
+
+/** Times of the packets' own clocks, ms (negative ones too: a device's clock may be anywhere). */
+function timeParam(query: URLSearchParams, key: string): number | undefined {
+  const value = query.get(key);
+  if (value === null) return undefined;
+  if (!/^-?\d{1,15}$/.test(value)) throw new OperatorError(400, `"${key}" must be a time in ms`);
+  return Number(value);
+}
+
 /**
  * The operator's JSON API. Every request but the health check must carry the operator token
  * (`Authorization: Bearer <token>`): the API hands out keys and revokes devices.
@@ -134,9 +160,29 @@ export class HttpApi {
             afterId: intParam(query, 'after'),
             limit: intParam(query, 'limit'),
             type: (type ?? undefined) as PacketType | undefined,
+            since: timeParam(query, 'since'),
+            until: timeParam(query, 'until'),
           });
           return { packets: packets.map(packetView) };
         },
+      },
+      {
+        method: 'GET',
+        pattern: /^\/api\/devices\/(\d+)\/track$/,
+        handler: ({ id, query }) =>
+          op.track(id, {
+            since: timeParam(query, 'since'),
+            until: timeParam(query, 'until'),
+            span: intParam(query, 'span'),
+            points: boundedParam(query, 'points', 100, TRACK_DETAIL_POINTS, 2000),
+            rules: {
+              limit: limitParam(query),
+              periods: {
+                interval: boundedParam(query, 'interval', 1, 86_400, DEFAULT_INTERVAL),
+                idleInterval: boundedParam(query, 'idle_interval', 1, 86_400, DEFAULT_IDLE_INTERVAL),
+              },
+            },
+          }),
       },
       {
         method: 'GET',
@@ -245,6 +291,8 @@ export class HttpApi {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
       'Cache-Control': 'no-store',
+      // A device's texts are inside: never read as anything but JSON.
+      'X-Content-Type-Options': 'nosniff',
     });
     response.end(text);
   }

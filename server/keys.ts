@@ -5,6 +5,16 @@ export function generateApiKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** An operator token shorter than this is refused at start: with the login bounds, guessing it takes too long. */
+export const MIN_OPERATOR_TOKEN_LENGTH = 16;
+
+/** Why `token` cannot be the operator token, or null when it can. */
+export function operatorTokenProblem(token: string): string | null {
+  return token.length < MIN_OPERATOR_TOKEN_LENGTH
+    ? `the operator token must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long`
+    : null;
+}
+
 export function generateOperatorToken(): string {
   return randomBytes(24).toString('base64url');
 }

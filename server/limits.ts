@@ -17,6 +17,8 @@ export interface ServerLimits {
   unauthenticatedPerMinute: number;
   /** An abandoned registration request is deleted this long after it ended (ms). */
   abandonedRetentionMs: number;
+  /** Abandoned requests kept at most, the newest: a flood of them cannot fill the disk within the retention. */
+  abandonedKept: number;
   /**
    * The server pings every tracking and registration connection this often (ms); one that has
    * sent nothing for two periods is cut. The device's own keep-alive period: a shorter one would
@@ -42,6 +44,7 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   registrationWaitMs: 15 * 60_000,
   unauthenticatedPerMinute: 30,
   abandonedRetentionMs: 24 * 60 * 60_000,
+  abandonedKept: 1000,
   pingPeriodMs: 60_000,
   deviceBytesPerMinute: 1024 * 1024,
   // So that idle sockets do not hold descriptors.

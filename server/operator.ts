@@ -10,7 +10,9 @@ import {
   type PacketQuery,
   type PacketRecord,
   type RegistrationRecord,
+  type TrackPacket,
 } from './store';
+import { TrackOverview, type OverviewPoint, type OverviewRules } from './track_overview';
 
 /** A refused operator action, with the HTTP status that fits it. */
 export class OperatorError extends Error {
@@ -20,6 +22,21 @@ export class OperatorError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A period with at most this many points is drawn as it is; a longer one is thinned. */
+export const TRACK_DETAIL_POINTS = 5000;
+/** A device clock this far ahead of the server's does not end a period ("the last hour"). */
+const TRACK_AHEAD_MS = 5 * 60_000;
+
+export interface TrackQuery {
+  /** A range of the packets' own time, ms; or `span`, the period before the newest point. */
+  since?: number;
+  until?: number;
+  span?: number;
+  /** Points of a thinned period, at most. */
+  points: number;
+  rules: OverviewRules;
 }
 
 const int = (value: number | null): JsonValue => (value === null ? null : BigInt(Math.trunc(value)));
@@ -51,6 +68,21 @@ export function packetView(packet: PacketRecord): JsonObject {
     speed: packet.speed,
     event_type: packet.eventType,
     raw: packet.raw,
+  };
+}
+
+function trackPointView(point: TrackPacket | OverviewPoint): JsonObject {
+  const overview = 'gap' in point;
+  return {
+    id: BigInt(point.id),
+    type: point.type,
+    received_at: int(overview ? point.time : point.receivedAt),
+    device_time: int(overview ? point.time : point.deviceTime),
+    lat: point.lat,
+    lng: point.lng,
+    speed: point.speed !== null && Number.isFinite(point.speed) ? point.speed : null,
+    event_type: point.eventType,
+    ...(overview ? { gap: point.gap } : {}),
   };
 }
 
@@ -157,6 +189,34 @@ export class Operator {
   packets(id: number, query: PacketQuery): PacketRecord[] {
     this.device(id);
     return this._ctx.store.packets(id, query);
+  }
+
+  /**
+   * A device's track over a range of time: every point when there are few enough, else thinned
+   * as it is read (`simplified`), with the true count either way.
+   */
+  track(id: number, query: TrackQuery): JsonObject {
+    this.device(id);
+    const { store, clock } = this._ctx;
+    const lastId = store.lastPacketId(id);
+    let since = query.since ?? Number.MIN_SAFE_INTEGER;
+    let until = query.until ?? Number.MAX_SAFE_INTEGER;
+    if (query.span !== undefined) {
+      const newest = store.newestTrackTime(id, Math.min(until, clock.now() + TRACK_AHEAD_MS));
+      until = newest ?? until;
+      since = Math.max(since, until - query.span);
+    }
+    const answer = (total: number, simplified: boolean, points: (TrackPacket | OverviewPoint)[]): JsonObject => ({
+      total: BigInt(total),
+      simplified,
+      last_id: BigInt(lastId),
+      packets: points.map(trackPointView),
+    });
+    const detail = store.trackPackets(id, since, until, TRACK_DETAIL_POINTS + 1);
+    if (detail.length <= TRACK_DETAIL_POINTS) return answer(detail.length, false, detail);
+    const overview = new TrackOverview(query.points, query.rules);
+    store.visitTrack(id, since, until, (...row) => overview.offer(...row));
+    return answer(overview.total, true, overview.result());
   }
 
   messages(id: number): MessageRecord[] {

@@ -139,14 +139,20 @@ function textOrNull(message: JsonObject, key: string): string | null {
 }
 
 /**
- * Takes the API key out of a packet's raw text: "alive" and "event" carry the key, and the
- * server never stores a key in the clear. Everything else stays byte for byte. Made once per
- * connection, so the key's JSON text is not written again for every packet.
+ * Takes the API key out of a packet's raw text, wherever it stands (the "api_key" of "alive" and
+ * "event", or inside any longer text): the server never stores a key in the clear. Everything
+ * else stays byte for byte. Made once per connection, so the key's JSON text is not written
+ * again for every packet.
  */
 export function apiKeyRedactor(apiKey: string): (raw: string) => string {
-  const literal = encodeJson(apiKey);
-  // Most packets (every "gps") carry no key: the copy is left out for them.
-  return (raw) => (raw.includes(literal) ? raw.split(literal).join('"[redacted]"') : raw);
+  // The key as it stands inside a JSON string, without the quotes.
+  const inner = encodeJson(apiKey).slice(1, -1);
+  if (inner === '') return (raw) => raw;
+  // String by string: a string with escapes is left whole for `holdsKey` to judge (an escape's
+  // last digit may start what looks like the key). Most packets (every "gps") skip the pass.
+  const mask = (token: string) =>
+    token.includes('\\') || !token.includes(inner) ? token : token.split(inner).join('[redacted]');
+  return (raw) => (raw.includes(inner) ? raw.replace(STRING_TOKEN, mask) : raw);
 }
 
 /**
@@ -154,7 +160,7 @@ export function apiKeyRedactor(apiKey: string): (raw: string) => string {
  * key is not the literal the redactor takes out, but anyone decoding the text reads it.
  */
 export function holdsKey(text: string, apiKey: string, decode: (text: string) => JsonValue): boolean {
-  // The redactor's own literal has no backslash: without one, the key can only be that literal.
+  // The redactor took the key out of every string without escapes; only those can still hold it.
   if (!text.includes('\\')) return false;
   // Every string of the text, names and values alike, repeated members too (a reader keeps
   // only one of those): the text was decoded once, so its strings are well formed.

@@ -11,6 +11,8 @@ import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
 import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { operatorTokenProblem } from './keys';
+import { listenError } from './listen_errors';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
 import { Operator } from './operator';
 import { OperatorPage } from './operator_page/operator_page';
@@ -97,6 +99,8 @@ export class ReferenceServer {
   }
 
   static async start(options: ReferenceServerOptions): Promise<ReferenceServer> {
+    const weak = operatorTokenProblem(options.operatorToken);
+    if (weak !== null) throw new RangeError(weak);
     const host = options.host ?? '127.0.0.1';
     const clock = options.clock ?? systemClock;
     const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -150,6 +154,11 @@ export class ReferenceServer {
         done(false, 429, 'Too Many Requests');
       },
     });
+    // The WebSocket server passes on the HTTP server's errors: a listener from the start, or a
+    // port already taken throws from it instead of failing the start.
+    wss.on('error', (error) => {
+      if (server) ctx.health.failed('accepting a connection', error);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         http.once('error', reject);
@@ -161,7 +170,7 @@ export class ReferenceServer {
     } catch (error) {
       wss.close();
       store.close();
-      throw error;
+      throw listenError(error, options.port ?? 0, host);
     }
     const port = (http.address() as AddressInfo).port;
     const started = new ReferenceServer(http, wss, store, ctx, host, port, page, tls !== null);
@@ -170,7 +179,6 @@ export class ReferenceServer {
     page.start();
     // Out of descriptors, accept() fails: the server reports it and goes on with the ones it has.
     http.on('error', (error) => ctx.health.failed('accepting a connection', error));
-    wss.on('error', (error) => ctx.health.failed('accepting a connection', error));
     wss.on('connection', (socket, request) =>
       started._accept(socket, request.socket.remoteAddress ?? '?', request.socket),
     );

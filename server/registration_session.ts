@@ -139,7 +139,8 @@ export class RegistrationSession implements PendingSession {
     if (!this._record) return;
     this._unlist();
     if (!this._decided) {
-      this._ctx.store.decideRegistration(this._record.id, 'abandoned', null, this._ctx.clock.now());
+      const { store, clock, limits } = this._ctx;
+      store.abandonRegistration(this._record.id, clock.now(), limits.abandonedKept);
       this._ctx.requestLog.line(`registration #${this._record.id} abandoned (connection closed)`);
       const ended = this._ctx.store.registration(this._record.id);
       if (ended) this._ctx.live.emit({ kind: 'registrationEnded', registration: ended });

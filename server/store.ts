@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { makePrivate } from '../src/platform/node/private_file';
 import {
   INSERT_PACKET,
   batchWriter,
@@ -81,9 +82,39 @@ export interface MessageRecord {
 export interface PacketQuery {
   /** Only packets with a larger id. */
   afterId?: number;
+  /** Only packets made (by the device's clock, else received) in this range, ms, both ends included. */
+  since?: number;
+  until?: number;
   type?: PacketType;
   limit?: number;
 }
+
+/** A packet's time on its track: the device's own, else when it arrived. */
+const PACKET_TIME = 'COALESCE(device_time, received_at)';
+/** A track's points: those with a position on the globe (a row stored with another cannot blind the page). */
+const TRACK_RANGE = `device = ? AND ${PACKET_TIME} BETWEEN ? AND ? AND lat BETWEEN -90 AND 90 AND lng BETWEEN -180 AND 180`;
+
+/** A packet as its track draws it. */
+export interface TrackPacket {
+  id: number;
+  type: PacketType;
+  receivedAt: number;
+  deviceTime: number | null;
+  lat: number;
+  lng: number;
+  speed: number | null;
+  eventType: string | null;
+}
+
+export type TrackVisitor = (
+  id: number,
+  time: number,
+  lat: number,
+  lng: number,
+  speed: number | null,
+  type: PacketType,
+  eventType: string | null,
+) => void;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -132,6 +163,9 @@ CREATE TABLE IF NOT EXISTS packets (
   raw         TEXT    NOT NULL
 );
 CREATE INDEX IF NOT EXISTS packets_by_device ON packets(device, id);
+-- A track's time range, read from the index alone (PACKET_TIME, the track's columns).
+CREATE INDEX IF NOT EXISTS packets_by_device_time
+  ON packets(device, COALESCE(device_time, received_at), lat, lng, speed, type, event_type);
 CREATE TABLE IF NOT EXISTS messages (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   device     INTEGER NOT NULL REFERENCES devices(id),
@@ -317,6 +351,8 @@ export class ServerStore {
     acks: readonly AckRow[],
   ) => BatchOutcome;
 
+  private _visitor: TrackVisitor | null = null;
+
   private constructor(
     private readonly _db: Database.Database,
     private readonly _onError: (error: unknown) => void,
@@ -326,11 +362,23 @@ export class ServerStore {
 
   /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+      // The fleet's positions: readable by the server's owner only, as a device's own files are.
+      makePrivate(file);
+    }
     const db = new Database(file);
     configureConnection(db);
     db.exec(SCHEMA);
-    return new ServerStore(db, options.onError ?? (() => {}));
+    const store = new ServerStore(db, options.onError ?? (() => {}));
+    // Called by SQLite for each row of a track's range: the rows never become objects.
+    // SQLite hands numbers and texts as they are stored (the range has a position; the rest may be null).
+    db.function('track_visit', { deterministic: false }, (id, time, lat, lng, speed, type, eventType) => {
+      const visit = store._visitor as ((...row: unknown[]) => void) | null;
+      visit?.(id, time, lat, lng, speed, type, eventType);
+      return 0;
+    });
+    return store;
   }
 
   /** Commits what is queued (one more try when the file is held), then closes. */
@@ -522,6 +570,22 @@ export class ServerStore {
       .run(at).changes;
   }
 
+  /**
+   * Ends an open request as abandoned, and in the same commit deletes the abandoned ones beyond
+   * the newest `keep`: what a flood of them leaves on disk is bounded.
+   */
+  abandonRegistration(id: number, at: number, keep: number): boolean {
+    return this._now()._db.transaction(() => {
+      const ended = this.decideRegistration(id, 'abandoned', null, at);
+      if (ended)
+        this._sql(
+          `DELETE FROM registrations WHERE id IN (SELECT id FROM registrations
+             WHERE outcome = 'abandoned' AND device IS NULL ORDER BY id DESC LIMIT -1 OFFSET ?)`,
+        ).run(keep);
+      return ended;
+    })();
+  }
+
   /** Deletes the requests abandoned before `before`; nothing refers to them. */
   deleteAbandonedRegistrations(before: number): number {
     return this._now()
@@ -635,19 +699,71 @@ export class ServerStore {
   packets(device: number, query: PacketQuery = {}): PacketRecord[] {
     this._now();
     const limit = Math.max(1, Math.min(query.limit ?? 1000, 10_000));
-    const rows = query.type
-      ? this._sql('SELECT * FROM packets WHERE device = ? AND id > ? AND type = ? ORDER BY id LIMIT ?').all(
-          device,
-          query.afterId ?? 0,
-          query.type,
-          limit,
-        )
-      : this._sql('SELECT * FROM packets WHERE device = ? AND id > ? ORDER BY id LIMIT ?').all(
-          device,
-          query.afterId ?? 0,
-          limit,
-        );
+    const type = query.type ? ' AND type = @type' : '';
+    // A range goes by the time index; without one, by the device's ids.
+    const range =
+      query.since !== undefined || query.until !== undefined
+        ? ` INDEXED BY packets_by_device_time WHERE device = @device AND ${PACKET_TIME} BETWEEN @since AND @until AND`
+        : ' WHERE device = @device AND';
+    const rows = this._sql(`SELECT * FROM packets${range} id > @after${type} ORDER BY id LIMIT @limit`).all({
+      device,
+      after: query.afterId ?? 0,
+      since: query.since ?? Number.MIN_SAFE_INTEGER,
+      until: query.until ?? Number.MAX_SAFE_INTEGER,
+      limit,
+      ...(query.type ? { type: query.type } : {}),
+    });
     return (rows as Row[]).map(toPacket);
+  }
+
+  /** The newest time of a packet with a position, not after `notAfter`; null when there is none. */
+  newestTrackTime(device: number, notAfter: number): number | null {
+    const row = this._now()
+      ._sql(`SELECT MAX(${PACKET_TIME}) AS t FROM packets INDEXED BY packets_by_device_time WHERE ${TRACK_RANGE}`)
+      .get(device, Number.MIN_SAFE_INTEGER, notAfter) as Row;
+    return num(row.t);
+  }
+
+  /** Packets with a position made in [since, until], at most `limit`, in the order they arrived. */
+  trackPackets(device: number, since: number, until: number, limit: number): TrackPacket[] {
+    const rows = this._now()
+      ._sql(
+        `SELECT id, type, received_at, device_time, lat, lng, speed, event_type FROM packets
+         INDEXED BY packets_by_device_time WHERE ${TRACK_RANGE} ORDER BY ${PACKET_TIME} LIMIT ?`,
+      )
+      .all(device, since, until, limit) as Row[];
+    return rows
+      .map((row) => ({
+        id: Number(row.id),
+        type: String(row.type) as PacketType,
+        receivedAt: Number(row.received_at),
+        deviceTime: num(row.device_time),
+        lat: Number(row.lat),
+        lng: Number(row.lng),
+        speed: num(row.speed),
+        eventType: str(row.event_type),
+      }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  /** Hands each packet with a position made in [since, until] to `visit`, oldest first, from the index alone. */
+  visitTrack(device: number, since: number, until: number, visit: TrackVisitor): void {
+    this._now();
+    this._visitor = visit;
+    try {
+      this._sql(
+        `SELECT COUNT(*) FROM packets INDEXED BY packets_by_device_time WHERE ${TRACK_RANGE}
+         AND track_visit(id, ${PACKET_TIME}, lat, lng, speed, type, event_type)`,
+      ).get(device, since, until);
+    } finally {
+      this._visitor = null;
+    }
+  }
+
+  /** The id of the device's newest packet, 0 when it has none. */
+  lastPacketId(device: number): number {
+    const row = this._now()._sql('SELECT MAX(id) AS id FROM packets WHERE device = ?').get(device) as Row;
+    return num(row.id) ?? 0;
   }
 
   /** The last `count` packets, oldest first. */

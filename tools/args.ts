@@ -1,3 +1,5 @@
+import { PortTakenError } from '../server/listen_errors';
+
 /** A small command-line reader: `--name value`, `--name=value` and `--flag`. */
 export interface ParsedArgs {
   values: Map<string, string>;
@@ -65,6 +67,9 @@ export function runTool(main: () => Promise<void>, usage: string): void {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\n${usage}\n`);
       process.exitCode = 2;
+    } else if (error instanceof PortTakenError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
     } else {
       process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
       process.exitCode = 1;

@@ -12,7 +12,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { DEFAULT_PORT } from '../server/defaults';
-import { generateOperatorToken } from '../server/keys';
+import { generateOperatorToken, operatorTokenProblem } from '../server/keys';
 import { ReferenceServer } from '../server/reference_server';
 import { registrationCode } from '../server/registration_code';
 import { CONTROL_HELP, parseControl } from '../src/headless/control';
@@ -20,7 +20,7 @@ import { HeadlessApp } from '../src/headless/headless_app';
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import type { Dashboard, PinnedLine } from '../src/headless/dashboard';
 import { WsState } from '../src/screens/qr_screen/qr_screen_state';
-import { intOption, numberOption, parseArgs, runTool } from './args';
+import { UsageError, intOption, numberOption, parseArgs, runTool } from './args';
 import { demoOperator } from './demo_operator';
 import { ensureWebBuild } from './web/build';
 import { devSockets } from './web/dev_sockets';
@@ -96,6 +96,8 @@ async function main(): Promise<void> {
   };
 
   const operatorToken = process.env.ZAVRINO_OPERATOR_TOKEN || generateOperatorToken();
+  const weak = operatorTokenProblem(operatorToken);
+  if (weak !== null) throw new UsageError(`ZAVRINO_OPERATOR_TOKEN: ${weak}`);
   const server = await ReferenceServer.start({
     port,
     dbPath: path.join(dataDir, 'server.db'),

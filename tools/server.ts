@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import readline from 'node:readline';
 
 import { OperatorConsole } from '../server/console';
-import { generateOperatorToken } from '../server/keys';
+import { generateOperatorToken, operatorTokenProblem } from '../server/keys';
 import { DEFAULT_PORT } from '../server/defaults';
 import { DEFAULT_LIMITS } from '../server/limits';
 import { isTileUrl } from '../server/operator_page/operator_page';
@@ -16,7 +16,7 @@ import { intOption, parseArgs, runTool, UsageError, type ParsedArgs } from './ar
 const USAGE = `usage: npm run server -- [--host 127.0.0.1] [--port 8787] [--db .zavrino/server.db] [--auto-approve] [--operator-token TOKEN]
     [--connections-per-address ${DEFAULT_LIMITS.connectionsPerAddress}] [--requests-per-minute ${DEFAULT_LIMITS.unauthenticatedPerMinute}] [--tiles URL]
     [--tls-cert cert.pem --tls-key key.pem]
-  The operator token may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
+  The operator token (at least 16 characters) may also come from ZAVRINO_OPERATOR_TOKEN; without one, a token is made and printed once.
   With a certificate (chain) and its private key, both PEM files (or ZAVRINO_TLS_CERT and ZAVRINO_TLS_KEY),
   the server speaks wss:// and https:// on its port; without them ws:// and http://.
   The limits are per remote address: open WebSocket connections, and registrations or refused "auth" a minute.
@@ -44,6 +44,8 @@ async function main(): Promise<void> {
   }
   const given = args.values.get('operator-token') ?? process.env.ZAVRINO_OPERATOR_TOKEN;
   const operatorToken = given && given.length > 0 ? given : generateOperatorToken();
+  const weak = operatorTokenProblem(operatorToken);
+  if (weak !== null) throw new UsageError(`--operator-token: ${weak}`);
   const log = (line: string) => {
     const stamp = new Date().toTimeString().slice(0, 8);
     process.stdout.write(`[server ${stamp}] ${line}\n`);

@@ -11,12 +11,13 @@ import { parseEmployees, staffCardsHtml } from '../staff_cards';
 import { LiveFeed } from './live_feed';
 import { loginPage, mainPage } from './page_html';
 import { paletteCss } from './palette';
-import { CLEARED_COOKIE, OperatorSessions, fromOwnPage, sessionCookie, sessionOf } from './sessions';
+import { OperatorSessions, clearedCookie, fromOwnPage, sessionCookie, sessionOf } from './sessions';
 import { staffCardsFormPage, type StaffCardsForm } from './staff_cards_page';
 
 const CLIENT_DIR = path.join(__dirname, 'client');
-/** Wrong tokens one address may type per minute. */
+/** Tokens one address may try per minute, and all addresses together: many addresses guess no faster. */
 const LOGINS_PER_MINUTE = 10;
+const LOGINS_IN_ALL_PER_MINUTE = 30;
 const MAX_FORM_BYTES = 4096;
 /** A pasted list of a thousand employees with their names. */
 const MAX_CARDS_FORM_BYTES = 256 * 1024;
@@ -63,6 +64,14 @@ function pageStyle(): Promise<string> {
   return style;
 }
 
+/** The emoji font (Twemoji in colour), read once per process: the page has no system emoji font to count on. */
+let emoji: Promise<Buffer> | null = null;
+function emojiFont(): Promise<Buffer> {
+  emoji ??= readFile(require.resolve('twemoji-colr-font/twemoji.woff2'));
+  emoji.catch(() => (emoji = null));
+  return emoji;
+}
+
 /** Whether a tile address is one the page can use: http(s), with {z}, {x} and {y}. */
 export function isTileUrl(tileUrl: string): boolean {
   return /\{z\}/.test(tileUrl) && /\{x\}/.test(tileUrl) && /\{y\}/.test(tileUrl) && tileOrigin(tileUrl) !== null;
@@ -86,6 +95,7 @@ export class OperatorPage {
   readonly feed: LiveFeed;
   readonly sessions: OperatorSessions;
   private readonly _logins: AddressBudget;
+  private readonly _allLogins: AddressBudget;
   private readonly _tileUrl: string | null;
 
   constructor(
@@ -97,6 +107,7 @@ export class OperatorPage {
     this.sessions = new OperatorSessions(() => _ctx.clock.now());
     this.feed = new LiveFeed(_ctx, this._tileUrl, (session) => this.sessions.isOpen(session));
     this._logins = new AddressBudget(LOGINS_PER_MINUTE, () => _ctx.clock.now());
+    this._allLogins = new AddressBudget(LOGINS_IN_ALL_PER_MINUTE, () => _ctx.clock.now());
   }
 
   start(): void {
@@ -113,6 +124,8 @@ export class OperatorPage {
   }
 
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Every answer, the event stream's too: device texts are never read as another type.
+    response.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       await this._route(request, response);
     } catch (error) {
@@ -139,7 +152,9 @@ export class OperatorPage {
       this.sessions.close(request);
       // Every tab of the session stops receiving the fleet, not only this one.
       if (session !== null) this.feed.endSession(session);
-      response.writeHead(303, { Location: '/', 'Set-Cookie': CLEARED_COOKIE, 'Cache-Control': 'no-store' }).end();
+      response
+        .writeHead(303, { Location: '/', 'Set-Cookie': clearedCookie(request), 'Cache-Control': 'no-store' })
+        .end();
       return;
     }
     if (pathname === '/staff-cards') return this._staffCards(request, response, method);
@@ -153,6 +168,8 @@ export class OperatorPage {
     if (pathname === '/events') return this.feed.attach(response, session);
     if (pathname === '/app.js') return this._asset(response, 'text/javascript', await pageScript());
     if (pathname === '/app.css') return this._asset(response, 'text/css', await pageStyle());
+    if (pathname === '/emoji.woff2')
+      return this._asset(response, 'font/woff2', await emojiFont(), 'private, max-age=86400');
     this._text(response, 404, 'not found');
   }
 
@@ -160,14 +177,18 @@ export class OperatorPage {
     const remote = request.socket.remoteAddress ?? '?';
     const form = new URLSearchParams(await readForm(request));
     if (!fromOwnPage(request)) return this._text(response, 403, 'forbidden');
-    if (!this._logins.take(remote))
+    if (!this._logins.take(remote) || !this._allLogins.take('all'))
       return this._html(response, 429, loginPage('Too many attempts; wait a minute.'), false);
     const token = form.get('token') ?? '';
     if (token === '' || !secretsEqual(token, this._token)) {
       return this._html(response, 401, loginPage('That is not the operator token.'), false);
     }
     response
-      .writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(this.sessions.open()), 'Cache-Control': 'no-store' })
+      .writeHead(303, {
+        Location: '/',
+        'Set-Cookie': sessionCookie(this.sessions.open(), request),
+        'Cache-Control': 'no-store',
+      })
       .end();
   }
 
@@ -214,7 +235,7 @@ export class OperatorPage {
   private _headers(contentType: string, withScript: boolean): Record<string, string> {
     const tiles = tileOrigin(this._tileUrl);
     const csp = withScript
-      ? `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
+      ? `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; font-src 'self'; img-src 'self' data:${tiles ? ` ${tiles}` : ''}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
       : "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
     return {
       'Content-Type': contentType,
@@ -234,12 +255,13 @@ export class OperatorPage {
     response.end(html);
   }
 
-  private _asset(response: ServerResponse, type: string, text: string): void {
+  private _asset(response: ServerResponse, type: string, body: string | Buffer, cache = 'no-store'): void {
     response.writeHead(200, {
-      ...this._headers(`${type}; charset=utf-8`, true),
-      'Content-Length': Buffer.byteLength(text),
+      ...this._headers(typeof body === 'string' ? `${type}; charset=utf-8` : type, true),
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': cache,
     });
-    response.end(text);
+    response.end(body);
   }
 
   private _text(response: ServerResponse, status: number, text: string): void {

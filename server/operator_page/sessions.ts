@@ -5,6 +5,11 @@ import { TLSSocket } from 'node:tls';
 import { hashKey } from '../keys';
 
 export const COOKIE_NAME = 'zavrino_operator';
+/**
+ * The same where the browser keeps a Secure cookie: bound to this host, path "/" only, so no
+ * page of another port or a subdomain can plant one that shadows it on a path of its own.
+ */
+export const HOST_COOKIE_NAME = `__Host-${COOKIE_NAME}`;
 /** A signed-in browser stays signed in this long (ms) while the server runs. */
 export const SESSION_MS = 12 * 60 * 60_000;
 /** Sessions kept at once; the oldest goes first. */
@@ -26,8 +31,7 @@ export class OperatorSessions {
   }
 
   close(request: IncomingMessage): void {
-    const value = cookieValue(request);
-    if (value !== null) this._sessions.delete(hashKey(value));
+    for (const value of cookieValues(request)) this._sessions.delete(hashKey(value));
   }
 
   /** Whether the session (as `sessionOf` names it) is still open: not closed, not expired. */
@@ -36,11 +40,16 @@ export class OperatorSessions {
     return expires !== undefined && expires > this._now();
   }
 
-  /** Whether the request carries the cookie of a session that is still open. */
+  /**
+   * Whether the request carries the cookie of a session that is still open. Every cookie of the
+   * name counts: another page of this host may have set one for a path of its own, which the
+   * browser sends first.
+   */
   valid(request: IncomingMessage): boolean {
-    const value = cookieValue(request);
-    if (value === null) return false;
-    const key = hashKey(value);
+    return cookieValues(request).some((value) => this._open(hashKey(value)));
+  }
+
+  private _open(key: string): boolean {
     const expires = this._sessions.get(key);
     if (expires === undefined) return false;
     if (expires <= this._now()) {
@@ -53,29 +62,53 @@ export class OperatorSessions {
 
 /** The open session a request belongs to (its cookie's hash), for what lives as long as it. */
 export function sessionOf(sessions: OperatorSessions, request: IncomingMessage): string | null {
-  const value = cookieValue(request);
-  return value !== null && sessions.valid(request) ? hashKey(value) : null;
-}
-
-export function cookieValue(request: IncomingMessage): string | null {
-  const header = request.headers.cookie;
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name === COOKIE_NAME) return rest.join('=') || null;
+  for (const value of cookieValues(request)) {
+    const session = hashKey(value);
+    if (sessions.isOpen(session)) return session;
   }
   return null;
 }
 
-/**
- * HTTP-only (no script reads it), same-site strict (no other site's page sends it). Not "Secure":
- * the reference server speaks plain HTTP on this machine.
- */
-export function sessionCookie(value: string): string {
-  return `${COOKIE_NAME}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}`;
+/** The values of the session cookies the request carries, of either name; at most a few. */
+export function cookieValues(request: IncomingMessage): string[] {
+  const header = request.headers.cookie;
+  if (!header) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    const value = rest.join('=');
+    if ((name === COOKIE_NAME || name === HOST_COOKIE_NAME) && value !== '') values.push(value);
+    if (values.length === 8) break;
+  }
+  return values;
 }
 
-export const CLEARED_COOKIE = `${COOKIE_NAME}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
+/**
+ * Whether the browser keeps a Secure cookie from this request: over TLS, or from a loopback
+ * address, which browsers count as a secure context even over plain HTTP.
+ */
+function secureContext(request: IncomingMessage): boolean {
+  if ((request.socket as Partial<TLSSocket>).encrypted === true) return true;
+  const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * HTTP-only (no script reads it), same-site strict (no other site's page sends it); where the
+ * browser allows it, Secure under the `__Host-` name. Elsewhere (plain HTTP from another
+ * address) the plain name: a Secure cookie would not be kept.
+ */
+export function sessionCookie(value: string, request: IncomingMessage): string {
+  return secureContext(request)
+    ? `${HOST_COOKIE_NAME}=${value}; Secure; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}`
+    : `${COOKIE_NAME}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_MS / 1000}`;
+}
+
+export function clearedCookie(request: IncomingMessage): string {
+  return secureContext(request)
+    ? `${HOST_COOKIE_NAME}=; Secure; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`
+    : `${COOKIE_NAME}=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0`;
+}
 
 /**
  * A request that changes something on the strength of the cookie must come from this server's

@@ -27,11 +27,13 @@ function redactValue(value: JsonValue): JsonValue {
 }
 
 /**
- * Characters that would let a received text forge a log line or drive the terminal showing the
- * log: C0 and C1 controls, DEL, the Unicode line and paragraph separators and the bidirectional
- * overrides. JSON escapes only the C0 controls inside its strings.
+ * Characters that would let a received text forge a log line, drive the terminal showing the
+ * log, or pass for another text: C0 and C1 controls, DEL, the Unicode line and paragraph
+ * separators, the bidirectional overrides and marks (LRM, RLM, ALM), the zero-width characters
+ * and the byte order mark. JSON escapes only the C0 controls inside its strings.
  */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL_CHARACTERS =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /** Text from the network as it may go into a log line: every control character written as an escape. */

@@ -272,6 +272,30 @@ describe('a key written with escapes', () => {
   });
 });
 
+describe('a key inside a longer text', () => {
+  it.each<[string, (key: string) => string]>([
+    ['a note that copies it', (key) => `{"type":"gps","lat":41.0,"lng":29.0,"note":"copy:${key}","ts":1767603600}`],
+    [
+      'twice, in a name and beside the key',
+      (key) =>
+        `{"type":"event","event_type":"GPS_OFF","api_key":"${key}","${key}x":"${key}${key}","lat":null,"lng":null,"ts":1767603600}`,
+    ],
+  ])('in %s is stored and shown masked at every occurrence', async (_what, packet) => {
+    await start();
+    const { apiKey, deviceId } = await registerDevice(server);
+    const { peer } = await connectTracking(server, apiKey);
+    peers.push(peer);
+    peer.send(packet(apiKey));
+    await waitFor(() => server.store.packetCount(deviceId) > 0, 3000, 'the packet');
+    const [stored] = server.store.packets(deviceId);
+    expect(stored!.raw).toBe(packet('[redacted]'));
+    const shown = await api(server, 'GET', `/api/devices/${deviceId}/packets`);
+    expect(JSON.stringify(shown.body, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v))).not.toContain(
+      apiKey,
+    );
+  });
+});
+
 describe('a request that sends no headers', () => {
   it("is cut once its time-out has passed, not at the next of Node's 30 s checks", async () => {
     await start({ headersTimeoutMs: 500 });
@@ -521,6 +545,21 @@ describe('requests without credentials', () => {
     await clock.advance(60_000);
     expect(server.store.registrations().map((r) => r.outcome)).toEqual(['approved']);
     expect(server.store.device(deviceId)).not.toBeNull();
+  });
+
+  it('keep only the newest abandoned requests, however many a flood leaves', async () => {
+    await start({ abandonedKept: 3 });
+    const { deviceId } = await registerDevice(server);
+    const ended: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const abandoned = await pendingRegistration({ ...REGISTER, employee_id: BigInt(500 + i) });
+      ended.push(server.operator.pending().at(-1)!.id);
+      await abandoned.close();
+      await waitFor(() => server.store.registrations({ openOnly: true }).length === 0, 3000, 'abandoned');
+    }
+    const kept = server.store.registrations();
+    expect(kept.filter((r) => r.outcome === 'abandoned').map((r) => r.id)).toEqual(ended.slice(-3));
+    expect(kept.filter((r) => r.outcome === 'approved').map((r) => r.device)).toEqual([deviceId]);
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'fs';
+import { mkdtempSync, rmSync, statSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
@@ -194,5 +194,24 @@ describe('the server store batching its writes', () => {
     expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS);
     store.queuePacket(packet(device, 0));
     expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS + 1);
+  });
+});
+
+describe("the server store's file", () => {
+  it('is made readable by its owner only, and so are its WAL and shared-memory files', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zavrino-store-mode-'));
+    const previous = process.umask(0o022);
+    try {
+      const file = path.join(dir, 'server.db');
+      const store = ServerStore.open(file);
+      // A write: SQLite makes its WAL and shared-memory files.
+      store.addRegistration(IDENTITY, 0);
+      for (const name of ['server.db', 'server.db-wal', 'server.db-shm'])
+        expect((statSync(path.join(dir, name)).mode & 0o777).toString(8)).toBe('600');
+      store.close();
+    } finally {
+      process.umask(previous);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

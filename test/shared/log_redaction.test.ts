@@ -25,6 +25,9 @@ describe('the logged copy of a received text', () => {
     ['terminal escapes in plain text', '\u001b[2J\u009b31m\u007f', '\\x1b[2J\\x9b31m\\x7f'],
     ['C1 and bidi controls inside JSON strings', '{"reason":"a\u009b1mb\u202ec"}', '{"reason":"a\\x9b1mb\\u202ec"}'],
     ['a line separator inside a JSON string', '{"reason":"a\u2028b"}', '{"reason":"a\\u2028b"}'],
+    ['bidi marks (LRM, RLM, ALM)', 'a\u200eb\u200fc\u061cd', 'a\\u200eb\\u200fc\\u061cd'],
+    ['zero-width characters', 'P\u200bi\u200cx\u200de\u2060l', 'P\\u200bi\\u200cx\\u200de\\u2060l'],
+    ['a byte order mark', '\ufeffPixel 7', '\\ufeffPixel 7'],
   ])('logs %s safely', (_name, text, logged) => {
     expect(redactForLog(text)).toBe(logged);
   });

@@ -103,7 +103,7 @@ export interface RigOptions {
 function serverOptions(dir: string, port: number, { serverClock, log, tls }: RigOptions) {
   return {
     dbPath: path.join(dir, 'server.db'),
-    operatorToken: 'web-tests',
+    operatorToken: 'web-tests-operator',
     port,
     ...(serverClock ? { clock: serverClock } : {}),
     ...(log ? { log } : {}),

@@ -10,6 +10,22 @@ export class ApiError extends Error {
   }
 }
 
+/** When the page last reloaded for a refused session (this tab's storage). */
+const RELOADED_AT = 'zavrino_reloaded_at';
+const RELOAD_PAUSE_MS = 60_000;
+
+/**
+ * The session was refused: reload, which shows the login form when it has ended. Once a
+ * minute at most: a page that loads signed in and is refused again would reload without end.
+ */
+export function signedOut(): void {
+  const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+  const now = Date.now();
+  if (now - last >= 0 && now - last < RELOAD_PAUSE_MS) return;
+  sessionStorage.setItem(RELOADED_AT, String(now));
+  location.reload();
+}
+
 /**
  * One call of the operator API. The session cookie goes with it (same origin), and the browser
  * names this page as the origin of a POST, which the server checks.
@@ -30,7 +46,7 @@ export async function api(method: 'GET' | 'POST', path: string, body?: JsonObjec
   }
   const answer = isJsonObject(value) ? value : {};
   if (!response.ok) {
-    if (response.status === 401) location.reload();
+    if (response.status === 401) signedOut();
     throw new ApiError(response.status, typeof answer.error === 'string' ? answer.error : `HTTP ${response.status}`);
   }
   return answer;

@@ -21,9 +21,10 @@ const PERIODS: { label: string; ms: number | null }[] = [
   { label: 'last 24 hours', ms: 24 * 60 * 60_000 },
   { label: 'everything', ms: null },
 ];
-/** Packets drawn at most; the API gives this many a call. */
-const MAX_PACKETS = 50_000;
-const PAGE = 10_000;
+/** New packets asked for at once; more than this waiting, the period is loaded again. */
+const NEW_PAGE = 1000;
+/** Points of a thinned period; once this many more have come live, it is thinned again. */
+const TRACK_POINTS = 2000;
 
 /** One device: its track, its messages and its settings. */
 export class DevicePanel {
@@ -31,11 +32,19 @@ export class DevicePanel {
   private _id: number | null = null;
   /** A new selection makes answers to the earlier one's requests stale. */
   private _generation = 0;
+  /** The period's points (thinned when `_simplified`), then the ones that came since, in arrival order. */
   private _packets: StoredPacket[] = [];
+  private _simplified = false;
+  /** Points in the period as the server counted them, plus those that came since. */
+  private _total = 0;
+  private _appended = 0;
+  /** The newest packet id the track has seen. */
+  private _lastId = 0;
+  private _syncing = false;
+  private _wantPeriod = false;
   private _messages: Message[] = [];
-  private _fetching: Promise<void> | null = null;
-  private _fetchAgain = false;
   private _periodMs: number | null = 60 * 60_000;
+  private readonly _count = el('span', { class: 'track-count', 'data-testid': 'track-count' });
   private readonly _title = el('h2');
   private readonly _summary = el('div', { class: 'summary' });
   private readonly _track = el('div', { class: 'track-wrap' });
@@ -55,7 +64,7 @@ export class DevicePanel {
     );
     period.addEventListener('change', () => {
       this._periodMs = PERIODS[Number(period.value)]?.ms ?? null;
-      this._drawTrack();
+      this._sync(true);
     });
     const text = el('textarea', {
       rows: 2,
@@ -81,7 +90,7 @@ export class DevicePanel {
         el(
           'div',
           { class: 'track-box' },
-          el('div', { class: 'track-head' }, el('h3', {}, 'Track'), period),
+          el('div', { class: 'track-head' }, el('h3', {}, 'Track'), this._count, period),
           this._track,
           this._legend,
         ),
@@ -105,15 +114,16 @@ export class DevicePanel {
   select(id: number | null): void {
     this._id = id;
     this._generation++;
-    this._fetching = null;
-    this._fetchAgain = false;
+    this._syncing = false;
     this._packets = [];
+    this._total = 0;
+    this._lastId = 0;
     this._messages = [];
     this._settingsFor = null;
     this.element.hidden = id === null;
     if (id === null) return;
     this.render();
-    void this._fetchPackets();
+    this._sync(true);
     void this.refreshMessages();
   }
 
@@ -143,9 +153,7 @@ export class DevicePanel {
       ),
       ` · interval ${row.config.interval ?? this._model.defaults.interval} s · idle ${row.config.idle_interval ?? this._model.defaults.idle_interval} s · limit ${this._model.limitOf(row)} km/h`,
     );
-    const lastId = row.last?.id ?? 0;
-    const have = this._packets.at(-1)?.id ?? 0;
-    if (lastId > have) void this._fetchPackets();
+    if ((row.last?.id ?? 0) > this._lastId) this._sync();
     const settingsKey = JSON.stringify([
       row.status,
       row.config,
@@ -159,38 +167,70 @@ export class DevicePanel {
     }
   }
 
-  /** New packets since the last fetched; one fetch at a time, another after it when asked meanwhile. */
-  private _fetchPackets(): Promise<void> {
-    if (this._fetching) {
-      this._fetchAgain = true;
-      return this._fetching;
-    }
-    const id = this._id;
+  /**
+   * Brings the track up to date, one request at a time: the chosen period when asked (`period`),
+   * else the packets that came since. A new selection ends the loop.
+   */
+  private _sync(period = false): void {
+    if (period) this._wantPeriod = true;
+    if (this._syncing) return;
+    this._syncing = true;
     const generation = this._generation;
     const current = () => generation === this._generation;
-    this._fetching = (async () => {
+    void (async () => {
       try {
-        for (;;) {
-          const after = this._packets.at(-1)?.id ?? 0;
-          const answer = await api('GET', `/api/devices/${id}/packets?after=${after}&limit=${PAGE}`);
-          if (!current()) return;
-          const page = plain(answer.packets ?? []) as StoredPacket[];
-          this._packets.push(...page);
-          if (this._packets.length > MAX_PACKETS) this._packets.splice(0, this._packets.length - MAX_PACKETS);
-          if (page.length < PAGE) break;
+        for (let round = 0; round < 10 && current(); round++) {
+          if (this._wantPeriod) {
+            this._wantPeriod = false;
+            await this._loadPeriod(current);
+          } else if ((this._row?.last?.id ?? 0) > this._lastId) {
+            await this._loadNew(current);
+          } else break;
         }
-        this._drawTrack();
       } catch (error) {
         if (current()) this._notify(`Track: ${(error as Error).message}`, true);
       } finally {
-        if (current()) this._fetching = null;
-      }
-      if (this._fetchAgain && current()) {
-        this._fetchAgain = false;
-        await this._fetchPackets();
+        if (current()) this._syncing = false;
       }
     })();
-    return this._fetching;
+  }
+
+  /** The chosen period alone, as the server draws it: every point, or thinned with the true count. */
+  private async _loadPeriod(current: () => boolean): Promise<void> {
+    const row = this._row;
+    if (!row) return;
+    const query = new URLSearchParams({
+      points: String(TRACK_POINTS),
+      limit: String(this._model.limitOf(row)),
+      interval: String(row.config.interval ?? this._model.defaults.interval),
+      idle_interval: String(row.config.idle_interval ?? this._model.defaults.idle_interval),
+    });
+    if (this._periodMs !== null) query.set('span', String(this._periodMs));
+    const answer = await api('GET', `/api/devices/${row.id}/track?${query.toString()}`);
+    // Another period was chosen meanwhile: its own load follows.
+    if (!current() || this._wantPeriod) return;
+    this._packets = plain(answer.packets ?? []) as StoredPacket[];
+    this._simplified = answer.simplified === true;
+    this._total = Number(plain(answer.total ?? 0));
+    this._lastId = Number(plain(answer.last_id ?? 0));
+    this._appended = 0;
+    this._drawTrack();
+  }
+
+  /** Packets that came after the newest seen; many of them, or a thinned period grown much, load the period again. */
+  private async _loadNew(current: () => boolean): Promise<void> {
+    const id = this._id;
+    const answer = await api('GET', `/api/devices/${id}/packets?after=${this._lastId}&limit=${NEW_PAGE}`);
+    if (!current() || this._wantPeriod) return;
+    const page = plain(answer.packets ?? []) as StoredPacket[];
+    if (page.length === 0) return;
+    this._lastId = page.at(-1)!.id;
+    const placed = page.filter((p) => p.lat !== null && p.lng !== null);
+    this._packets.push(...placed);
+    this._total += placed.length;
+    this._appended += placed.length;
+    if (page.length === NEW_PAGE || (this._simplified && this._appended > TRACK_POINTS)) this._wantPeriod = true;
+    else this._drawTrack();
   }
 
   private _drawTrack(): void {
@@ -201,8 +241,16 @@ export class DevicePanel {
       interval: row.config.interval ?? this._model.defaults.interval,
       idleInterval: row.config.idle_interval ?? this._model.defaults.idle_interval,
     };
-    fill(this._track, drawTrack(this._packets, { periods, limit, tiles: this._model.tiles, periodMs: this._periodMs }));
+    const track = drawTrack(this._packets, { periods, limit, tiles: this._model.tiles, periodMs: this._periodMs });
+    fill(this._track, track);
     fill(this._legend, legend(limit));
+    const drawn = Number(track.getAttribute('data-points'));
+    const total = this._simplified ? this._total : drawn;
+    this._count.dataset.total = String(total);
+    this._count.textContent =
+      this._simplified && total > drawn
+        ? `${total.toLocaleString('en-US')} points, ${drawn.toLocaleString('en-US')} drawn (simplified)`
+        : `${drawn.toLocaleString('en-US')} points`;
   }
 
   async refreshMessages(): Promise<void> {
@@ -319,14 +367,21 @@ export class DevicePanel {
       'data-testid': 'set-vehicle-plate',
     });
     const applyConfig = async () => {
-      const body: Record<string, bigint | number> = {};
-      const whole = (input: HTMLInputElement) => (/^\d+$/.test(input.value.trim()) ? BigInt(input.value.trim()) : null);
-      const i = whole(interval.input);
-      const d = whole(idle.input);
-      const s = Number(limit.input.value);
-      if (i !== null && BigInt(row.config.interval ?? -1) !== i) body.interval = i;
-      if (d !== null && BigInt(row.config.idle_interval ?? -1) !== d) body.idle_interval = d;
-      if (limit.input.value.trim() !== '' && Number.isFinite(s) && s !== row.config.speed_limit) body.speed_limit = s;
+      // Only the fields the operator changed, as typed: the API says what is wrong with a value,
+      // and a field left alone must not reset what the phone keeps.
+      const body: Record<string, bigint | number | string> = {};
+      const fields: [string, HTMLInputElement, boolean][] = [
+        ['interval', interval.input, true],
+        ['idle_interval', idle.input, true],
+        ['speed_limit', limit.input, false],
+      ];
+      for (const [key, input, whole] of fields) {
+        const typed = input.value.trim();
+        if (typed === input.defaultValue.trim()) continue;
+        if (whole && /^-?\d{1,15}$/.test(typed)) body[key] = BigInt(typed);
+        else if (typed !== '' && Number.isFinite(Number(typed))) body[key] = Number(typed);
+        else body[key] = typed;
+      }
       if (Object.keys(body).length === 0) return this._notify('Nothing changed');
       const what = Object.entries(body)
         .map(([k, v]) => `${k} ${String(v)}`)

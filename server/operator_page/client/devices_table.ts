@@ -226,6 +226,8 @@ export class DevicesTable {
       ),
       el('td', {}, row.moving === null ? '—' : row.moving ? 'moving' : 'idle', replay, clockBadge(row)),
     );
+    // A narrow screen draws each row as a card: every cell says which column it is.
+    Array.from(tr.children).forEach((cell, i) => cell.setAttribute('data-label', COLUMNS[i]?.label ?? ''));
     tr.addEventListener('click', () => this._onSelect(row.id));
     return tr;
   }

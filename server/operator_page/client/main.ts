@@ -3,7 +3,7 @@
  * messages and settings, and the live log. Everything arrives on one Server-Sent Events stream
  * (a snapshot, then batches); what an action changes comes back the same way.
  */
-import { api, decodePlain } from './api';
+import { api, decodePlain, signedOut } from './api';
 import { DevicePanel } from './device_panel';
 import { DevicesTable } from './devices_table';
 import { el } from './dom';
@@ -142,7 +142,7 @@ stream.addEventListener('error', () => {
   // EventSource reconnects by itself; a new snapshot follows. A closed session sends it to the login.
   streamState.textContent = 'reconnecting…';
   streamState.className = 'stream down';
-  if (stream.readyState === EventSource.CLOSED) location.reload();
+  if (stream.readyState === EventSource.CLOSED) signedOut();
 });
 
 // Ages count on between batches; nothing is asked of the server for it.

@@ -12,6 +12,8 @@ export interface StoredPacket {
   lng: number | null;
   speed: number | null;
   event_type: string | null;
+  /** Of a thinned track's point: whether the way from the point before it was a gap. */
+  gap?: boolean;
 }
 
 export interface TrackOptions {
@@ -69,6 +71,8 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
   let gaps = 0;
   let overspeed = 0;
   let speedOf = 0;
+  /** Event labels already at about this point: a GPS_OFF and its GPS_ON often share one. */
+  const labelsAt = new Map<string, number>();
   points.forEach((point, i) => {
     const at = fit.project(point.lat, point.lng);
     if (point.type === 'gps' && point.speed !== null) speedOf = point.speed;
@@ -76,7 +80,7 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
     const previous = points[i - 1];
     if (previous) {
       const from = fit.project(previous.lat, previous.lng);
-      const gap = point.time - previous.time > gapAfterMs(point.type, options.periods);
+      const gap = point.gap ?? point.time - previous.time > gapAfterMs(point.type, options.periods);
       const over = !gap && speedOf > options.limit;
       if (gap) gaps++;
       if (over) overspeed++;
@@ -91,7 +95,13 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
         }),
       );
     }
-    marks.append(marker(point, at.x, at.y));
+    let line = 0;
+    if (point.type === 'event') {
+      const spot = `${Math.round(at.x / LABEL_LINE)}:${Math.round(at.y / LABEL_LINE)}`;
+      line = labelsAt.get(spot) ?? 0;
+      labelsAt.set(spot, line + 1);
+    }
+    marks.append(marker(point, at.x, at.y, line));
   });
   root.append(lines, marks);
   const replayed = points.filter((p) => p.replayed).length;
@@ -114,7 +124,10 @@ export function drawTrack(packets: readonly StoredPacket[], options: TrackOption
   return root;
 }
 
-function marker(point: Point, x: number, y: number): SVGElement {
+/** Height of an event label's line, px; labels at one point stack one line apart. */
+const LABEL_LINE = 13;
+
+function marker(point: Point, x: number, y: number, line: number): SVGElement {
   const cls = `mark mark-${point.type}${point.replayed ? ' replayed' : ''}`;
   const title = svg(
     'title',
@@ -131,7 +144,7 @@ function marker(point: Point, x: number, y: number): SVGElement {
     'g',
     common,
     svg('path', { d: `M${x.toFixed(1)} ${(y - 7).toFixed(1)} l7 7 l-7 7 l-7 -7 z`, class: 'diamond' }),
-    svg('text', { x: (x + 9).toFixed(1), y: (y - 6).toFixed(1), class: 'event-label' }, label),
+    svg('text', { x: (x + 9).toFixed(1), y: (y - 6 + line * LABEL_LINE).toFixed(1), class: 'event-label' }, label),
     title,
   );
 }

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync } from 'fs';
+import { mkdirSync, renameSync } from 'fs';
 import path from 'path';
 
 import type { OpenOptions, SqlRow, SqlValue, SqliteDatabase, SqliteFacility } from '../sqlite';
 import { DataFileError, dataFileProblem, reasonOf } from './data_file_error';
+import { COMPANION_SUFFIXES, makePrivate } from './private_file';
 
 /** Table and column names cannot be bound, so only plain identifiers are accepted, then quoted. */
 function identifier(name: string): string {
@@ -15,34 +16,6 @@ function identifier(name: string): string {
 function schemaVersion(version: number): number {
   if (!Number.isSafeInteger(version) || version < 1) throw new RangeError(`invalid schema version: ${version}`);
   return version;
-}
-
-/** SQLite makes its journal, WAL and shared-memory files beside the database. */
-const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
-
-/**
- * The device's databases hold what it could not send, API key included: readable by their
- * owner only. A new file is made 0600 before SQLite opens it, since SQLite gives its journal
- * and WAL files the database's mode; a file (or a companion) made by an older version is
- * narrowed to 0600 by its path. An existing file is never opened here: closing any descriptor
- * of a file drops every POSIX lock this process holds on it, SQLite's included, so another
- * connection of this process would lose its locks. Only a file that did not exist is opened
- * (exclusively), and no connection can hold a lock on it yet.
- */
-export function makePrivate(file: string): void {
-  try {
-    closeSync(openSync(file, 'wx', 0o600));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  for (const name of [file, ...COMPANION_SUFFIXES.map((suffix) => file + suffix)]) {
-    try {
-      chmodSync(name, 0o600);
-    } catch (error) {
-      // a companion that does not exist, or that another connection has just removed
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
 }
 
 /**

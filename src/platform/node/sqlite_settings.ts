@@ -4,7 +4,7 @@ import path from 'path';
 
 import type { CredentialStore, PrefValue, PreferencesStore } from '../preferences';
 import { DataFileError, dataFileProblem } from './data_file_error';
-import { makePrivate } from './node_sqlite';
+import { makePrivate } from './private_file';
 
 /** How long a write waits for another thread's or process's write to finish before it fails. */
 export const SETTINGS_BUSY_TIMEOUT_MS = 5000;
