@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
+import { ChannelListeners, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
 import type { Clock } from '../clock';
 import { StartAfterStop } from '../common/start_after_stop';
 import type { NotificationSpec } from '../notifications';
@@ -288,7 +288,7 @@ export class WorkerServiceHost<
 
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
     const text = encodeArgs(args);
-    this._options.observer?.('command', command, decodeArgs(text));
+    this._options.observer?.('command', command, text);
     const running = this._running;
     if (!running || running.stopped) return;
     running.post({ kind: 'command', name: command, args: text });
@@ -348,7 +348,7 @@ export class WorkerServiceHost<
     switch (message.kind) {
       case 'event': {
         const text = typeof message.args === 'string' ? message.args : null;
-        this._options.observer?.('event', message.name, decodeArgs(text));
+        this._options.observer?.('event', message.name, text);
         this._listeners.deliver(message.name, text);
         break;
       }
