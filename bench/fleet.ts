@@ -35,6 +35,11 @@ export interface FleetResults {
   made: number;
   stored: number;
   duplicates: number;
+  /** Rows still buffered when the run's set time was over (made, not yet flushed). */
+  leftAtRunEnd: number;
+  /** Real seconds from the server's return until every buffer was flushed; null if not within the bound. */
+  drainedInS: number | null;
+  /** Rows still in the buffer files after the drain (and the services' stop). */
   leftInBuffers: number;
   lost: number;
   /** Packets sent live (not from the buffer): real time from the send to the server's commit. */
@@ -47,6 +52,9 @@ export interface FleetResults {
   deviceRssMbPerDevice: number;
   serverCpuPercent: number;
 }
+
+/** How long the fleet may take, after its set time, to flush what its buffers hold. */
+const DRAIN_LIMIT_MS = 120_000;
 
 /** Service starts under way at once (each opens its settings, its buffer file and a socket). */
 const START_BURST = 50;
@@ -240,8 +248,16 @@ export async function benchFleet(
   server = new ServerProcess(dbPath, port);
   server.onStored = onStored;
   await server.url;
+  const returnedAt = Date.now();
   serverCpu.before = await server.cpu();
   await sleep(Math.max(0, up + realSeconds * 1000 - Date.now()));
+  const inBuffers = () => [...waiting.values()].reduce((sum, n) => sum + Math.max(0, n), 0);
+  const leftAtEnd = inBuffers();
+  // The fleet runs on until its buffers have been flushed (bounded): what the outage left must
+  // reach the server before the figures are taken.
+  const drainDeadline = Date.now() + DRAIN_LIMIT_MS;
+  while (inBuffers() > 0 && Date.now() < drainDeadline) await sleep(100);
+  const drainedInS = inBuffers() === 0 ? (Date.now() - returnedAt) / 1000 : null;
   const elapsedS = (Date.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   lag.disable();
@@ -292,6 +308,8 @@ export async function benchFleet(
     made: madeCount,
     stored: [...storedCount.values()].reduce((sum, n) => sum + n, 0),
     duplicates,
+    leftAtRunEnd: leftAtEnd,
+    drainedInS,
     leftInBuffers: [...left.values()].reduce((sum, n) => sum + n, 0),
     lost,
     liveP50Ms: live.p50,
