@@ -134,7 +134,10 @@ export class HeadlessApp {
         this._changed();
       },
       onShade: (change) => {
-        if (this.events.keeps) this.events.write('notification', change.kind, { args: shadeArgs(change) });
+        if (this.events.keeps) {
+          const made = change();
+          this.events.write('notification', made.kind, { args: shadeArgs(made) });
+        }
         this._changed();
       },
       onSound: (asset) => this.events.write('sound', asset),
