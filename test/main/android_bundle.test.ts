@@ -47,7 +47,7 @@ describe('the Android bundle', () => {
   });
 
   it.each([
-    ['the development tools client (@expo/devtools)', 'DevToolsPluginClient'],
+    ['development tools client (@expo/devtools)', 'DevToolsPluginClient'],
     ['lossless-json', 'LosslessNumber'],
   ])('carries no %s: a release build never runs it', async (_what, name) => {
     const bundle = await readFile(path.join(out, metadata.fileMetadata.android.bundle));
