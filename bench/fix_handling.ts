@@ -6,7 +6,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { HeadlessApp, SAMPLE_ROUTE } from '../src/headless/headless_app';
-import { scaledClock } from '../src/platform/node/simulated_device/scaled_clock';
 import { startWorker } from '../src/platform/node/worker_service_host';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
