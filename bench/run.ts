@@ -325,8 +325,8 @@ async function main(): Promise<void> {
     '',
     '### Fleets against the reference server, with an outage',
     '',
-    'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) in this one',
-    'process, the reference server in another, at 60× device time. The devices start at moments spread over one tick',
+    'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) on worker',
+    'threads of this process (one per 250 devices, at most 8), the reference server in another, at 60× device time. The devices start at moments spread over one tick',
     'interval of device time, at most 50 starts under way at once; *started in* is how long the whole fleet took to be up',
     '(the starts compete with the devices already running). From then on the run lasts its set time; midway the server is',
     'stopped and started again on the same port and database. Packets are counted by identity (device, type, device',
@@ -338,7 +338,7 @@ async function main(): Promise<void> {
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...fleets.map(
       (f) =>
-        `| ${n(f.devices)} | ${fmt(f.startedInS, 1)} s | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftAtRunEnd)} → ${f.drainedInS === null ? 'not drained within the bound' : `${fmt(f.drainedInS, 1)} s`} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
+        `| ${n(f.devices)} on ${f.threads} thread${f.threads === 1 ? '' : 's'} | ${fmt(f.startedInS, 1)} s | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftAtRunEnd)} → ${f.drainedInS === null ? 'not drained within the bound' : `${fmt(f.drainedInS, 1)} s`} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
     ),
     '',
     '### The reference server alone (one process)',
