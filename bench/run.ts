@@ -334,7 +334,7 @@ async function main(): Promise<void> {
     "buffers are flushed (at most 2 minutes): what they held then, and how long after the server's return they were",
     'empty; *left in buffers* is what they still hold at the very end (made, not yet flushed).',
     '',
-    "| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Buffered at the set end → drained after the server's return | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |",
+    "| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Buffered at the set end → drained after the server's return | Left in buffers | Live p50 / p99 | Device threads CPU / timer lag p99 | Server CPU |",
     '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...fleets.map(
       (f) =>
