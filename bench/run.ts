@@ -57,10 +57,11 @@ function steadySection(steady: SteadyFixes | null): string[] {
     `| ${label} | ${us(pick(steady.app))} | ${us(pick(steady.bare))} | ${ratio(pick(steady.app), pick(steady.bare))} |`;
   return [
     ...head,
-    `The headless app's tracking service in its worker thread, registered with the reference server (its own process),`,
+    `The headless device as \`npm run device\` runs it (main, the router, the home screen's state, the event log with its`,
+    `default sink) and its tracking service in a worker thread, registered with the reference server (its own process),`,
     `its receiver replaying the sample route at ${steady.clockRate}× (a fix every device second: one every ${fmt(1000 / steady.clockRate, 0)} ms of real time; ${fmt(steady.fixesPerS, 0)} a`,
     'second passed the 2 m filter here), with its real clock (every timer fires) and log, its notifications and events',
-    'crossing to the screens\' thread, where a listener reads each "gpsUpdate". The baseline, in the same run: a bare worker',
+    'crossing to the screens\' thread, where the home screen\'s state reads each "gpsUpdate". The baseline, in the same run: a bare worker',
     "thread with the same receiver handing each fix to the screens' thread as JSON text. CPU time per fix from each",
     "thread's own counter (`/proc/self/task/*/schedstat`): this process's main thread (the screens'), the threads the",
     "host started (the service's worker), and the rest (V8's garbage collection and compiler threads, libuv's pool).",
