@@ -5,14 +5,14 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { SAMPLE_ROUTE, WORKER_ENTRY } from '../src/headless/headless_app';
-import { scaledClock, SimulatedLocation } from '../src/platform/node/simulated_device';
-import { startWorker, WorkerServiceHost } from '../src/platform/node/worker_service_host';
+import { HeadlessApp, SAMPLE_ROUTE } from '../src/headless/headless_app';
+import { startWorker } from '../src/platform/node/worker_service_host';
 
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../src/platform/node/sqlite_settings';
 import { InProcessServiceHost } from '../src/platform/node/in_process_service_host';
 import { NodeSqlite } from '../src/platform/node/node_sqlite';
 import { NotificationShade } from '../src/platform/node/notification_shade';
+import { SimulatedLocation } from '../src/platform/node/simulated_device';
 import { RecordingAudio } from '../src/platform/node/recording_audio';
 import { NodeWebSocketClient } from '../src/platform/node/ws_client';
 import { GpsData, createServiceEntry, initBackgroundService } from '../src/services/background_service';
@@ -239,12 +239,13 @@ async function cpuPerFix(
 }
 
 /**
- * The headless app's tracking service in its worker thread, registered with the reference
- * server (in a process of its own), its receiver replaying the sample route at `clockRate`×
- * (a fix per device second: one every 10 ms at 100×), with its real clock (every timer fires),
- * its real log (each line to the screens' thread) and its notifications and events crossing to
- * the screens' thread, where a listener reads each "gpsUpdate". Against a bare worker on the same
- * receiver, in the same run. Null where the machine has no per-thread CPU times.
+ * The headless device as `npm run device` runs it: the phone's app code on the screens' thread
+ * (main, the router, the home screen's state listening to the service) and the tracking service
+ * in its worker thread, registered with the reference server (in a process of its own), its
+ * receiver replaying the sample route at `clockRate`× (a fix per device second: one every 10 ms
+ * at 100×), with its real clock (every timer fires), its log, its notifications and events
+ * crossing to the screens' thread and the event log with its default sink (none). Against a bare
+ * worker on the same receiver, in the same run. Null where the machine has no per-thread CPU times.
  */
 export async function benchSteadyFixes(clockRate = 100, seconds = 10, warmUpS = 3): Promise<SteadyFixes | null> {
   if (!existsSync('/proc/self/task')) return null;
@@ -258,23 +259,23 @@ export async function benchSteadyFixes(clockRate = 100, seconds = 10, warmUpS = 
 
     const app = await cpuPerFix(
       async () => {
+        const device = await HeadlessApp.start({ dataDir, clockRate, route: SAMPLE_ROUTE, seed: 1, loop: true });
+        while (!(await device.host.isRunning())) await sleep(50);
+        // The fixes the receiver handed to the service: each one a "gpsUpdate" to the screens.
         let fixes = 0;
-        let logged = 0;
-        const host = new WorkerServiceHost({
-          entryFile: WORKER_ENTRY,
-          dataDir,
-          clock: scaledClock(clockRate),
-          clockRate,
-          route: { file: SAMPLE_ROUTE, seed: 1, loop: true },
-          onShade: () => undefined,
-          onLog: () => void logged++,
-        });
-        await initBackgroundService(host, async () => {});
-        host.on('gpsUpdate', (args) => {
-          if (args !== null) fixes++;
-        });
-        await host.startService();
-        return { fixes: () => fixes, stop: () => host.shutdown() };
+        const probe = setInterval(() => {
+          device.host.probe().then(
+            (p) => (fixes = p.fixes),
+            () => undefined,
+          );
+        }, 100);
+        return {
+          fixes: () => fixes,
+          stop: async () => {
+            clearInterval(probe);
+            await device.stop();
+          },
+        };
       },
       warmUpS,
       seconds,

@@ -24,6 +24,7 @@ import { benchOperatorPage, operatorPageReport } from './operator_page';
 import { benchServerCeiling, cpuToPinTo, type RateStep } from './server_ceiling';
 import { benchTrackLoad, trackLoadReport } from './track_load';
 import { backlogDrainMinutes, benchSqliteBuffer } from './sqlite_buffer';
+import { COMMIT_WINDOW_MS } from '../server/store';
 import { fmt } from './support';
 import { benchWireBytes, SEGMENT_HEADER_BYTES, TLS_RECORD_BYTES } from './wire_bytes';
 
@@ -32,7 +33,7 @@ const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
 const n = (value: number) => value.toLocaleString('en-US');
 
 const rateRow = (s: RateStep) =>
-  `| ${n(s.offered)}/s | ${n(Math.round(s.sent))}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
+  `| ${n(s.offered)}/s for ${s.seconds} s | ${n(Math.round(s.sent))}/s | ${n(Math.round(s.stored))}/s | ${fmt(s.p50Ms, 0)} / ${fmt(s.p99Ms, 0)} ms | ${n(s.backlogAtEnd)} (drained ${fmt(s.drainMs, 0)} ms later) | ${fmt(s.serverCpuPercent, 0)} % / ${fmt(s.serverBusyPercent, 0)} % | ${fmt(s.generatorCpuPercent, 0)} % |`;
 const RATE_HEADER = [
   '| Offered | Sent | Stored | p50 / p99 send → stored | Backlog at the store when sending ended | Server CPU, all threads / event loop busy | Load generator CPU |',
   '|---|---|---|---|---|---|---|',
@@ -60,10 +61,11 @@ function steadySection(steady: SteadyFixes | null): string[] {
     `| ${label} | ${us(pick(steady.app))} | ${us(pick(steady.bare))} | ${ratio(pick(steady.app), pick(steady.bare))} |`;
   return [
     ...head,
-    `The headless app's tracking service in its worker thread, registered with the reference server (its own process),`,
+    `The headless device as \`npm run device\` runs it (main, the router, the home screen's state, the event log with its`,
+    `default sink) and its tracking service in a worker thread, registered with the reference server (its own process),`,
     `its receiver replaying the sample route at ${steady.clockRate}× (a fix every device second: one every ${fmt(1000 / steady.clockRate, 0)} ms of real time; ${fmt(steady.fixesPerS, 0)} a`,
     'second passed the 2 m filter here), with its real clock (every timer fires) and log, its notifications and events',
-    'crossing to the screens\' thread, where a listener reads each "gpsUpdate". The baseline, in the same run: a bare worker',
+    'crossing to the screens\' thread, where the home screen\'s state reads each "gpsUpdate". The baseline, in the same run: a bare worker',
     "thread with the same receiver handing each fix to the screens' thread as JSON text. CPU time per fix from each",
     "thread's own counter (`/proc/self/task/*/schedstat`): this process's main thread (the screens'), the threads the",
     "host started (the service's worker), and the rest (V8's garbage collection and compiler threads, libuv's pool).",
@@ -140,6 +142,111 @@ function idleStartsSection(now: IdleWakeups): string[] {
   ];
 }
 
+/** Per standing hour, the least the protocol sends: a keep-alive a minute and a heartbeat every 5 minutes. */
+const FLOOR_RADIO_WAKES_PER_HOUR = 60;
+const FLOOR_JS_WAKES_PER_MINUTE = 1.2;
+
+interface Summary {
+  steady: SteadyFixes | null;
+  fix: Awaited<ReturnType<typeof benchFixHandling>>;
+  ceiling: Awaited<ReturnType<typeof benchServerCeiling>>;
+  fleets: FleetResults[];
+  wire: Awaited<ReturnType<typeof benchWireBytes>>;
+  idle: IdleWakeups;
+  idleBefore: IdleWakeups;
+}
+
+/**
+ * Each headline figure beside its baseline (what the same work costs without the app, measured
+ * in this run) and its floor (the least the work allows), with the goal it is held to.
+ */
+function summarySection({ steady, fix, ceiling, fleets, wire, idle, idleBefore }: Summary): string[] {
+  const rows: [string, string, string, string, string][] = [];
+  const us = (value: number) => `${fmt(value, 0)} µs`;
+  if (steady) {
+    const row = (label: string, pick: (t: SteadyFixes['app']) => number) =>
+      rows.push([
+        label,
+        `${us(pick(steady.app))} (${ratio(pick(steady.app), pick(steady.bare))})`,
+        `bare worker: ${us(pick(steady.bare))}`,
+        'the bare worker (1.0×)',
+        '≤ 1.5×',
+      ]);
+    row('CPU per fix, the whole headless device, all threads', (t) => t.totalUs);
+    row("… the screens' thread", (t) => t.screensUs);
+    row("… the service's worker", (t) => t.serviceUs);
+    row("… V8's and libuv's threads", (t) => t.otherUs);
+  }
+  rows.push([
+    "a fix's own cost in a burst (handler and tick)",
+    `${fmt(fix.fixUs, 1)} µs (${ratio(fix.fixUs, fix.baselineUs)})`,
+    `\`JSON.stringify\` + bare \`ws\` send: ${fmt(fix.baselineUs, 1)} µs`,
+    'the baseline',
+    '',
+  ]);
+  const at10k = ceiling.steps.find((s) => s.offered === 10_000);
+  if (at10k)
+    rows.push([
+      `server alone, p99 send → stored at 10k/s over ${at10k.seconds} s`,
+      `${fmt(at10k.p99Ms, 0)} ms (p50 ${fmt(at10k.p50Ms, 0)} ms)`,
+      '',
+      `one commit window (${COMMIT_WINDOW_MS} ms) and the loopback`,
+      '≤ 50 ms',
+    ]);
+  const top = ceiling.steps.at(-1);
+  if (top)
+    rows.push([
+      `server alone, stored at ${n(top.offered)}/s offered`,
+      `${n(Math.round(top.stored))}/s`,
+      `sent: ${n(Math.round(top.sent))}/s`,
+      'the rate sent',
+      '',
+    ]);
+  const fleet = fleets.at(-1);
+  if (fleet)
+    rows.push([
+      `fleet of ${n(fleet.devices)} after an outage: buffered rows flushed`,
+      fleet.drainedInS === null ? 'not within 2 minutes' : `${fmt(fleet.drainedInS, 1)} s after the server's return`,
+      `${n(fleet.leftAtRunEnd)} rows still buffered at the set end`,
+      'the first flushes after the reconnect (2 s after the open, then every 60 s of device time)',
+      'all, bounded',
+    ]);
+  const standing = wire.find((w) => w.label === 'standing');
+  if (standing)
+    rows.push([
+      'TCP per standing hour (both ways)',
+      kb(standing.tcp.bytesPerHour),
+      `HTTPS POST per packet: ${kb(standing.httpPost.bytesPerHour)}`,
+      'a keep-alive a minute and a heartbeat every 5 minutes, with their ACKs (about 8.5 KB)',
+      '≤ 12 KB',
+    ]);
+  rows.push([
+    'JS wake-ups per parked minute (screen off)',
+    fmt(idle.screenOff.wakeUps, 1),
+    `server pings every ${idleBefore.pingPeriodMs / 1000} s, a post per fix: ${fmt(idleBefore.screenOff.wakeUps, 1)}`,
+    `about ${FLOOR_JS_WAKES_PER_MINUTE} (the keep-alive, a heartbeat every 5 minutes)`,
+    '≤ 1.3',
+  ]);
+  rows.push([
+    'radio wake-ups per standing hour (screen off)',
+    fmt(idle.screenOff.radioWakeUpsPerHour, 0),
+    `as above: ${fmt(idleBefore.screenOff.radioWakeUpsPerHour, 0)}`,
+    `${FLOOR_RADIO_WAKES_PER_HOUR} (the keep-alive's minute, the heartbeat sharing it)`,
+    '≤ 61',
+  ]);
+  return [
+    '### Each figure beside its baseline and its floor',
+    '',
+    '*Baseline*: the same work without the app, measured in this run. *Floor*: the least the work allows. The tables',
+    'below give the detail.',
+    '',
+    '| Figure | Now | Baseline | Floor | Goal |',
+    '|---|---|---|---|---|',
+    ...rows.map((cells) => `| ${cells.join(' | ')} |`),
+    '',
+  ];
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2), { values: ['write', 'fleets'], flags: ['quick'] });
   const quick = args.flags.has('quick');
@@ -157,10 +264,13 @@ async function main(): Promise<void> {
   progress('worker threads...');
   const workers = await benchWorkers(quick ? 4 : 10, 20, quick ? 5 : 10);
   progress('the reference server alone...');
+  // Windows of 15 s (30 s at 10k/s, the goal's rate): a checkpoint or a collection every few
+  // seconds must land inside a window to be seen in its p99.
+  const windowS = (offered: number) => (quick ? 5 : offered === 10_000 ? 30 : 15);
   const ceiling = await benchServerCeiling(
     quick ? 200 : 1000,
     quick ? [2_000, 10_000] : [1_000, 2_000, 10_000, 20_000, 30_000, 40_000],
-    quick ? 2 : 3,
+    windowS,
   );
   const core = cpuToPinTo();
   progress(
@@ -171,13 +281,7 @@ async function main(): Promise<void> {
   const pinned =
     core === null
       ? null
-      : await benchServerCeiling(
-          quick ? 200 : 1000,
-          quick ? [2_000] : [2_000, 10_000, 20_000],
-          quick ? 2 : 3,
-          50,
-          core,
-        );
+      : await benchServerCeiling(quick ? 200 : 1000, quick ? [2_000] : [2_000, 10_000, 20_000], windowS, 50, core);
   progress('fix handling and tick sending...');
   const fix = await benchFixHandling(quick ? 5_000 : 20_000);
   progress('fixes in the steady state, per thread...');
@@ -203,6 +307,8 @@ async function main(): Promise<void> {
   const command = ['npm run bench', ...shown];
   const lines = [
     '## The last recorded run',
+    '',
+    ...summarySection({ steady, fix, ceiling, fleets, wire, idle, idleBefore }),
     '',
     `Made with \`${command.join(' -- ')}\` on ${new Date().toISOString().slice(0, 10)}: Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${os.platform()} ${os.release()}.`,
     'Not part of the tests; numbers vary between machines and runs. Each figure stands beside the raw baseline measured in',
@@ -255,19 +361,20 @@ async function main(): Promise<void> {
     '',
     '### Fleets against the reference server, with an outage',
     '',
-    'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) in this one',
-    'process, the reference server in another, at 60× device time. The devices start at moments spread over one tick',
+    'Each fleet: tracking services (own settings, buffer file, WebSocket, route replay of the sample drive) on worker',
+    'threads of this process (one per 250 devices, at most 8), the reference server in another, at 60× device time. The devices start at moments spread over one tick',
     'interval of device time, at most 50 starts under way at once; *started in* is how long the whole fleet took to be up',
     '(the starts compete with the devices already running). From then on the run lasts its set time; midway the server is',
     'stopped and started again on the same port and database. Packets are counted by identity (device, type, device',
-    "time); latency is from a live send to the server's commit; *left in buffers* is what the buffers still hold when the",
-    'run ends (made, not yet flushed).',
+    "time); latency is from a live send to the server's commit. When the set time is over, the fleet runs on until its",
+    "buffers are flushed (at most 2 minutes): what they held then, and how long after the server's return they were",
+    'empty; *left in buffers* is what they still hold at the very end (made, not yet flushed).',
     '',
-    '| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Left in buffers | Live p50 / p99 | Device thread CPU / timer lag p99 | Server CPU |',
-    '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    "| Devices | Started in | Device-minutes | Made | Buffered | Stored | Duplicates | Lost | Buffered at the set end → drained after the server's return | Left in buffers | Live p50 / p99 | Device threads CPU / timer lag p99 | Server CPU |",
+    '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
     ...fleets.map(
       (f) =>
-        `| ${n(f.devices)} | ${fmt(f.startedInS, 1)} s | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
+        `| ${n(f.devices)} on ${f.threads} thread${f.threads === 1 ? '' : 's'} | ${fmt(f.startedInS, 1)} s | ${fmt(f.deviceMinutes * f.devices, 0)} | ${n(f.made)} | ${n(f.buffered)} | ${n(f.stored)} | ${n(f.duplicates)} | ${n(f.lost)} | ${n(f.leftAtRunEnd)} → ${f.drainedInS === null ? 'not drained within the bound' : `${fmt(f.drainedInS, 1)} s`} | ${n(f.leftInBuffers)} | ${fmt(f.liveP50Ms, 0)} / ${fmt(f.liveP99Ms, 0)} ms | ${fmt(f.deviceCpuPercent, 0)} % / ${fmt(f.deviceLagP99Ms, 0)} ms | ${fmt(f.serverCpuPercent, 0)} % |`,
     ),
     '',
     '### The reference server alone (one process)',

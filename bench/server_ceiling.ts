@@ -10,6 +10,8 @@ import { PACKET_TYPES, authenticate, latencies, registerDevice, scratchDir, wall
 export interface RateStep {
   /** Packets per second offered by the load generator. */
   offered: number;
+  /** How long it was offered: the window its p50 and p99 are taken over. */
+  seconds: number;
   /** Packets per second the load generator actually handed to its sockets while sending. */
   sent: number;
   /** Packets per second stored, from the step's start to its last packet stored (bounded by `sent`). */
@@ -88,8 +90,15 @@ export class ServerProcess {
     // Threads started later (the packet writer's) inherit the mask.
     if (pinTo !== null) pin(this._child.pid!, pinTo);
     let listening: (url: string) => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
     let stopped: () => void = () => undefined;
-    this.url = new Promise((resolve) => (listening = resolve));
+    this.url = new Promise((resolve, reject) => {
+      listening = resolve;
+      failed = reject;
+    });
+    // A server that ends before it listens (its port taken, say) fails the run rather than hang it.
+    this._child.once('exit', (code, signal) => failed(new Error(`the server process ended (${signal ?? code})`)));
+    this.url.catch(() => undefined);
     this.stopped = new Promise((resolve) => (stopped = resolve));
     this._child.on(
       'message',
@@ -151,11 +160,23 @@ export class ServerProcess {
     });
   }
 
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this._child.once('exit', resolve));
-    this._child.send({ kind: 'stop' });
-    await this.stopped;
-    await exited;
+  /**
+   * Asks the server to stop and waits for its process to end: at most `timeoutMs`, after which
+   * it is killed. A benchmark never hangs on a server that does not go.
+   */
+  async stop(timeoutMs = 15_000): Promise<void> {
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
+    if (this._child.connected) this._child.send({ kind: 'stop' });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeoutMs)));
+    const outcome = await Promise.race([exited.then(() => 'exited' as const), late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      process.stderr.write(`  the server did not stop within ${timeoutMs / 1000} s: killed\n`);
+      this._child.kill('SIGKILL');
+      await exited;
+    }
   }
 }
 
@@ -192,10 +213,11 @@ const tick = (seq: number, i: number): string =>
 export async function benchServerCeiling(
   devices = 1000,
   rates = [10_000, 20_000, 30_000, 40_000],
-  stepS = 3,
+  stepS: number | ((offered: number) => number) = 15,
   stormBatch = 50,
   pinTo: number | null = null,
 ): Promise<ServerCeilingResults> {
+  const secondsOf = typeof stepS === 'number' ? () => stepS : stepS;
   const scratch = scratchDir('server');
   const server = new ServerProcess(path.join(scratch.dir, 'server.db'), 0, pinTo);
   const url = await server.url;
@@ -218,7 +240,8 @@ export async function benchServerCeiling(
     const cpuBefore = await server.cpu();
     const ownBefore = process.cpuUsage();
     const started = now();
-    const total = Math.round(offered * stepS);
+    const seconds = secondsOf(offered);
+    const total = Math.round(offered * seconds);
     let next = 0;
     // Paced in 5 ms slices: each slice sends what the rate owes by then.
     while (next < total) {
@@ -239,6 +262,7 @@ export async function benchServerCeiling(
     const result = latencies(sent, server.stored);
     steps.push({
       offered,
+      seconds,
       sent: total / ((sendingEnded - started) / 1000),
       stored: result.count / ((result.last - started) / 1000),
       p50Ms: result.p50,

@@ -53,8 +53,9 @@ async function main(): Promise<void> {
       clearInterval(report);
       void server.stop().then(() => {
         send({ kind: 'stored', stored });
-        send({ kind: 'stopped' });
-        process.disconnect();
+        // Disconnecting at once could drop what is still queued on the channel: only once the
+        // last message has gone.
+        process.send!({ kind: 'stopped' }, () => process.disconnect());
       });
     }
   });

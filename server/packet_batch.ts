@@ -46,13 +46,21 @@ const ACK = 'UPDATE messages SET acked_at = ? WHERE id = ? AND device = ? AND ac
  */
 export const BUSY_TIMEOUT_MS = 200;
 
-/** The settings of the store's connection to the server's file. */
-export function configureConnection(db: Database.Database): void {
+/**
+ * WAL pages after which a commit checkpoints on its own connection: fewer, larger checkpoints
+ * (each one syncs the file) make a stored packet cheaper. Only where no checkpointer thread does it.
+ */
+export const AUTOCHECKPOINT_PAGES = 10_000;
+
+/**
+ * The settings of the store's connection to the server's file. With `checkpointsElsewhere`, a
+ * commit never checkpoints: a checkpoint inside a commit stalls every connection on the thread.
+ */
+export function configureConnection(db: Database.Database, checkpointsElsewhere = false): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  // Fewer, larger checkpoints (each one syncs the file) make a stored packet cheaper.
-  db.pragma('wal_autocheckpoint = 10000');
+  db.pragma(`wal_autocheckpoint = ${checkpointsElsewhere ? 0 : AUTOCHECKPOINT_PAGES}`);
   // A fleet's packets land all over the per-device index: more of it in memory makes a stored
   // packet about a third cheaper.
   db.pragma('cache_size = -65536');

@@ -71,7 +71,7 @@ export class RegistrationSession implements PendingSession {
     live.addPending(this);
     pendingByAddress.add(this._peer.remote);
     this._liveness = new Liveness(this._ctx, this._peer, () =>
-      this._ctx.requestLog.line(`registration #${this._record?.id}: no answer to two pings, connection cut`),
+      this._ctx.requestLog.line(`registration #${this._record?.id}: silent for two ping periods, connection cut`),
     );
     this._waitTimer = this._ctx.clock.setTimeout(() => this._expire(), limits.registrationWaitMs);
     this._ctx.requestLog.line(

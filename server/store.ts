@@ -4,7 +4,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { makePrivate } from '../src/platform/node/private_file';
+import { Checkpointer, type CheckpointResult } from './checkpointer';
 import {
+  AUTOCHECKPOINT_PAGES,
+  BUSY_TIMEOUT_MS,
   INSERT_PACKET,
   batchWriter,
   configureConnection,
@@ -320,6 +323,9 @@ function report<T>(callback: ((value: T) => void) | undefined, value: T, onError
   }
 }
 
+/** After this many packets committed, a checkpoint is asked of the checkpointer's thread. */
+export const CHECKPOINT_PACKETS = 5_000;
+
 /**
  * The reference server's SQLite file. Every statement is prepared once and bound.
  *
@@ -352,25 +358,37 @@ export class ServerStore {
   ) => BatchOutcome;
 
   private _visitor: TrackVisitor | null = null;
+  /** Packets committed since the last checkpoint was asked for. */
+  private _uncheckpointed = 0;
+  private readonly _checkpointer: Checkpointer | null;
+  /** Each checkpoint's outcome, for the benchmarks and the tests. */
+  onCheckpoint: ((outcome: CheckpointResult | Error) => void) | null = null;
 
   private constructor(
     private readonly _db: Database.Database,
     private readonly _onError: (error: unknown) => void,
+    file: string | null,
   ) {
     this._writeBatch = batchWriter(_db);
+    this._checkpointer =
+      file === null ? null : new Checkpointer(file, BUSY_TIMEOUT_MS, (outcome) => this._checkpointed(outcome));
   }
 
-  /** Opens (creating when new) the database; ':memory:' keeps it in memory. */
+  /**
+   * Opens (creating when new) the database; ':memory:' keeps it in memory. A file's WAL is
+   * checkpointed on a thread of its own, between the commits, never inside one.
+   */
   static open(file: string, options: StoreOptions = {}): ServerStore {
-    if (file !== ':memory:') {
+    const inMemory = file === ':memory:';
+    if (!inMemory) {
       mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
       // The fleet's positions: readable by the server's owner only, as a device's own files are.
       makePrivate(file);
     }
     const db = new Database(file);
-    configureConnection(db);
+    configureConnection(db, !inMemory);
     db.exec(SCHEMA);
-    const store = new ServerStore(db, options.onError ?? (() => {}));
+    const store = new ServerStore(db, options.onError ?? (() => {}), inMemory ? null : path.resolve(file));
     // Called by SQLite for each row of a track's range: the rows never become objects.
     // SQLite hands numbers and texts as they are stored (the range has a position; the rest may be null).
     db.function('track_visit', { deterministic: false }, (id, time, lat, lng, speed, type, eventType) => {
@@ -379,6 +397,23 @@ export class ServerStore {
       return 0;
     });
     return store;
+  }
+
+  private _checkpointed(outcome: CheckpointResult | Error): void {
+    if (outcome instanceof Error) {
+      // Without its thread the file would grow without end: commits checkpoint again.
+      this._onError(outcome);
+      if (this._db.open) this._db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    }
+    this.onCheckpoint?.(outcome);
+  }
+
+  private _askCheckpoint(committed: number): void {
+    this._uncheckpointed += committed;
+    if (this._checkpointer === null || this._uncheckpointed < CHECKPOINT_PACKETS) return;
+    if (this._checkpointer.running) return;
+    this._uncheckpointed = 0;
+    this._checkpointer.request();
   }
 
   /** Commits what is queued (one more try when the file is held), then closes. */
@@ -391,6 +426,7 @@ export class ServerStore {
     this._queued = [];
     this._acks = [];
     this._db.close();
+    this._checkpointer?.close();
     for (const { onLost } of lost) report(onLost, new Error('the database is closed'), this._onError);
   }
 
@@ -482,6 +518,7 @@ export class ServerStore {
     this._busyUntil = -Infinity;
     this._busyDelay = BUSY_RETRY_MS;
     this._written(packets, outcome);
+    this._askCheckpoint(packets.length);
     acks.forEach(({ onAcked }, i) => {
       if (outcome.acked[i]) report(onAcked, undefined, this._onError);
     });

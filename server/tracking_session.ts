@@ -80,7 +80,7 @@ export class TrackingSession implements TrackingPeer {
     const now = this._ctx.clock.now();
     this._ctx.live.addTracking(this);
     this._liveness = new Liveness(this._ctx, this._peer, () =>
-      this._ctx.log(`device #${device.id}: no answer to two pings, connection cut`),
+      this._ctx.log(`device #${device.id}: silent for two ping periods, connection cut`),
     );
     this._ctx.store.touch(device.id, now);
     this._ctx.log(

@@ -21,15 +21,21 @@ function withoutSecretMembers(value: JsonValue): JsonValue {
 /**
  * The headless device's event output: one JSON object per line with "t" (device ms), "kind",
  * "name" and "args" or "text". Credential members are dropped, and any known secret that still
- * appears in a line (the device's API key, the card's token) is masked.
+ * appears in a line (the device's API key, the card's token) is masked. Without a sink nothing
+ * is written, and nothing is made: a running device sends several events a second.
  */
 export class EventLog {
   private readonly _secrets = new Set<string>();
 
   constructor(
     private readonly _clock: Clock,
-    private readonly _sink: (line: string) => void,
+    private readonly _sink: ((line: string) => void) | null,
   ) {}
+
+  /** Whether lines go anywhere; a caller can spare itself the making of a line's arguments. */
+  get keeps(): boolean {
+    return this._sink !== null;
+  }
 
   /** A value that must never be written, e.g. the API key once the device holds one. */
   addSecret(secret: string | null | undefined): void {
@@ -37,6 +43,7 @@ export class EventLog {
   }
 
   write(kind: EventKind, name: string, body: { args?: JsonObject | null; text?: string } = {}): void {
+    if (this._sink === null) return;
     const entry: JsonObject = { t: BigInt(Math.floor(this._clock.now())), kind, name };
     if (body.args !== undefined) entry.args = body.args === null ? null : withoutSecretMembers(body.args);
     if (body.text !== undefined) entry.text = body.text;

@@ -24,7 +24,7 @@ import { DataFileError } from '../platform/node/data_file_error';
 import { SqliteCredentialStore, SqlitePreferencesStore } from '../platform/node/sqlite_settings';
 import { MemoryLogger } from '../platform/node/memory_logger';
 import { createNodeNativeComponent, type NodeNativeComponent } from '../platform/node/native_component';
-import { NotificationShade } from '../platform/node/notification_shade';
+import { NotificationShade, type ShadeChange } from '../platform/node/notification_shade';
 import {
   SimulatedDevice,
   type DeviceSettingsInput,
@@ -40,6 +40,7 @@ import {
 } from '../platform/node/simulated_device';
 import { WorkerServiceHost } from '../platform/node/worker_service_host';
 import { foldLabel, type Control } from './control';
+import { decodeArgs } from '../platform/common/channel_listeners';
 import { EventLog } from './event_log';
 
 export const DEFAULT_DATA_DIR = path.join('.zavrino', 'device');
@@ -67,6 +68,13 @@ export interface HeadlessAppOptions {
 }
 
 export type ScreenName = ScreenChoice['screen'];
+
+/** A change of the notification shade as the event log writes it. */
+function shadeArgs(change: ShadeChange): JsonObject {
+  if (change.kind === 'removed') return { id: BigInt(change.id) };
+  const { id, title, body } = change.notification;
+  return { id: BigInt(id), title, body };
+}
 
 /** The simulated phone running the app. */
 export class HeadlessApp {
@@ -99,8 +107,7 @@ export class HeadlessApp {
     const rate = options.clockRate ?? 1;
     this.clock = scaledClock(rate, options.startMs ?? Date.now());
     this._pendingScan = options.qr ?? null;
-    const sink = options.events ?? (() => {});
-    this.events = new EventLog(this.clock, sink);
+    this.events = new EventLog(this.clock, options.events ?? null);
 
     const network = new SimulatedNetwork();
     const location = new SimulatedLocation();
@@ -122,16 +129,20 @@ export class HeadlessApp {
           : { file: path.resolve(route), noiseMetres: options.gpsNoise, seed: options.seed, loop: options.loop },
       gpsEnabled: this.device.settings.gpsEnabled,
       networkOnline: this.device.settings.networkOnline,
-      observer: (direction, name, args) => {
-        this.events.write(direction === 'event' ? 'event' : 'command', name, args === null ? {} : { args });
+      observer: (direction, name, text) => {
+        // Decoded only for a log that keeps its lines: the screens' own listeners decode theirs.
+        if (this.events.keeps)
+          this.events.write(
+            direction === 'event' ? 'event' : 'command',
+            name,
+            text === null ? {} : { args: decodeArgs(text) },
+          );
         this._changed();
       },
       onShade: (change) => {
-        if (change.kind === 'shown') {
-          const { id, title, body } = change.notification;
-          this.events.write('notification', 'shown', { args: { id: BigInt(id), title, body } });
-        } else {
-          this.events.write('notification', 'removed', { args: { id: BigInt(change.id) } });
+        if (this.events.keeps) {
+          const made = change();
+          this.events.write('notification', made.kind, { args: shadeArgs(made) });
         }
         this._changed();
       },

@@ -1,7 +1,7 @@
 /**
  * The tracking service's execution context on this machine: a worker thread that builds its
- * own facilities over the shared data directory and runs the service's entry point. It talks to
- * the screens' thread only through codec-encoded text (see worker_service_host.ts).
+ * own facilities over the shared data directory and runs the service's entry point. What it
+ * exchanges with the screens' thread as JSON is codec text (see worker_service_host.ts).
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -25,15 +25,15 @@ import {
   SimulatedNetwork,
   scaledClock,
 } from '../platform/node/simulated_device';
-import { decodeMessage, type FromWorker, type ToWorker, type WorkerInit } from '../platform/node/worker_service_host';
+import { decodeInit, decodeMessage, type FromWorker, type ToWorker } from '../platform/node/worker_service_host';
 import { nodeTrackingBindings } from './tracking_bindings';
 
 const port = parentPort;
 if (!port) throw new Error('worker_service_entry runs in a worker thread only');
-const init = decodeMessage<WorkerInit>(workerData);
+const init = decodeInit(workerData);
 if (!init) throw new Error('the worker was started without its settings');
 
-const post = (message: FromWorker) => port.postMessage(encodeJson(message as unknown as JsonValue));
+const post = (message: FromWorker) => port.postMessage(message);
 
 // The same device clock as the screens' thread: same rate, same reading at the same machine time.
 const clock = scaledClock(init.clock.rate, init.clock.deviceMs + (Date.now() - init.clock.realMs) * init.clock.rate);
@@ -73,7 +73,17 @@ if (init.route && route) {
 }
 
 const shade = new NotificationShade();
-shade.onChange((change) => post({ kind: 'shade', change }));
+shade.onChange((change) =>
+  post(
+    change.kind === 'shown'
+      ? {
+          kind: 'shade',
+          id: change.notification.id,
+          notification: encodeJson(change.notification as unknown as JsonValue),
+        }
+      : { kind: 'shade', id: change.id, notification: null },
+  ),
+);
 const audio = new RecordingAudio();
 audio.onPlay((asset) => post({ kind: 'sound', asset }));
 

@@ -28,7 +28,7 @@ export function fitsInt64(value: bigint): boolean {
 }
 
 /**
- * Decodes JSON text. Throws a SyntaxError on malformed text (with lossless-json's message), on
+ * Decodes JSON text. Throws a SyntaxError on malformed text (worded as lossless-json's parser did), on
  * nesting deeper than the reader's bound, and (a JsonRangeError) on a real no double holds. Objects come back with a null prototype so that a
  * "__proto__" member is an ordinary key; a repeated member name keeps its last value.
  */

@@ -6,10 +6,10 @@
  * Hand-written because every channel message, frame and packet is read: lossless-json's parser
  * with a number callback and a copy into null-prototype objects cost several times as much for
  * one channel event, this reads it directly (docs/benchmarks.md has the figures). Malformed text is
- * rare, so its error is left to lossless-json's parser, which gives the messages the screens
- * show; only nesting beyond MAX_DEPTH is refused here, before it can use up the stack.
+ * rare, so its message is worded by a second pass (json_syntax.ts) in the words the screens have
+ * always shown; only nesting beyond MAX_DEPTH is refused here, before it can use up the stack.
  */
-import { parse as losslessParse } from 'lossless-json';
+import { jsonSyntaxError } from './json_syntax';
 
 /** A decoded JSON value: integers as bigint, reals as number. The codec exports it to everyone. */
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
@@ -305,11 +305,10 @@ class Reader {
   }
 }
 
-/** Throws a SyntaxError with lossless-json's message for the text this reader refused. */
+/** Throws a SyntaxError saying where and why the text this reader refused is malformed. */
 function refuse(text: string): never {
-  losslessParse(text, null, { parseNumber: (digits: string) => digits, onDuplicateKey: ({ newValue }) => newValue });
   // Both read the same grammar (the tests compare them); a text only this reader refuses stays refused.
-  throw new SyntaxError('malformed JSON');
+  throw new SyntaxError(jsonSyntaxError(text) ?? 'malformed JSON');
 }
 
 export function readJson(text: string): JsonValue {

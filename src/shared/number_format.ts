@@ -61,8 +61,18 @@ export function roundTo(value: number, digits: number): number {
   return Number(fixed(value, digits));
 }
 
-/** Two-digit hour ":" two-digit minute of a local time (09:05). */
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The last clock text, by the minute it was made for. */
+let lastClock = { minute: NaN, text: '' };
+
+/**
+ * Two-digit hour ":" two-digit minute of a local time (09:05). A screen writes it on every fix,
+ * and reading a local time's fields costs a time zone look-up: within the same minute of the
+ * epoch (zone offsets change only on whole minutes) the text is the last one.
+ */
 export function formatClock(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const minute = Math.floor(date.getTime() / 60_000);
+  if (minute !== lastClock.minute) lastClock = { minute, text: `${pad2(date.getHours())}:${pad2(date.getMinutes())}` };
+  return lastClock.text;
 }

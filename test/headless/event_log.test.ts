@@ -16,6 +16,18 @@ describe('event log', () => {
     ]);
   });
 
+  it('without a sink makes nothing: the arguments are never read', () => {
+    const read: string[] = [];
+    const args = new Proxy({ speed: 36 }, { get: (target, key) => (read.push(String(key)), Reflect.get(target, key)) });
+    const log = new EventLog(new FakeClock(), null);
+    log.addSecret('xVVNK623McufgcchId64USWjlY');
+    expect(log.keeps).toBe(false);
+    log.write('event', 'gpsUpdate', { args });
+    log.write('log', 'debug', { text: 'x' });
+    expect(read).toEqual([]);
+    expect(new EventLog(new FakeClock(), () => undefined).keeps).toBe(true);
+  });
+
   it('never writes a credential: key members are dropped and known secrets masked anywhere', () => {
     const lines: string[] = [];
     const log = new EventLog(new FakeClock(), (line) => lines.push(line));

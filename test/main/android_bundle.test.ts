@@ -46,6 +46,15 @@ describe('the Android bundle', () => {
     expect(fonts).toEqual([]);
   });
 
+  it.each([
+    ['development tools client (@expo/devtools)', 'DevToolsPluginClient'],
+    ['lossless-json', 'LosslessNumber'],
+  ])('carries no %s: a release build never runs it', async (_what, name) => {
+    const bundle = await readFile(path.join(out, metadata.fileMetadata.android.bundle));
+    // Hermes keeps the names of functions and classes in its string table.
+    expect(bundle.includes(name)).toBe(false);
+  });
+
   it('carries the sounds and the logo', () => {
     const kinds = metadata.fileMetadata.android.assets.map((asset) => asset.ext).sort();
     expect(kinds).toEqual(['mp3', 'mp3', 'png']);

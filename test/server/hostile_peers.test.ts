@@ -46,12 +46,18 @@ const lastSeen = (deviceId: number) => server.store.device(deviceId)?.lastSeen;
 
 const PING_PERIOD_MS = DEFAULT_LIMITS.pingPeriodMs;
 
-/** One ping period, answered with a pong that the server has taken in before the next period. */
+/** One ping period with the device's keep-alive in it, taken in before the next period. */
 async function answeredPeriod(peer: TestPeer, deviceId: number): Promise<void> {
   await clock.advance(PING_PERIOD_MS);
-  expect(await peer.next('a ping')).toBe('{"type":"ping"}');
   peer.send({ type: 'pong' });
   await waitFor(() => lastSeen(deviceId) === clock.now(), 3000, 'the pong');
+}
+
+/** Frames from the server so far: a message sent now arrives after every earlier frame. */
+async function framesUntilMessage(peer: TestPeer, deviceId: number, text: string): Promise<string[]> {
+  expect((await api(server, 'POST', `/api/devices/${deviceId}/message`, { text })).status).toBe(200);
+  await waitFor(() => peer.frames.some((frame) => frame.includes(`"${text}"`)), 3000, 'the message');
+  return peer.frames.filter((frame) => !frame.includes(`"${text}"`));
 }
 
 async function status(): Promise<JsonObject> {
@@ -311,7 +317,7 @@ describe('a request that sends no headers', () => {
 });
 
 describe('dead links', () => {
-  it('pings a tracking connection every period and cuts it after two periods without a frame', async () => {
+  it('pings a tracking connection after a silent period and cuts it after two', async () => {
     await start();
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
@@ -320,19 +326,20 @@ describe('dead links', () => {
     server.onEvent((event) => events.push(event.kind));
 
     for (let period = 0; period < 3; period++) await answeredPeriod(peer, deviceId);
+    const before = peer.frames.length;
+    await clock.advance(PING_PERIOD_MS); // the keep-alive stood in for a ping
     await clock.advance(PING_PERIOD_MS);
     expect(await peer.next('a ping')).toBe('{"type":"ping"}');
-    await clock.advance(PING_PERIOD_MS);
-    expect(await peer.next('a ping')).toBe('{"type":"ping"}');
+    expect(peer.frames.slice(before)).toEqual(['{"type":"ping"}']);
     expect(peer.closed).toBeNull();
     await clock.advance(PING_PERIOD_MS); // two periods since the last frame
     expect((await peer.waitClosed()).code).toBe(1006);
     await waitFor(() => events.includes('disconnected'), 3000, 'the disconnect');
     expect(server.operator.deviceView(server.operator.device(deviceId)).connected).toBe(false);
-    expect(logged).toContain(`device #${deviceId}: no answer to two pings, connection cut`);
+    expect(logged).toContain(`device #${deviceId}: silent for two ping periods, connection cut`);
   });
 
-  it('a packet counts as an answer', async () => {
+  it('sends no ping to a device heard every period: a packet is a sign of life', async () => {
     await start();
     const { apiKey, deviceId } = await registerDevice(server);
     const { peer } = await connectTracking(server, apiKey);
@@ -342,7 +349,7 @@ describe('dead links', () => {
       peer.send(GPS);
       await waitFor(() => server.store.packetCount(deviceId) === period, 3000, 'the packet');
     }
-    expect(peer.frames.slice(1)).toEqual(Array(5).fill('{"type":"ping"}'));
+    expect((await framesUntilMessage(peer, deviceId, 'Merhaba')).slice(1)).toEqual([]);
     expect(peer.closed).toBeNull();
   });
 
@@ -351,12 +358,10 @@ describe('dead links', () => {
     const silent = await pendingRegistration();
     const answering = await pendingRegistration({ ...REGISTER, device_name: 'Pixel 8' });
     const [silentId, answeringId] = server.operator.pending().map((r) => r.id);
-    // One period at a time, the answering one's pong taken in before the next: nothing else is
-    // in flight once the operator API, asked after the pong was sent, has answered.
+    // One period at a time, the answering one's keep-alive taken in before the next: nothing
+    // else is in flight once the operator API, asked after the pong was sent, has answered.
     const period = async () => {
-      const pings = answering.frames.length;
       await clock.advance(PING_PERIOD_MS);
-      await waitFor(() => answering.frames.length > pings || answering.closed !== null, 3000, 'a ping');
       if (answering.closed) return;
       answering.send({ type: 'pong' });
       await api(server, 'GET', '/api/registrations');

@@ -94,15 +94,14 @@ describe('registration exchange', () => {
     expect(peer.closed).toBeNull();
   });
 
-  it('pings the waiting device once per ping period', async () => {
+  it('pings the waiting device once it has been silent for a ping period', async () => {
     const period = DEFAULT_LIMITS.pingPeriodMs;
     await sendRegister();
-    await clock.advance(period - 1);
-    expect(peer.unread).toEqual([]);
-    await clock.advance(1);
-    expect(await peer.next()).toBe('{"type":"ping"}');
+    const before = peer.frames.length;
+    await clock.advance(period); // the period of its "register"
     await clock.advance(period);
     expect(await peer.next()).toBe('{"type":"ping"}');
+    expect(peer.frames.slice(before)).toEqual(['{"type":"ping"}']);
     peer.send({ type: 'pong' });
   });
 

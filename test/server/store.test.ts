@@ -4,8 +4,10 @@ import { tmpdir } from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
 
+import { waitFor } from '../support/fake_clock';
 import {
   BUSY_HOLD_MS,
+  CHECKPOINT_PACKETS,
   BUSY_RETRY_MAX_MS,
   MAX_QUEUED_PACKETS,
   ServerStore,
@@ -87,6 +89,27 @@ describe('the server store batching its writes', () => {
       [1, 2, 3],
     ]);
     expect(reported.map((r) => r.id)).toEqual(store.packets(device).map((p) => p.id));
+  });
+
+  it('checkpoints on a thread of its own between commits, so the WAL is reused and stays small', async () => {
+    const outcomes: unknown[] = [];
+    store.onCheckpoint = (outcome) => outcomes.push(outcome);
+    const raw = 'x'.repeat(1000);
+    const rounds = 8;
+    for (let round = 0; round < rounds; round++) {
+      for (let n = 0; n < CHECKPOINT_PACKETS; n++) {
+        store.queuePacket({ ...packet(device, round * CHECKPOINT_PACKETS + n), raw });
+      }
+      store.commit();
+      // Each round asks for one checkpoint; the next round's commit starts the WAL again.
+      await waitFor(() => outcomes.length === round + 1, 10_000, `checkpoint ${round + 1}`);
+    }
+    expect(outcomes.every((o) => !(o instanceof Error) && (o as { busy: number }).busy === 0)).toBe(true);
+    // About 45 MB went through it; a checkpoint inside a commit only every 10,000 pages (40 MB)
+    // would have left a WAL that large.
+    expect(statSync(`${file}-wal`).size).toBeLessThan(20e6);
+    expect(store.packetCount(device)).toBe(rounds * CHECKPOINT_PACKETS);
+    expect(errors).toEqual([]);
   });
 
   it('answers every read with the queued writes included', () => {

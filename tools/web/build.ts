@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
+import { precompress } from './precompress';
+
 export type WebBuildKind = 'release' | 'development';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -38,7 +40,8 @@ async function filesOf(entry: string): Promise<string[]> {
 
 /** A hash of the bundle's inputs, so that an unchanged tree reuses its build. */
 export async function sourceHash(kind: WebBuildKind): Promise<string> {
-  const hash = createHash('sha256').update(kind);
+  // The build's own steps count too: a build made before its compressed copies was another build.
+  const hash = createHash('sha256').update(kind).update('precompressed');
   for (const entry of INPUTS) {
     for (const file of (await filesOf(entry)).sort()) {
       hash
@@ -93,6 +96,10 @@ export async function ensureWebBuild(
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', staging];
   if (kind === 'development') args.push('--dev');
   await run('npx', args, log);
+  const compressed = await precompress(staging);
+  log(
+    `compressed copies of ${compressed.files} files: ${(compressed.bytes / 1e6).toFixed(2)} MB → ${(compressed.brotliBytes / 1e6).toFixed(2)} MB (Brotli)`,
+  );
   await rename(staging, target).catch(async (error: unknown) => {
     // Another run finished the same build first: keep that one.
     await rm(staging, { recursive: true, force: true });

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
 
+import { acceptedEncodings, ENCODINGS, type EncodingName } from './precompress';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -81,7 +83,32 @@ export interface StaticOptions {
   redirects?: Readonly<Record<string, string>>;
 }
 
-/** Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. */
+/**
+ * The file opened, or its copy in the best encoding the browser accepts when the build has one
+ * beside it (a copy without its file serves nothing).
+ */
+async function openEncoded(
+  realRoot: string,
+  file: string,
+  accepted: readonly EncodingName[],
+): Promise<{ handle: FileHandle; size: number; encoding: EncodingName | null } | null> {
+  const plain = await openInside(realRoot, file);
+  if (plain === null) return null;
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.includes(name)) continue;
+    const copy = await openInside(realRoot, `${file}${suffix}`);
+    if (copy === null) continue;
+    await plain.handle.close();
+    return { ...copy, encoding: name };
+  }
+  return { ...plain, encoding: null };
+}
+
+/**
+ * Serves a built web app from `root`; "/" is its index.html. GET and HEAD only. A file with a
+ * Brotli or gzip copy beside it (made at build time, `precompress.ts`) is sent as that copy to
+ * a browser that accepts it.
+ */
 export async function serveStatic(rootDir: string, options: StaticOptions = {}): Promise<StaticServer> {
   const root = path.resolve(rootDir);
   const realRoot = await realpath(root);
@@ -99,7 +126,9 @@ export async function serveStatic(rootDir: string, options: StaticOptions = {}):
         return;
       }
       const file = resolveInside(root, pathname === '/' ? '/index.html' : pathname);
-      const opened = file ? await openInside(realRoot, file) : null;
+      const opened = file
+        ? await openEncoded(realRoot, file, acceptedEncodings(request.headers['accept-encoding']))
+        : null;
       if (!file || !opened) {
         response.writeHead(404, { 'Content-Type': 'text/plain', ...ISOLATION_HEADERS }).end('not found');
         return;
@@ -108,6 +137,8 @@ export async function serveStatic(rootDir: string, options: StaticOptions = {}):
         'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         'Content-Length': opened.size,
         'Cache-Control': 'no-cache',
+        Vary: 'Accept-Encoding',
+        ...(opened.encoding ? { 'Content-Encoding': opened.encoding } : {}),
         ...ISOLATION_HEADERS,
       });
       if (request.method === 'HEAD') {

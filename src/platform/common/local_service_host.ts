@@ -1,7 +1,6 @@
 import type { JsonObject } from '../../shared/json_codec';
-import { ChannelListeners, decodeArgs, encodeArgs, type ChannelText } from './channel_listeners';
+import { ChannelListeners, encodeArgs, type ChannelText } from './channel_listeners';
 import type {
-  ChannelArgs,
   ChannelListener,
   ChannelMap,
   MessageArgs,
@@ -15,8 +14,11 @@ import type { Subscription } from '../subscription';
 import { StartAfterStop } from './start_after_stop';
 
 export type ChannelDirection = 'command' | 'event';
-/** Sees every message on the channel (for the device's event log); gets its own copy. */
-export type ChannelObserver = (direction: ChannelDirection, name: string, args: ChannelArgs) => void;
+/**
+ * Sees every message on the channel (for the device's event log) as the codec text that
+ * crosses; an observer that wants the arguments decodes its own copy (`decodeArgs`).
+ */
+export type ChannelObserver = (direction: ChannelDirection, name: string, args: ChannelText) => void;
 
 export interface LocalServiceHostOptions {
   /** Schedules one delivery: asynchronous and in order, as across a context boundary. */
@@ -81,7 +83,7 @@ export class LocalServiceHost<
       this._options.isAndroid,
       {
         emit: (name, text) => {
-          observer?.('event', name, decodeArgs(text));
+          observer?.('event', name, text);
           later(() => this._events.deliver(name, text));
         },
         stopped: (stopped) => {
@@ -98,7 +100,7 @@ export class LocalServiceHost<
 
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
     const text = encodeArgs(args as JsonObject | undefined);
-    this._options.observer?.('command', command, decodeArgs(text));
+    this._options.observer?.('command', command, text);
     const target = this._running;
     if (target) this._options.later(() => target.deliver(command, text));
   }

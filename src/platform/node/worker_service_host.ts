@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { decodeJson, encodeJson, isJsonObject, type JsonValue } from '../../shared/json_codec';
 import type { SoundAsset } from '../audio';
-import { ChannelListeners, decodeArgs, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
+import { ChannelListeners, encodeArgs, rethrowLater, type ChannelText } from '../common/channel_listeners';
 import type { Clock } from '../clock';
 import { StartAfterStop } from '../common/start_after_stop';
 import type { NotificationSpec } from '../notifications';
@@ -61,7 +61,8 @@ export type FromWorker =
   | { kind: 'stopping' }
   | { kind: 'synced' }
   | { kind: 'stopped' }
-  | { kind: 'shade'; change: ShadeChange }
+  /** A notification shown (its spec as codec text) or, with null, removed. */
+  | { kind: 'shade'; id: number; notification: ChannelText }
   | { kind: 'sound'; asset: SoundAsset }
   | { kind: 'routeOrigin'; ms: number }
   | { kind: 'probe'; now: number; fixes: number }
@@ -81,7 +82,8 @@ export interface WorkerServiceHostOptions {
   isAndroid?: boolean;
   /** Sees every message on the channel, for the device's event log. */
   observer?: ChannelObserver;
-  onShade?: (change: ShadeChange) => void;
+  /** A change of the shade; `change()` decodes it, for an observer that wants it. */
+  onShade?: (change: () => ShadeChange) => void;
   onSound?: (asset: SoundAsset) => void;
   onLog?: (line: string) => void;
   /** Told when a running service ended (stopped itself, was shut down or crashed). */
@@ -133,16 +135,29 @@ export function startWorker(file: string, workerData: string, parent: readonly s
   }
 }
 
-function encodeMessage(message: ToWorker | FromWorker | WorkerInit): string {
-  return encodeJson(message as unknown as JsonValue);
+function decodeNotification(text: string): NotificationSpec {
+  return decodeJson(text) as unknown as NotificationSpec;
 }
 
-/** Decodes a worker message; reals and integers come back as the codec gives them. */
-export function decodeMessage<T>(text: unknown): T | null {
+/**
+ * A message crosses the thread boundary as a plain object that the port copies (its kind and
+ * name, numbers and flags); what the two sides exchange as JSON (a channel message's arguments,
+ * a notification shown) is codec text inside it, written once by the sender and decoded only
+ * where it is used.
+ */
+/** A worker message as it arrived; null for anything that is not one. */
+export function decodeMessage<T extends ToWorker | FromWorker>(posted: unknown): T | null {
+  return typeof posted === 'object' && posted !== null && typeof (posted as { kind?: unknown }).kind === 'string'
+    ? (posted as T)
+    : null;
+}
+
+/** The settings a worker starts with, as codec text. */
+export function decodeInit(text: unknown): WorkerInit | null {
   if (typeof text !== 'string') return null;
   try {
     const value = decodeJson(text);
-    return isJsonObject(value) ? (value as unknown as T) : null;
+    return isJsonObject(value) ? (value as unknown as WorkerInit) : null;
   } catch {
     return null;
   }
@@ -186,7 +201,7 @@ class RunningWorker {
   }
 
   post(message: ToWorker): void {
-    this.worker.postMessage(encodeMessage(message));
+    this.worker.postMessage(message);
   }
 
   /** Gives the worker time to end by itself, then ends it. */
@@ -211,7 +226,8 @@ export class WorkerServiceHost<
   private _gpsEnabled: boolean;
   private _networkOnline: boolean;
   private _routeOriginMs: number | null = null;
-  private readonly _shade = new Map<number, NotificationSpec>();
+  /** By id, as the codec text that came: decoded only when the shade is looked at. */
+  private readonly _shade = new Map<number, string>();
   private _probe: ((answer: { now: number; fixes: number }) => void) | null = null;
   foreground = false;
 
@@ -260,7 +276,7 @@ export class WorkerServiceHost<
       networkOnline: this._networkOnline,
       isAndroid: this._options.isAndroid ?? true,
     };
-    const worker = startWorker(this._options.entryFile, encodeMessage(init));
+    const worker = startWorker(this._options.entryFile, encodeJson(init as unknown as JsonValue));
     const running = new RunningWorker(worker);
     this._running = running;
     return new Promise<boolean>((resolve, reject) => {
@@ -288,7 +304,7 @@ export class WorkerServiceHost<
 
   invoke<K extends MessageName<C>>(command: K, ...[args]: MessageArgs<C, K>): void {
     const text = encodeArgs(args);
-    this._options.observer?.('command', command, decodeArgs(text));
+    this._options.observer?.('command', command, text);
     const running = this._running;
     if (!running || running.stopped) return;
     running.post({ kind: 'command', name: command, args: text });
@@ -311,7 +327,7 @@ export class WorkerServiceHost<
 
   /** What the notification shade shows now, by id. */
   shade(): NotificationSpec[] {
-    return [...this._shade.values()].sort((a, b) => a.id - b.id);
+    return [...this._shade.values()].map(decodeNotification).sort((a, b) => a.id - b.id);
   }
 
   /** The worker's device clock and the fixes it delivered so far, for checks and diagnostics. */
@@ -348,16 +364,21 @@ export class WorkerServiceHost<
     switch (message.kind) {
       case 'event': {
         const text = typeof message.args === 'string' ? message.args : null;
-        this._options.observer?.('event', message.name, decodeArgs(text));
+        this._options.observer?.('event', message.name, text);
         this._listeners.deliver(message.name, text);
         break;
       }
-      case 'shade':
-        if (message.change.kind === 'shown')
-          this._shade.set(message.change.notification.id, message.change.notification);
-        else this._shade.delete(message.change.id);
-        this._options.onShade?.(message.change);
+      case 'shade': {
+        const { id, notification } = message;
+        if (typeof notification === 'string') this._shade.set(id, notification);
+        else this._shade.delete(id);
+        this._options.onShade?.(() =>
+          typeof notification === 'string'
+            ? { kind: 'shown', notification: decodeNotification(notification) }
+            : { kind: 'removed', id },
+        );
         break;
+      }
       case 'sound':
         this._options.onSound?.(message.asset);
         break;

@@ -87,8 +87,8 @@ export class PageServiceHost<
       isAndroid: false,
       // The other tabs learn that the service has gone.
       onEnded: () => void this._postState(),
-      observer: (direction, name, args) => {
-        if (direction === 'event') this._post({ kind: 'event', name, text: encodeArgs(args) });
+      observer: (direction, name, text) => {
+        if (direction === 'event') this._post({ kind: 'event', name, text });
       },
     });
     this._relayed = new ChannelListeners(_onError);

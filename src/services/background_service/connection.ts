@@ -3,7 +3,7 @@ import { encodeJson, member, optText } from '../../shared/json_codec';
 import { _dropBuffered, _flushAfter } from './buffer';
 import { LinkLiveness } from './link_liveness';
 import { ackPacket, authPacket, pongPacket, readServerMessage, stripWhiteSpace, type ServerMessage } from './protocol';
-import { _applyConfigPeriod } from './sampling';
+import { _alignHeartbeat, _applyConfigPeriod } from './sampling';
 import { ServiceEvents, vehicleUpdateArgs, type VehicleUpdateArgs } from './service_channel';
 import { linkIsOpen, moveLink, type Link, type LinkEvent, type TrackingService } from './service_state';
 import { _applyConfig, _applyVehicle } from './settings';
@@ -117,6 +117,8 @@ function onOpen(svc: TrackingService, link: Link): void {
       }),
     KEEP_ALIVE_PERIOD_MS,
   );
+  connection._keepAlive = { since: svc.bindings.clock.now(), periodMs: KEEP_ALIVE_PERIOD_MS };
+  _alignHeartbeat(svc);
   _flushAfter(svc, FLUSH_AFTER_OPEN_MS);
 }
 
@@ -200,6 +202,7 @@ export function _scheduleReconnect(svc: TrackingService): void {
   if (svc._stopped) return;
   const connection = svc.connection;
   connection._keepAliveTimer?.cancel();
+  connection._keepAlive = null;
   svc.emit(ServiceEvents.wsStatus, { connected: false });
   connection._reconnectTimer?.cancel();
   connection._reconnectTimer = svc.bindings.clock.setTimeout(
@@ -298,6 +301,7 @@ export function _cancelConnectionTimers(svc: TrackingService): void {
   const connection = svc.connection;
   connection._reconnectTimer?.cancel();
   connection._keepAliveTimer?.cancel();
+  connection._keepAlive = null;
   connection._link?.timeout?.cancel();
   connection._link?.silenceTimer?.cancel();
 }

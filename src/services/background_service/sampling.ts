@@ -1,3 +1,4 @@
+import type { Timer } from '../../platform/clock';
 import type { Fix, PositionStreamOptions } from '../../platform/location';
 import { encodeJson } from '../../shared/json_codec';
 import { _sendOrBuffer } from './send_or_buffer';
@@ -114,15 +115,67 @@ export function _applyConfigPeriod(svc: TrackingService): void {
   if (svc.reporting._currentInterval !== before) _restartTimer(svc);
 }
 
-/** The first tick comes one full period after the timer is made. */
+/** The first tick comes one full period after the timer is made (an idle heartbeat: see `sharedWake`). */
 export function _startTimer(svc: TrackingService): void {
   const reporting = svc.reporting;
   reporting._tickTimer?.cancel();
+  reporting._nextTickAt = null;
   if (svc._stopped) return;
-  reporting._tickTimer = svc.bindings.clock.setInterval(
-    () => svc.guarded('the tick', () => _sendTick(svc)),
-    tickPeriodMs(reporting._currentInterval),
-  );
+  const period = tickPeriodMs(reporting._currentInterval);
+  const now = svc.bindings.clock.now();
+  armTicks(svc, period, now, sharedWake(svc, now + period, period));
+}
+
+/** The tick timer: a first firing at `firstAt`, then one every period. */
+function armTicks(svc: TrackingService, period: number, now: number, firstAt: number): void {
+  const { clock } = svc.bindings;
+  const reporting = svc.reporting;
+  const fire = () => {
+    reporting._nextTickAt = clock.now() + period;
+    svc.guarded('the tick', () => _sendTick(svc));
+  };
+  const first = firstAt - now;
+  reporting._nextTickAt = firstAt;
+  if (first === period) {
+    reporting._tickTimer = clock.setInterval(fire, period);
+    return;
+  }
+  let periodic: Timer | null = null;
+  const lead = clock.setTimeout(() => {
+    periodic = clock.setInterval(fire, period);
+    fire();
+  }, first);
+  reporting._tickTimer = {
+    cancel: () => {
+      lead.cancel();
+      periodic?.cancel();
+    },
+  };
+}
+
+/**
+ * While idle and connected, a heartbeat due at `dueAt` goes out with the keep-alive firing at or
+ * before it (the first one if none is), so that a parked phone's radio wakes once for both. It
+ * moves by less than one keep-alive period, and a heartbeat period that is a whole number of
+ * keep-alive periods (300 s against 60 s) keeps it there; any other period is left alone.
+ */
+function sharedWake(svc: TrackingService, dueAt: number, period: number): number {
+  const keepAlive = svc.connection._keepAlive;
+  if (!svc.reporting._isIdle || keepAlive === null || period % keepAlive.periodMs !== 0) return dueAt;
+  const firings = Math.max(1, Math.floor((dueAt - keepAlive.since) / keepAlive.periodMs));
+  return keepAlive.since + firings * keepAlive.periodMs;
+}
+
+/** A new connection's keep-alive has a phase of its own: the next idle heartbeat follows it. */
+export function _alignHeartbeat(svc: TrackingService): void {
+  const reporting = svc.reporting;
+  const due = reporting._nextTickAt;
+  if (svc._stopped || !reporting._isIdle || due === null) return;
+  const period = tickPeriodMs(reporting._currentInterval);
+  const at = sharedWake(svc, due, period);
+  if (at === due) return;
+  reporting._tickTimer?.cancel();
+  armTicks(svc, period, svc.bindings.clock.now(), at);
 }
 
 export function _restartTimer(svc: TrackingService): void {
@@ -144,6 +197,7 @@ export function _sendTick(svc: TrackingService): void {
 /** Teardown, step 1: the tick timer. */
 export function _cancelTickTimer(svc: TrackingService): void {
   svc.reporting._tickTimer?.cancel();
+  svc.reporting._nextTickAt = null;
 }
 
 /** Teardown, step 2: the position stream. */

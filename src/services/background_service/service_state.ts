@@ -42,6 +42,8 @@ export interface ReportingState {
   _speedAlerted: boolean;
   _lastGps: GpsData | null;
   _tickTimer: Timer | null;
+  /** Device ms of the tick timer's next firing, while it runs. */
+  _nextTickAt: number | null;
   _gpsSubscription: Subscription | null;
 }
 
@@ -120,6 +122,8 @@ export interface ConnectionState {
   _link: Link | null;
   _reconnectTimer: Timer | null;
   _keepAliveTimer: Timer | null;
+  /** While the keep-alive runs: when it was made and its period, so others can share its wakes. */
+  _keepAlive: { since: number; periodMs: number } | null;
 }
 
 /** The offline buffer and its flushes. Written only by buffer.ts. */
@@ -180,6 +184,7 @@ export class TrackingService {
     _speedAlerted: false,
     _lastGps: null,
     _tickTimer: null,
+    _nextTickAt: null,
     _gpsSubscription: null,
   };
 
@@ -191,6 +196,7 @@ export class TrackingService {
     _link: null,
     _reconnectTimer: null,
     _keepAliveTimer: null,
+    _keepAlive: null,
   };
 
   readonly buffer: BufferState = {

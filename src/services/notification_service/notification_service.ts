@@ -79,7 +79,8 @@ export const SERVER_MESSAGE_TITLE = '📨 Sunucu Mesajı';
  * The app's notifications in one execution context. Holds no state but the facility handle and
  * the last status texts; every operation completes when the facility has accepted the request,
  * errors reach the caller. A status update that would show the text already shown posts nothing;
- * one made while a status post is under way waits for it, and only the newest of those is posted.
+ * the others are posted at the end of the turn that made them, or after the post under way, and
+ * only the newest of those is posted.
  */
 export class NotificationService {
   /**
@@ -137,15 +138,26 @@ export class NotificationService {
       return pending.done;
     }
     if (same(this._shownStatus)) return this._posting ?? Promise.resolve();
-    if (this._posting !== null) {
-      let settle: (error: unknown) => void = () => undefined;
-      const done = new Promise<void>((resolve, reject) => {
-        settle = (error) => (error === null ? resolve() : reject(error));
-      });
-      this._pendingStatus = { title, body, done, settle };
-      return done;
-    }
-    return this._postStatus(title, body);
+    let settle: (error: unknown) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === null ? resolve() : reject(error));
+    });
+    this._pendingStatus = { title, body, done, settle };
+    // Posted once the current turn ends: the fixes of one location batch are handled in one
+    // turn, and those after the first only change the text that this one post shows.
+    if (this._posting === null) void Promise.resolve().then(() => this._postPending());
+    return done;
+  }
+
+  /** Posts the newest text waiting, unless a post is under way (it posts the text when done). */
+  private _postPending(): void {
+    const waiting = this._pendingStatus;
+    if (waiting === null || this._posting !== null) return;
+    this._pendingStatus = null;
+    this._postStatus(waiting.title, waiting.body).then(
+      () => waiting.settle(null),
+      (error: unknown) => waiting.settle(error),
+    );
   }
 
   private _postStatus(title: string, body: string): Promise<void> {
@@ -175,13 +187,7 @@ export class NotificationService {
     this._posting = request;
     const next = () => {
       if (this._posting === request) this._posting = null;
-      const waiting = this._pendingStatus;
-      if (waiting === null || this._posting !== null) return;
-      this._pendingStatus = null;
-      this._postStatus(waiting.title, waiting.body).then(
-        () => waiting.settle(null),
-        (error: unknown) => waiting.settle(error),
-      );
+      this._postPending();
     };
     request.then(next, next);
     return request;

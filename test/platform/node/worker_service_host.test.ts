@@ -23,6 +23,7 @@ import { waitFor } from '../../support/fake_clock';
 import { GPS_TICK_MEMBERS } from '../../support/packet_members';
 import { registerDevice, startServer } from '../../server/helpers';
 import { writeStraightDrive } from './fixtures/straight_drive';
+import { decodeArgs } from '@/platform/common/channel_listeners';
 
 const RATE = 100;
 const noEntry: ServiceEntry = async () => {};
@@ -108,8 +109,8 @@ describe('worker service host', () => {
     writeStraightDrive(path.join(dir, 'drive.gpx'), 1200);
     clock = scaledClock(RATE, Date.UTC(2026, 0, 5, 8, 0, 0));
     host = await newHost({
-      observer: (direction, name, args) => {
-        if (direction === 'event') events.push({ name, args });
+      observer: (direction, name, text) => {
+        if (direction === 'event') events.push({ name, args: decodeArgs(text) });
       },
       onSound: (asset) => sounds.push(asset),
     });
@@ -180,8 +181,8 @@ describe('worker service host', () => {
     host = await newHost({
       route: { file: path.join(dir, 'bad.gpx'), noiseMetres: 0 },
       onLog: (line) => lines.push(line),
-      observer: (direction, name, args) => {
-        if (direction === 'event' && name === 'wsStatus') connected.push(args?.connected === true);
+      observer: (direction, name, text) => {
+        if (direction === 'event' && name === 'wsStatus') connected.push(decodeArgs(text)?.connected === true);
       },
     });
     await host.startService();

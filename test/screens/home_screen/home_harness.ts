@@ -14,6 +14,7 @@ import type { HomeServices } from '@/screens/home_screen/home_screen_state';
 import { StorageService } from '@/services/storage_service/storage_service';
 import type { JsonObject, JsonValue } from '@/shared/json_codec';
 import { FakeClock, settle } from '../../support/fake_clock';
+import { decodeArgs } from '@/platform/common/channel_listeners';
 
 const CONFIG: ServiceHostConfig = {
   autoStart: false,
@@ -145,9 +146,9 @@ export async function createHarness(options: HarnessOptions = {}): Promise<Harne
   const commands: { name: string; args: ChannelArgs }[] = [];
   const timeline: string[] = [];
   const host = new GatedServiceHost({
-    observer: (direction, name, args) => {
+    observer: (direction, name, text) => {
       if (direction !== 'command') return;
-      commands.push({ name, args });
+      commands.push({ name, args: decodeArgs(text) });
       timeline.push(name);
     },
   });

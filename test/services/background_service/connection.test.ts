@@ -80,6 +80,36 @@ describe('connecting', () => {
     expect(sent(connection)).toEqual([tickText(START + 20_000, 0), aliveText(idleAt), aliveText(idleAt)]);
   });
 
+  it("sends the idle heartbeat with the keep-alive, whose wake it shares, and follows a new connection's", async () => {
+    const connection = await connect();
+    const openedAt = rig.device.clock.now();
+    const alives = (of: ServerConnection) => of.frames.filter((f) => f.startsWith('{"type":"alive"'));
+    const at = async (s: number) => rig.device.clock.advance(openedAt + s * 1000 - rig.device.clock.now());
+    rig.device.emitFix({ speed: 0 }); // a slow stretch begins
+    await at(310);
+    rig.device.emitFix({ speed: 0 }); // idle: the heartbeat due at 610 s goes with the keep-alive at 600 s
+    await at(600);
+    await waitFor(() => alives(connection).length === 1, 3000, 'the first heartbeat');
+    expect(connection.frames.slice(-2).sort()).toEqual([aliveText(openedAt + 310_000), PONG].sort());
+    await at(899);
+    await roundTrip(connection);
+    expect(alives(connection)).toHaveLength(1);
+    await at(900);
+    await waitFor(() => alives(connection).length === 2, 3000, 'the second heartbeat');
+
+    connection.close();
+    await connection.waitClosed();
+    await at(915); // the reconnect: the keep-alive now fires at 975 s, 1035 s, ...
+    const next = await rig.server.waitForConnections(2);
+    await next.waitForFrames(1);
+    await at(1154);
+    await roundTrip(next);
+    expect(alives(next)).toEqual([]);
+    await at(1155); // not 1200 s
+    await waitFor(() => alives(next).length === 1, 3000, 'the heartbeat on the new connection');
+    expect(next.frames.slice(-2).sort()).toEqual([aliveText(openedAt + 310_000), PONG].sort());
+  });
+
   it('answers "ping" at once and sends a keep-alive "pong" every 60 s without one', async () => {
     const connection = await connect();
     await roundTrip(connection);

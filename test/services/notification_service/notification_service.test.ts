@@ -4,7 +4,18 @@ import {
   speedAlertBody,
   statusBody,
   statusTitle,
+  type StatusFigures,
 } from '@/services/notification_service/notification_service';
+
+/** A status heading north in vehicle 34 at `speedKmh`. */
+const status = (speedKmh: number): StatusFigures => ({
+  headingLabel: 'K',
+  vehicleId: '34',
+  altitude: 0,
+  latitude: 0,
+  longitude: 0,
+  speedKmh,
+});
 
 function setUp() {
   const shade = new NotificationShade();
@@ -280,57 +291,27 @@ describe('the shade', () => {
       expect(shown(shade, 1).title).toBe('📍 35 — GPS Aktif');
     });
 
-    it('posts a burst of updates (one location batch) as its first and its newest text', async () => {
+    it('posts a burst of updates (one location batch) once, with its newest text', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      await Promise.all(
-        [10, 20, 30, 40].map((speed) =>
-          service.updateStatus({
-            headingLabel: 'K',
-            vehicleId: '34',
-            altitude: 0,
-            latitude: 0,
-            longitude: 0,
-            speedKmh: speed,
-          }),
-        ),
-      );
-      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40']);
-      // A burst that ends on the text being posted posts nothing more.
-      await Promise.all(
-        [50, 60, 50].map((speed) =>
-          service.updateStatus({
-            headingLabel: 'K',
-            vehicleId: '34',
-            altitude: 0,
-            latitude: 0,
-            longitude: 0,
-            speedKmh: speed,
-          }),
-        ),
-      );
-      expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '40', '50']);
+      await Promise.all([10, 20, 30, 40].map((speed) => service.updateStatus(status(speed))));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['40']);
+      // A burst that ends on the text shown posts nothing.
+      await Promise.all([50, 60, 40].map((speed) => service.updateStatus(status(speed))));
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['40']);
+      // One made while a post is under way waits for it, and only its newest text follows.
+      const first = service.updateStatus(status(50));
+      await Promise.resolve();
+      await Promise.all([first, ...[60, 70].map((speed) => service.updateStatus(status(speed)))]);
+      expect(seen.map((body) => body.split(' ')[0])).toEqual(['40', '50', '70']);
     });
 
     it('drops the update waiting behind a post when everything is cancelled', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      const first = service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 10,
-      });
-      const waiting = service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 20,
-      });
+      const first = service.updateStatus(status(10));
+      await Promise.resolve(); // the turn ends: 10 is being posted
+      const waiting = service.updateStatus(status(20));
       await service.cancelAll();
       await Promise.all([first, waiting]);
       await new Promise((resolve) => setImmediate(resolve));

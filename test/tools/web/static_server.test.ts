@@ -3,22 +3,32 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { acceptedEncodings, precompress } from '../../../tools/web/precompress';
 import { resolveInside, serveStatic, type StaticServer } from '../../../tools/web/static_server';
 import { waitFor } from '../../support/fake_clock';
 
-function get(url: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  url: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, agent: false }, (res) => {
+    const req = request(url, { method, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
-      );
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString(), bytes });
+      });
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+const BUNDLE = Array.from({ length: 400 }, (_, i) => `export const value${i} = "Geçersiz QR ${i}";`).join('\n');
 
 describe('the web build server', () => {
   let root: string;
@@ -37,6 +47,9 @@ describe('the web build server', () => {
     symlinkSync('/etc', path.join(root, 'system'));
     symlinkSync(path.join(root, 'index.html'), path.join(root, 'assets', 'start.html'));
     writeFileSync(path.join(root, 'assets', 'big.bin'), Buffer.alloc(16 * 1024 * 1024, 7));
+    writeFileSync(path.join(root, 'assets', 'app.js'), BUNDLE);
+    writeFileSync(path.join(root, 'assets', 'stray.js.br'), 'no file beside it');
+    await precompress(root);
     server = await serveStatic(root);
   });
 
@@ -70,6 +83,48 @@ describe('the web build server', () => {
     ['a file under a link to a folder outside the root', 'system/passwd', 404],
   ])('answers %s (%s) with %i', async (_what, requestPath, status) => {
     expect((await get(`${server.url}${requestPath}`)).status).toBe(status);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['Brotli, the first choice', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip when Brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['the file itself to a browser that asks for neither', 'identity', undefined],
+    ['the file itself without the header', undefined, undefined],
+  ])('sends the build-time copy: %s', async (_what, accept, encoding) => {
+    const answer = await get(
+      `${server.url}assets/app.js`,
+      'GET',
+      accept === undefined ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(answer.bytes)
+        : encoding === 'gzip'
+          ? gunzipSync(answer.bytes)
+          : answer.bytes;
+    expect(body.toString()).toBe(BUNDLE);
+    if (encoding) expect(answer.bytes.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  it('leaves small and already compressed files as they are, and a copy without its file unserved', async () => {
+    expect(readdirSync(path.join(root, 'assets')).sort()).toEqual(
+      ['app.js', 'app.js.br', 'app.js.gz', 'big.bin', 'reader.wasm', 'secret.txt', 'start.html', 'stray.js.br'].sort(),
+    );
+    expect((await get(`${server.url}assets/stray.js`, 'GET', { 'Accept-Encoding': 'br' })).status).toBe(404);
+  });
+
+  it('reads Accept-Encoding with its weights', () => {
+    expect(acceptedEncodings('gzip;q=0.5, br;q=1.0')).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('*')).toEqual(['br', 'gzip']);
+    expect(acceptedEncodings('*, br;q=0')).toEqual(['gzip']);
+    expect(acceptedEncodings('GZIP')).toEqual(['gzip']);
+    expect(acceptedEncodings('')).toEqual([]);
   });
 
   it('follows a link that stays inside the root', async () => {
