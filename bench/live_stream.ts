@@ -15,7 +15,7 @@ import { ServerProcess } from './server_ceiling';
 import { authenticate, fmt, registerDevice, scratchDir, wallMs } from './support';
 
 /** The server process's operator token (bench/server_process.ts). */
-const TOKEN = 'bench';
+const TOKEN = 'bench-operator-token';
 /** Rows of the table's page (client/devices_table.ts). */
 const PAGE_ROWS = 50;
 /** Tabs one session may hold (server/operator_page/live_feed.ts); more pages sign in again. */
