@@ -9,10 +9,9 @@ import { readFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
 
 import { ServerProcess } from './server_ceiling';
-import { authenticate, fmt, registerDevice, scratchDir, wallMs } from './support';
+import { connectFleet, fmt, scratchDir, wallMs } from './support';
 
 /** The server process's operator token (bench/server_process.ts). */
 const TOKEN = 'bench-operator-token';
@@ -165,25 +164,7 @@ export async function benchLiveStream(
   const server = new ServerProcess(path.join(scratch.dir, 'server.db'));
   const url = await server.url;
   const httpUrl = url.replace(/^ws/, 'http');
-  const keys: string[] = [];
-  for (let start = 0; start < devices; start += 50) {
-    keys.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Stream')),
-      )),
-    );
-  }
-  const sockets: WebSocket[] = [];
-  for (let start = 0; start < devices; start += 100)
-    sockets.push(
-      ...(await Promise.all(
-        keys.slice(start, start + 100).map(async (key) => {
-          const socket = new WebSocket(url);
-          await authenticate(socket, key);
-          return socket;
-        }),
-      )),
-    );
+  const sockets = await connectFleet(url, devices, 'Stream');
   // The devices have the ids 1..devices: the table's first page sorted by id.
   const shown = Array.from({ length: PAGE_ROWS }, (_, i) => i + 1);
 

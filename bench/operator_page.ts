@@ -7,11 +7,10 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { launchChromium } from '../tools/web/browser';
 import { ServerProcess } from './server_ceiling';
-import { authenticate, fmt, registerDevice, scratchDir, wallMs } from './support';
+import { connectFleet, fmt, scratchDir, wallMs } from './support';
 
 /** The server process's operator token (bench/server_process.ts). */
 const TOKEN = 'bench-operator-token';
@@ -42,12 +41,6 @@ export interface OperatorPageResults {
 
 const tick = (seq: number, i: number): string =>
   `{"type":"gps","lat":${(39.9 + (i % 1000) * 1e-4).toFixed(6)},"lng":${(32.85 + (seq % 100) * 1e-5).toFixed(6)},"speed":${(40 + (seq % 90)).toFixed(1)},"altitude":850.0,"heading":90.0,"heading_label":"D","accuracy":4.0,"ts":${seq}}`;
-
-async function connect(url: string, key: string): Promise<WebSocket> {
-  const socket = new WebSocket(url);
-  await authenticate(socket, key);
-  return socket;
-}
 
 // The page's scripts below are text: tsx would add its own helpers to a function, which the page lacks.
 
@@ -126,17 +119,7 @@ export async function benchOperatorPage(devices = 2000, loadS = 10, tickEveryS =
   const server = new ServerProcess(path.join(scratch.dir, 'server.db'));
   const url = await server.url;
   const httpUrl = url.replace(/^ws/, 'http');
-  const keys: string[] = [];
-  for (let start = 0; start < devices; start += 50) {
-    keys.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(50, devices - start) }, (_, i) => registerDevice(url, start + i, 'Page')),
-      )),
-    );
-  }
-  const sockets: WebSocket[] = [];
-  for (let start = 0; start < devices; start += 100)
-    sockets.push(...(await Promise.all(keys.slice(start, start + 100).map((key) => connect(url, key)))));
+  const sockets = await connectFleet(url, devices, 'Page');
 
   const browser = await launchChromium();
   try {

@@ -167,3 +167,27 @@ export async function registerDevice(url: string, employee: number, label: strin
   socket.close();
   return result;
 }
+
+/**
+ * A fleet of `devices` registered and tracking, 50 registrations and 100 connections under way
+ * at a time; the devices are named `label` and numbered from 0.
+ */
+export async function connectFleet(url: string, devices: number, label: string): Promise<WebSocket[]> {
+  const keys: string[] = [];
+  for (let start = 0; start < devices; start += 50) {
+    const batch = Array.from({ length: Math.min(50, devices - start) }, (_, i) =>
+      registerDevice(url, start + i, label),
+    );
+    keys.push(...(await Promise.all(batch)));
+  }
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < devices; start += 100) {
+    const batch = keys.slice(start, start + 100).map(async (key) => {
+      const socket = new WebSocket(url);
+      await authenticate(socket, key);
+      return socket;
+    });
+    sockets.push(...(await Promise.all(batch)));
+  }
+  return sockets;
+}

@@ -234,54 +234,17 @@ describe('the shade', () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
       // A parked receiver: the figures move a little, the text mostly not.
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 812.6,
-        latitude: 39.92077,
-        longitude: 32.85411,
-        speedKmh: 0.2,
-      });
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 812.9,
-        latitude: 39.920771,
-        longitude: 32.854112,
-        speedKmh: 0.4,
-      });
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 812.6,
-        latitude: 39.92077,
-        longitude: 32.85411,
-        speedKmh: 0.2,
-      });
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 813.6,
-        latitude: 39.92077,
-        longitude: 32.85411,
-        speedKmh: 0.2,
-      });
-      await service.updateStatus({
-        headingLabel: 'KD',
-        vehicleId: '34',
-        altitude: 813.6,
-        latitude: 39.92077,
-        longitude: 32.85411,
-        speedKmh: 0.2,
-      });
-      await service.updateStatus({
-        headingLabel: 'KD',
-        vehicleId: '35',
-        altitude: 813.6,
-        latitude: 39.92077,
-        longitude: 32.85411,
-        speedKmh: 0.2,
-      });
+      const fixes: [string, string, number, number, number, number][] = [
+        ['K', '34', 812.6, 39.92077, 32.85411, 0.2],
+        ['K', '34', 812.9, 39.920771, 32.854112, 0.4],
+        ['K', '34', 812.6, 39.92077, 32.85411, 0.2],
+        ['K', '34', 813.6, 39.92077, 32.85411, 0.2],
+        ['KD', '34', 813.6, 39.92077, 32.85411, 0.2],
+        ['KD', '35', 813.6, 39.92077, 32.85411, 0.2],
+      ];
+      for (const [headingLabel, vehicleId, altitude, latitude, longitude, speedKmh] of fixes) {
+        await service.updateStatus({ headingLabel, vehicleId, altitude, latitude, longitude, speedKmh });
+      }
       expect(seen).toEqual([
         '0 km/h  •  K  •  813 m  •  39.9208, 32.8541',
         '0 km/h  •  K  •  814 m  •  39.9208, 32.8541',
