@@ -56,12 +56,14 @@ export class FakeNotifee {
     this.failNextDisplay = null;
     this.channelLookupGate = null;
     this.pressActions.clear();
-    this.eventHandlers.clear();
+    this.foregroundHandlers.clear();
+    this.backgroundHandler = null;
     // A runtime that ends takes the runner with it; notifee's service and its notification stay.
     const device = androidDevice();
     const dropRunner = () => {
       this.runner = null;
-      this.eventHandlers.clear();
+      this.foregroundHandlers.clear();
+      this.backgroundHandler = null;
       device.onRuntimeEnd(dropRunner);
     };
     device.onRuntimeEnd(dropRunner);
@@ -133,21 +135,32 @@ export class FakeNotifee {
     }
   };
 
-  /** Event handlers of the runtime (NotifeeApiModule.onForegroundEvent, onBackgroundEvent). */
-  readonly eventHandlers = new Set<(event: { type: number }) => unknown>();
+  /** Listeners of onForegroundEvent, and the one handler of onBackgroundEvent (a later one replaces it). */
+  readonly foregroundHandlers = new Set<(event: { type: number }) => void>();
+  backgroundHandler: ((event: { type: number }) => Promise<void>) | null = null;
 
   onForegroundEvent = (observer: (event: { type: number }) => void): (() => void) => {
-    this.eventHandlers.add(observer);
-    return () => void this.eventHandlers.delete(observer);
+    this.foregroundHandlers.add(observer);
+    return () => void this.foregroundHandlers.delete(observer);
   };
 
   onBackgroundEvent = (observer: (event: { type: number }) => Promise<void>): void => {
-    this.eventHandlers.add(observer);
+    this.backgroundHandler = observer;
   };
 
-  /** The driver presses a notification (EventType.PRESS). */
+  /**
+   * The driver presses a notification (EventType.PRESS). NotifeeEventSubscriber.onNotificationEvent
+   * sends it to the foreground listeners while the app is in the foreground (ProcessLifecycleOwner
+   * at least RESUMED, NotifeeReactUtils.isAppInForeground), and otherwise only to the background
+   * handler, as a headless task.
+   */
   press(): void {
-    for (const handler of [...this.eventHandlers]) void handler({ type: 1 });
+    const event = { type: 1 };
+    if (androidDevice().activity === 'resumed') {
+      for (const handler of [...this.foregroundHandlers]) handler(event);
+    } else {
+      void this.backgroundHandler?.(event);
+    }
   }
 
   registerForegroundService = (runner: Runner): void => {
