@@ -28,7 +28,8 @@ export default {
     'src/platform/phone/*.ts',
     'src/platform/web/*.ts',
   ],
-  ignorePatterns: ['.zavrino', 'docs', 'android', 'ios', 'coverage', 'reports', 'bench', '.expo'],
+  // Other runs' sandboxes too: only this run's own is left out by itself.
+  ignorePatterns: ['.stryker-tmp', '.zavrino', 'docs', 'android', 'ios', 'coverage', 'reports', 'bench', '.expo'],
   // The machine is shared: a few workers (tools/mutation.ts passes --concurrency, 4 by default).
   concurrency: 4,
   timeoutMS: 10_000,
