@@ -1,8 +1,6 @@
 import {
   AppRouterState,
-  BACKGROUND_LOCATION_DENIED_MESSAGE,
   chooseScreen,
-  GPS_OFF_MESSAGE,
   LOCATION_DENIED_MESSAGE,
   STARTUP_FAILED_MESSAGE,
   type RouterFields,
@@ -88,7 +86,6 @@ describe('start-up checks', () => {
     await state.init();
     expect(shown).toEqual(['loading', 'permission']);
     expect(state.permissionError).toBe('GPS kapalı.\nTelefon ayarlarından açın.');
-    expect(state.permissionError).toBe(GPS_OFF_MESSAGE);
     expect(r.permissions.requests).toEqual([]);
   });
 
@@ -108,7 +105,6 @@ describe('start-up checks', () => {
     await state.init();
     expect(state.choice.screen).toBe('permission');
     expect(state.permissionError).toBe('"Her zaman" konum izni gerekli.\nEkran kapalıyken GPS çalışmaz.');
-    expect(state.permissionError).toBe(BACKGROUND_LOCATION_DENIED_MESSAGE);
     expect(r.permissions.requests).toEqual(['locationWhenInUse', 'locationAlways']);
   });
 
