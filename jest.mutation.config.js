@@ -22,5 +22,10 @@ module.exports = {
   // Stryker reads the configuration without resolving presets and replaces the test environment
   // with its own wrapper, which then loads the one named here.
   ...(config.preset ? { testEnvironment: require(`${config.preset}/jest-preset`).testEnvironment } : {}),
-  testPathIgnorePatterns: [...(config.testPathIgnorePatterns ?? ['/node_modules/']), '<rootDir>/test/e2e/'],
+  testPathIgnorePatterns: [
+    ...(config.testPathIgnorePatterns ?? ['/node_modules/']),
+    '<rootDir>/test/e2e/',
+    // As root it runs a probe as another user, who cannot read Stryker's private sandbox.
+    ...(process.getuid?.() === 0 ? ['<rootDir>/test/platform/node/sqlite_settings.test.ts'] : []),
+  ],
 };
