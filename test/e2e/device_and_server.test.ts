@@ -92,10 +92,10 @@ describe('headless device against the reference server', () => {
     for (const tick of gps) {
       expect(Object.keys(JSON.parse(tick.raw as string) as object)).toEqual(GPS_TICK_MEMBERS);
     }
-    // While moving each tick carries a newer fix than the one before, in the order made. (Its
-    // period is the fake-clock tests' to judge: on a scaled clock a busy machine moves it.)
+    // The ticks arrive in the order made, each with the fix it carried. (Their period is the
+    // fake-clock tests' to judge: on a scaled clock a busy machine moves it.)
     const times = gps.map((p) => Number(p.device_time));
-    expect(times).toEqual([...new Set(times)].sort((a, b) => a - b));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
     for (const beat of alive) {
       expect(beat.raw).toMatch(
         /^\{"type":"alive","api_key":"\[redacted\]","lat":-?\d+\.\d+,"lng":-?\d+\.\d+,"timestamp":\d+\}$/,

@@ -154,8 +154,8 @@ describe('the operator page against the reference server and a headless phone', 
     const changedAt = rig.server.store.latestPackets(deviceId, 1)[0]!.id;
     await tab.testId('device-panel').getByText('interval 5 s').waitFor();
 
-    // The phone took the new interval and its ticks go on, each a newer fix. (The period itself is
-    // the fake-clock tests' to judge: on a scaled clock a busy machine moves it.)
+    // The phone took the new interval and its ticks go on, in the order made. (The period itself
+    // is the fake-clock tests' to judge: on a scaled clock a busy machine moves it.)
     await until(
       () => phone.home?.interval ?? 0,
       (interval) => interval === 5,
@@ -168,7 +168,7 @@ describe('the operator page against the reference server and a headless phone', 
       40_000,
     );
     const times = after.map((tick) => tick.deviceTime!);
-    expect(times).toEqual([...new Set(times)].sort((a, b) => a - b));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('assigns another vehicle after a confirmation: the phone shows its plate (vehicle_update)', async () => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor as waitForView } from '@testing-library/react-native';
+import { cleanup, fireEvent, render, screen, waitFor as waitForView } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppServicesContext } from '@/screens/AppServicesContext';

@@ -84,7 +84,7 @@ describe('a flush while the lost socket is still held', () => {
     await rig.device.waitForRows(1);
     await first.send('{"type":"auth_ok"}'); // a late "auth_ok" still arrives, and asks for a flush 1 s later
     await waitFor(
-      () => rig.device.eventsNamed('wsStatus').some((status) => status.auth === true),
+      () => rig.device.eventsNamed('wsStatus').some((status) => status?.auth === true),
       3000,
       'the late "auth_ok"',
     );
