@@ -16,6 +16,14 @@ const project = base.projects.find((candidate) => candidate.displayName === name
 if (!project || name === 'browser') throw new Error(`no mutation project "${name}" (core or ui)`);
 const { displayName: _name, ...config } = project;
 
+// `--tests FOLDER,...` narrows the run to the tests under those folders (a much-used module
+// such as the JSON reader is otherwise run against nearly every test, per mutant).
+const folders = process.env.ZAVRINO_MUTATION_TESTS?.split(',').map((folder) => folder.trim().replace(/\/$/, ''));
+if (folders) {
+  const ending = config.testMatch[0].slice(config.testMatch[0].lastIndexOf('/'));
+  config.testMatch = folders.map((folder) => `<rootDir>/${folder}/**${ending}`);
+}
+
 module.exports = {
   testTimeout: base.testTimeout,
   ...config,

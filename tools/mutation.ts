@@ -11,7 +11,7 @@ import { intOption, parseArgs, runTool, UsageError } from './args';
 import { mutationTable, readReports } from './mutation_report';
 
 const ROOT = path.resolve(__dirname, '..');
-const USAGE = `usage: npm run mutation -- [FILE...] [--concurrency N]
+const USAGE = `usage: npm run mutation -- [FILE...] [--concurrency N] [--tests FOLDER,...]
 
 Mutation testing (StrykerJS) of the files given, or of the default set in stryker.config.mjs when
 none is given (a run of a day or more). Each file is run against the related tests of the Jest
@@ -19,6 +19,9 @@ projects "core" and "ui" that reach it (the end-to-end tests are left out); the 
 file is printed at the end, and the reports stay in reports/mutation/.
 
   --concurrency N   Stryker's test workers (default 4; the machine is shared)
+  --tests FOLDERS   only the tests under these folders (comma-separated, e.g. test/shared): a
+                    much-used module otherwise runs nearly every test per mutant; its score is
+                    then a lower bound
 
 example: npm run mutation -- src/services/background_service/buffer.ts`;
 
@@ -27,12 +30,12 @@ const STRYKER = path.join(ROOT, 'node_modules/@stryker-mutator/core/bin/stryker.
 const JEST = path.join(ROOT, 'node_modules/jest/bin/jest.js');
 
 /** Whether any test of the project imports one of the files, directly or not. */
-function reaches(project: string, files: readonly string[]): boolean {
+function reaches(project: string, files: readonly string[], testEnv: Record<string, string>): boolean {
   if (files.length === 0) return true;
   const listed = execFileSync(
     process.execPath,
     [JEST, '--config', 'jest.mutation.config.js', '--listTests', '--findRelatedTests', ...files],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ZAVRINO_MUTATION_PROJECT: project } },
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...testEnv, ZAVRINO_MUTATION_PROJECT: project } },
   );
   return listed.trim() !== '';
 }
@@ -44,7 +47,7 @@ function splitArgs(argv: readonly string[]): { files: string[]; options: string[
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (!arg.startsWith('--')) files.push(arg);
-    else if (arg === '--concurrency' && i + 1 < argv.length) options.push(arg, argv[++i]!);
+    else if ((arg === '--concurrency' || arg === '--tests') && i + 1 < argv.length) options.push(arg, argv[++i]!);
     else options.push(arg);
   }
   return { files, options };
@@ -52,7 +55,13 @@ function splitArgs(argv: readonly string[]): { files: string[]; options: string[
 
 async function main(): Promise<void> {
   const { files, options } = splitArgs(process.argv.slice(2));
-  const concurrency = intOption(parseArgs(options, { values: ['concurrency'], flags: [] }), 'concurrency', 4, 1, 64);
+  const parsed = parseArgs(options, { values: ['concurrency', 'tests'], flags: [] });
+  const concurrency = intOption(parsed, 'concurrency', 4, 1, 64);
+  const tests = parsed.values.get('tests');
+  if (tests !== undefined && (tests.includes('..') || !/^[\w./,-]+$/.test(tests))) {
+    throw new UsageError('--tests takes folders of the project, comma-separated');
+  }
+  const testEnv: Record<string, string> = tests === undefined ? {} : { ZAVRINO_MUTATION_TESTS: tests };
   for (const file of files) {
     if (!/\.tsx?$/.test(file) || file.includes('..')) throw new UsageError(`not a source file: ${file}`);
   }
@@ -61,7 +70,7 @@ async function main(): Promise<void> {
 
   const reports: string[] = [];
   for (const project of PROJECTS) {
-    if (!reaches(project, files)) continue;
+    if (!reaches(project, files, testEnv)) continue;
     const report = `reports/mutation/${label}.${project}.json`;
     const run = spawnSync(
       process.execPath,
@@ -79,7 +88,7 @@ async function main(): Promise<void> {
       {
         cwd: ROOT,
         stdio: 'inherit',
-        env: { ...process.env, ZAVRINO_MUTATION_PROJECT: project, ZAVRINO_MUTATION_REPORT: report },
+        env: { ...process.env, ...testEnv, ZAVRINO_MUTATION_PROJECT: project, ZAVRINO_MUTATION_REPORT: report },
       },
     );
     if (run.status !== 0) throw new Error(`stryker (${project}) ended with ${run.status ?? run.signal}`);
