@@ -4,6 +4,7 @@
  * the per-file table of the merged reports (tools/mutation_report.ts).
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -65,7 +66,14 @@ async function main(): Promise<void> {
   for (const file of files) {
     if (!/\.tsx?$/.test(file) || file.includes('..')) throw new UsageError(`not a source file: ${file}`);
   }
-  const label = files.length === 0 ? 'all' : files.map((file) => path.basename(file).replace(/\.tsx?$/, '')).join('+');
+  // One name per file set for its reports and its temp folder; a long set is named by a digest.
+  const joined = files.map((file) => file.replace(/\.tsx?$/, '').replace(/\//g, '_')).join('+');
+  const label =
+    files.length === 0
+      ? 'all'
+      : joined.length > 100
+        ? createHash('sha1').update(joined).digest('hex').slice(0, 12)
+        : joined;
   mkdirSync(path.join(ROOT, 'reports/mutation'), { recursive: true });
 
   const reports: string[] = [];
