@@ -1,13 +1,15 @@
 /**
- * Mutation testing of the tracking service, the JSON reader and writer, the two screen states and
- * the settings store: `npm run mutation` (a long run, outside `npm test`). One file against its
- * own unit tests (how docs/mutation.md was measured):
- * `ZAVRINO_MUTATION_TESTS=shared npm run mutation -- --mutate src/shared/json_reader.ts`.
+ * Mutation testing: `npm run mutation -- FILE...` (tools/mutation.ts), which runs Stryker once per
+ * Jest project that reaches the files, with the project's configuration (jest.mutation.config.js,
+ * derived from jest.config.js). Without files, the set below: the tracking service, the JSON
+ * reader and writer, the screen states, the settings store, the reference server with the
+ * operator page's server side, and the phone and web adapters (a run of a day or more).
  * @type {import('@stryker-mutator/api/core').PartialStrykerOptions}
  */
 export default {
   testRunner: 'jest',
-  jest: { configFile: 'jest.mutation.config.js', enableFindRelatedTests: false },
+  // Only the tests that import a mutated file, directly or not, run at all.
+  jest: { configFile: 'jest.mutation.config.js', enableFindRelatedTests: true },
   // Each mutant runs only the tests that reach it.
   coverageAnalysis: 'perTest',
   // Mutants in module-level constants would run every test each; they are listed, not run.
@@ -22,13 +24,18 @@ export default {
     'src/screens/qr_screen/registration_client.ts',
     'src/screens/home_screen/home_screen_state.ts',
     'src/services/storage_service/*.ts',
+    'server/*.ts',
+    'server/operator_page/*.ts',
+    'src/platform/phone/*.ts',
+    'src/platform/web/*.ts',
   ],
-  ignorePatterns: ['.zavrino', 'docs', 'android', 'ios', 'coverage', 'reports', 'bench', '.expo'],
-  // The machine is shared: a few workers, and the real sockets and files of the tests want time.
-  concurrency: 3,
+  // Other runs' sandboxes too: only this run's own is left out by itself.
+  ignorePatterns: ['.stryker-tmp', '.zavrino', 'docs', 'android', 'ios', 'coverage', 'reports', 'bench', '.expo'],
+  // The machine is shared: a few workers (tools/mutation.ts passes --concurrency, 4 by default).
+  concurrency: 4,
   timeoutMS: 10_000,
   reporters: ['clear-text', 'progress', 'json'],
-  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  jsonReporter: { fileName: process.env.ZAVRINO_MUTATION_REPORT ?? 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
 };

@@ -31,6 +31,8 @@ describe('every command of the README', () => {
     ['npm run web', 'tools/web.ts'],
     ['npm run screenshots', 'tools/screenshots.ts'],
     ['npm run bench', 'bench/run.ts'],
+    ['npm run mutation', 'tools/mutation.ts'],
+    ['npx tsx tools/mutation_report.ts', 'tools/mutation_report.ts'],
   ])(
     '%s answers --help with its usage and does nothing else',
     async (command, script) => {

@@ -77,12 +77,12 @@ async function flush(): Promise<void> {
 }
 
 describe('AppRouter', () => {
-  it('shows the spinner first, then the QR screen without a back arrow', async () => {
-    const r = await showApp();
+  // Which screen comes when is the router state's rule (app_router_state.test.ts); here, that each is drawn.
+  it('draws the spinner first, then the QR screen without a back arrow', async () => {
+    await showApp();
     expect(screen.getByTestId('loading-page')).toBeTruthy();
     expect(await screen.findByText('QR SCREEN')).toBeTruthy();
     expect(screen.queryByText('BACK ARROW')).toBeNull();
-    expect(r.service.starts).toBe(0);
   });
 
   it('shows the permission page with its message and both buttons', async () => {

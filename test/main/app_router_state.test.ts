@@ -1,9 +1,7 @@
 import {
   AppRouterState,
-  BACKGROUND_LOCATION_DENIED_MESSAGE,
   BATTERY_MESSAGES,
   chooseScreen,
-  GPS_OFF_MESSAGE,
   LOCATION_DENIED_MESSAGE,
   STARTUP_FAILED_MESSAGE,
   type RouterFields,
@@ -100,7 +98,6 @@ describe('start-up checks', () => {
     await state.init();
     expect(shown).toEqual(['loading', 'permission']);
     expect(state.permissionError).toBe('GPS kapalı.\nTelefon ayarlarından açın.');
-    expect(state.permissionError).toBe(GPS_OFF_MESSAGE);
     expect(r.permissions.requests).toEqual([]);
   });
 
@@ -120,7 +117,6 @@ describe('start-up checks', () => {
     await state.init();
     expect(state.choice.screen).toBe('permission');
     expect(state.permissionError).toBe('"Her zaman" konum izni gerekli.\nEkran kapalıyken GPS çalışmaz.');
-    expect(state.permissionError).toBe(BACKGROUND_LOCATION_DENIED_MESSAGE);
     expect(r.permissions.requests).toEqual(['locationWhenInUse', 'locationAlways']);
   });
 

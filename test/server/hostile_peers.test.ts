@@ -302,17 +302,29 @@ describe('a key inside a longer text', () => {
   });
 });
 
+/** Half the period at which Node's HTTP server looks for requests past their time-outs unless told otherwise. */
+const HALF_NODE_CHECK_MS = 15_000;
+
 describe('a request that sends no headers', () => {
   it("is cut once its time-out has passed, not at the next of Node's 30 s checks", async () => {
     await start({ headersTimeoutMs: 500 });
     const socket = connectSocket(server.port, '127.0.0.1');
     socket.on('error', () => {});
     socket.resume(); // reads the 408, so that the server's end is seen
+    let answer = '';
+    socket.on('data', (data: Buffer) => (answer += data.toString()));
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    const connected = Date.now();
     socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    expect(Date.now() - connected).toBeLessThan(15_000);
+    // Which comes first, the cut or a timer set at half Node's own check period: a loaded machine
+    // delays both alike, and only a cut left to Node's check loses.
+    let nodeCheck: NodeJS.Timeout | undefined;
+    const first = await Promise.race([
+      new Promise<string>((resolve) => socket.once('close', () => resolve('cut'))),
+      new Promise<string>((resolve) => (nodeCheck = setTimeout(() => resolve("Node's check"), HALF_NODE_CHECK_MS))),
+    ]);
+    clearTimeout(nodeCheck);
+    expect(first).toBe('cut');
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   }, 40_000);
 });
 

@@ -1,5 +1,7 @@
 import type { ReferenceServer } from '../../server/reference_server';
-import { api, registerDevice, startServer } from './helpers';
+import type { JsonObject } from '@/shared/json_codec';
+import { REGISTER, TestPeer, api, registerDevice, startServer } from './helpers';
+import { waitFor } from '../support/fake_clock';
 
 describe('operator HTTP API', () => {
   let server: ReferenceServer;
@@ -64,5 +66,47 @@ describe('operator HTTP API', () => {
     const answer = await api(server, method, path, body);
     expect(answer.status).toBe(status);
     expect(typeof answer.body.error).toBe('string');
+  });
+});
+
+describe('operator HTTP API beyond the first nine devices', () => {
+  let server: ReferenceServer;
+  let device: number;
+
+  beforeAll(async () => {
+    server = await startServer();
+    for (let n = 1; n <= 10; n++)
+      ({ deviceId: device } = await registerDevice(server, { ...REGISTER, device_id: `DEV.${n}` }));
+  });
+
+  afterAll(() => server.stop());
+
+  it('reaches a device whose id has more than one digit on every device route', async () => {
+    expect(device).toBeGreaterThanOrEqual(10);
+    const routes: [string, string, JsonObject?][] = [
+      ['GET', `/api/devices/${device}`],
+      ['GET', `/api/devices/${device}/packets`],
+      ['GET', `/api/devices/${device}/messages`],
+      ['POST', `/api/devices/${device}/config`, { interval: 20n }],
+      ['POST', `/api/devices/${device}/message`, { text: 'Merhaba' }],
+      ['POST', `/api/devices/${device}/vehicle`, { vehicle_id: '7' }],
+      ['POST', `/api/devices/${device}/ping`],
+      ['POST', `/api/devices/${device}/revoke`],
+    ];
+    for (const [method, path, body] of routes) {
+      expect([method, path, (await api(server, method, path, body)).status]).toEqual([method, path, 200]);
+    }
+    expect(server.operator.device(device).status).toBe('revoked');
+  });
+
+  it.each(['reject', 'discard'])('can %s a registration whose id has more than one digit', async (action) => {
+    const peer = await TestPeer.connect(server.url);
+    peer.send({ ...REGISTER, device_id: `DEV.${action}` });
+    await waitFor(() => server.operator.pending().length > 0, 3000, 'pending registration');
+    const { id } = server.operator.pending().at(-1)!;
+    expect(id).toBeGreaterThanOrEqual(10);
+    expect((await api(server, 'POST', `/api/registrations/${id}/${action}`)).status).toBe(200);
+    expect(await peer.nextJson()).toEqual(expect.objectContaining({ type: `${action}ed` }));
+    await peer.close();
   });
 });

@@ -174,6 +174,17 @@ describe('tracking connection', () => {
     expect(await again.peer.next()).toBe('{"type":"vehicle_update","vehicle_id":"TR-7","vehicle_plate":""}');
   });
 
+  it.each([
+    [{ vehicle_id: '1234', vehicle_plate: '06 ZAV 1234' }, '"vehicle_id":1234,"vehicle_plate":"06 ZAV 1234"'],
+    [{ vehicle_id: '  12 ', vehicle_plate: ' 34 ABC 123\n' }, '"vehicle_id":12,"vehicle_plate":"34 ABC 123"'],
+    [{ vehicle_id: ' TR-7 ', vehicle_plate: '   ' }, '"vehicle_id":"TR-7","vehicle_plate":""'],
+    [{ vehicle_id: 12345678901234567890n }, '"vehicle_id":"12345678901234567890","vehicle_plate":""'],
+  ])('sends the vehicle %p trimmed, a numeric id of any length within 64 bits as an integer', async (body, sent) => {
+    const { peer } = await track();
+    await api(server, 'POST', `/api/devices/${deviceId}/vehicle`, body);
+    expect(await peer.next()).toBe(`{"type":"vehicle_update",${sent}}`);
+  });
+
   it('pings on request', async () => {
     const { peer } = await track();
     expect((await api(server, 'POST', `/api/devices/${deviceId}/ping`)).body.sent).toBe(1n);

@@ -50,14 +50,6 @@ describe('json codec', () => {
   ])('reads %s named twice by its last value, in the place of its first', (_name, text, written) => {
     expect(encodeJson(decodeJson(text))).toBe(written);
   });
-
-  it.each([
-    [1e21, '1e+21'],
-    [0.1, '0.1'],
-    [-2, '-2.0'],
-  ])('formats %p as %s', (value, text) => {
-    expect(formatReal(value)).toBe(text);
-  });
 });
 
 describe('number formats', () => {
@@ -93,6 +85,9 @@ describe('number formats', () => {
     [5e-324, '5e-324'],
     [-1.5e300, '-1.5e+300'],
     [9007199254740991, '9007199254740991.0'],
+    [1e21, '1e+21'],
+    [0.1, '0.1'],
+    [-2, '-2.0'],
   ])('writes the real %p as %s', (value, text) => {
     expect(formatReal(value)).toBe(text);
     expect(encodeJson([value])).toBe(`[${text}]`);

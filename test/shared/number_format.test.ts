@@ -2,45 +2,13 @@ import { SeededRandom } from '@/platform/node/simulated_device';
 import { fixed, formatClock, RepeatedFixed, roundTo } from '@/shared/number_format';
 
 describe('fixed', () => {
-  it.each([
-    // exact halves go away from zero, not to even
-    [0.5, 0, '1'],
-    [1.5, 0, '2'],
-    [2.5, 0, '3'],
-    [120.5, 0, '121'],
-    [999.5, 0, '1000'],
-    [-0.5, 0, '-1'],
-    [-2.5, 0, '-3'],
-    [0.125, 2, '0.13'],
-    [-0.125, 2, '-0.13'],
-    // the exact stored value decides: these decimals are a little below or above the half
-    [2.675, 2, '2.67'],
-    [1.005, 2, '1.00'],
-    [1.45, 1, '1.4'],
-    [8.345, 2, '8.35'],
-    [0.05, 1, '0.1'],
-    [-33.86785, 4, '-33.8678'],
-    // ordinary values
-    [39.92077, 4, '39.9208'],
-    [32.85411, 4, '32.8541'],
-    [57.4, 0, '57'],
-    [812.6, 0, '813'],
-    [0, 0, '0'],
-    [0, 4, '0.0000'],
-    [99.95, 1, '100.0'],
-    [120, 0, '120'],
-    // a negative value that rounds to zero keeps its sign
-    [-0.3, 0, '-0'],
-    [-0.0001, 2, '-0.00'],
-    [-0.49, 0, '-0'],
-  ])('fixed(%p, %p) = %p', (value, digits, text) => {
-    expect(fixed(value, digits)).toBe(text);
-  });
-
+  // Within ±1e21 fixed() is toFixed(), rounding included; these are the values it handles itself.
   it.each([
     [Number.NaN, 'NaN'],
     [Number.POSITIVE_INFINITY, 'Infinity'],
     [Number.NEGATIVE_INFINITY, '-Infinity'],
+    [1e21, '1e+21'],
+    [-2.5e22, '-2.5e+22'],
   ])('writes %p as %p instead of failing', (value, text) => {
     expect(fixed(value, 2)).toBe(text);
   });

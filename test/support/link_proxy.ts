@@ -59,6 +59,12 @@ export class LinkProxy {
     this._uplinkCut = true;
   }
 
+  /** Carries again, from now on: what was dropped meanwhile stays lost. */
+  restore(): void {
+    this._cut = false;
+    this._uplinkCut = false;
+  }
+
   async close(): Promise<void> {
     for (const socket of this._sockets) socket.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));

@@ -51,35 +51,30 @@ describe('an hour with the screen off, JS timers stopped', () => {
     phone.world.device.screenOff();
   });
 
-  it('sends a position tick every 30 s while driving', async () => {
-    const drive = phone.world.driveEvery(1000);
-    await phone.world.clock.advance(HOUR_MS);
-    drive.stop();
+  // Idle after 300 s of standing; the first heartbeat 300 s after that.
+  it.each([
+    ['a position tick every 30 s while driving', 'drive', 'gps', 30, 119],
+    ['a heartbeat every 300 s once parked', 'park', 'alive', 300, 10],
+  ] as const)(
+    'sends %s',
+    async (_what, moving, type, period, atLeast) => {
+      const motion = moving === 'drive' ? phone.world.driveEvery(1000) : phone.world.parkEvery(1000);
+      await phone.world.clock.advance(HOUR_MS);
+      motion.stop();
 
-    const ticks = phone.world.sent('gps').map((entry) => entry.at);
-    expect(ticks.length).toBeGreaterThanOrEqual(119);
-    for (const gap of gaps(ticks)) expect(Math.abs(gap - 30)).toBeLessThanOrEqual(2);
-    expect(phone.world.device.timerFirings).toBe(0);
-    await waitFor(
-      () => phone.server.latest.packets().filter((packet) => packet.type === 'gps').length >= ticks.length,
-      5000,
-      'the ticks',
-    );
-    expect(phone.world.errors).toEqual([]);
-  }, 60_000);
-
-  it('sends a heartbeat every 300 s once parked', async () => {
-    const park = phone.world.parkEvery(1000);
-    await phone.world.clock.advance(HOUR_MS);
-    park.stop();
-
-    // Idle after 300 s of standing; the first heartbeat 300 s after that.
-    const heartbeats = phone.world.sent('alive').map((entry) => entry.at);
-    expect(heartbeats.length).toBeGreaterThanOrEqual(10);
-    for (const gap of gaps(heartbeats)) expect(Math.abs(gap - 300)).toBeLessThanOrEqual(2);
-    expect(phone.world.device.timerFirings).toBe(0);
-    expect(phone.world.errors).toEqual([]);
-  }, 60_000);
+      const sent = phone.world.sent(type).map((entry) => entry.at);
+      expect(sent.length).toBeGreaterThanOrEqual(atLeast);
+      for (const gap of gaps(sent)) expect(Math.abs(gap - period)).toBeLessThanOrEqual(2);
+      expect(phone.world.device.timerFirings).toBe(0);
+      await waitFor(
+        () => phone.server.latest.packets().filter((packet) => packet.type === type).length >= sent.length,
+        5000,
+        'the packets to arrive',
+      );
+      expect(phone.world.errors).toEqual([]);
+    },
+    60_000,
+  );
 
   it('parked offline where no fix comes, tells the driver and tries the server again every ten minutes', async () => {
     await phone.server.stop();

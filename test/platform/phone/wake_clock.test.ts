@@ -39,6 +39,7 @@ describe('WakeClock', () => {
     wakeClock.setTimeout(() => order.push('b'), 20_000);
     wakeClock.setTimeout(() => order.push('a'), 10_000);
     wakeClock.setTimeout(() => order.push('c'), 40_000);
+    expect(wakeClock.nextDue()).toBe(start + 10_000);
     await clock.advance(30_000);
     expect(order).toEqual([]);
     wakeClock.wake();
@@ -125,13 +126,18 @@ describe('WakeClock', () => {
 });
 
 describe('wake-ups on the phone build', () => {
-  it('fires the due timers at a notifee event', async () => {
+  // The screen on, the app in the foreground; off, in the background (a headless task).
+  it.each([
+    ['in the foreground', false],
+    ['in the background', true],
+  ])('fires the due timers at a notifee event %s', async (_where, screenOff) => {
     fakeNotifee.reset();
-    androidDevice().screenOff();
+    if (screenOff) androidDevice().screenOff();
     wakeOnNotifeeEvents(wakeClock.wake);
     const { fired, record } = recorder();
+    // Due before React Native's own timer for it could fire: only the event can run it.
     wakeClock.setTimeout(record, 1000);
-    await clock.advance(3000);
+    clock.set(clock.now() + 3000);
     expect(fired).toEqual([]);
     fakeNotifee.press();
     expect(fired).toEqual([3]);

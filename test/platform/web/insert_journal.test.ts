@@ -6,7 +6,11 @@ import { NodeSqlite } from '@/platform/node/node_sqlite';
 import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
 import { JOURNAL_PREFIX, withInsertJournal } from '@/platform/web/insert_journal';
 
-/** localStorage as the page sees it; `keepRemoved` leaves entries behind, as a page that ended before removing them. */
+/**
+ * localStorage as the page sees it; `keepRemoved` leaves entries behind, as a page that ended before
+ * removing them. The HTML standard leaves the order of `key(n)` to the browser ("user-agent
+ * defined"), so this one lists the newest first: the journal must not rely on insertion order.
+ */
 class PageStorage {
   private readonly _items = new Map<string, string>();
   keepRemoved = false;
@@ -14,7 +18,7 @@ class PageStorage {
     return this._items.size;
   }
   key(index: number): string | null {
-    return [...this._items.keys()][index] ?? null;
+    return [...this._items.keys()].reverse()[index] ?? null;
   }
   getItem(key: string): string | null {
     return this._items.get(key) ?? null;

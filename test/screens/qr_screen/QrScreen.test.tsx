@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor as waitForView } from '@testing-library/react-native';
+import { cleanup, fireEvent, render, screen, waitFor as waitForView } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppServicesContext } from '@/screens/AppServicesContext';
@@ -92,44 +92,52 @@ describe('QrScreen', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('connecting: no camera, a spinner and the connecting text', async () => {
-    // The device query never answers, so the attempt stays at connecting.
-    const pending: DeviceInfoFacility = { androidInfo: () => new Promise(() => undefined) };
-    await show({}, { deviceInfo: pending });
-    scan(qrText(h.server.url));
-    await screen.findByText('Sunucuya bağlanıyor...');
-    expectView({
-      camera: false,
-      symbol: 'spinner',
-      status: 'Sunucuya bağlanıyor...',
-      detail: null,
-      retry: false,
-      border: '#1E3060',
-    });
-  });
-
-  it('waiting for approval: no camera, a spinner and the two-line waiting text', async () => {
-    await show();
-    await scanAndWait();
-    expectView({ camera: false, symbol: 'spinner', status: WAITING, detail: null, retry: false, border: '#1E3060' });
-  });
-
-  it('approved: the green check and the done text, then the hand-over', async () => {
-    await show();
-    const peer = await scanAndWait();
-    peer.approve('KEY-1');
-    await screen.findByText('Kayıt tamamlandı ✅');
-    expectView({
-      camera: false,
-      symbol: 'approved',
-      status: 'Kayıt tamamlandı ✅',
-      detail: null,
-      retry: false,
-      border: '#00FF9D',
-    });
-    await waitForView(() => expect(h.clock.pendingDelays()).toContain(500));
-    await act(() => h.clock.advance(500));
-    expect(h.onRegistered).toHaveBeenCalledTimes(1);
+  // The device query never answers, so the attempt stays at connecting.
+  const pending: DeviceInfoFacility = { androidInfo: () => new Promise(() => undefined) };
+  it.each<[string, () => Promise<void>, Parameters<typeof expectView>[0]]>([
+    [
+      'connecting: a spinner and the connecting text',
+      async () => {
+        await show({}, { deviceInfo: pending });
+        scan(qrText(h.server.url));
+        await screen.findByText('Sunucuya bağlanıyor...');
+      },
+      {
+        camera: false,
+        symbol: 'spinner',
+        status: 'Sunucuya bağlanıyor...',
+        detail: null,
+        retry: false,
+        border: '#1E3060',
+      },
+    ],
+    [
+      'waiting for approval: a spinner and the two-line waiting text',
+      async () => {
+        await show();
+        await scanAndWait();
+      },
+      { camera: false, symbol: 'spinner', status: WAITING, detail: null, retry: false, border: '#1E3060' },
+    ],
+    [
+      'approved: the green check and the done text',
+      async () => {
+        await show();
+        (await scanAndWait()).approve('KEY-1');
+        await screen.findByText('Kayıt tamamlandı ✅');
+      },
+      {
+        camera: false,
+        symbol: 'approved',
+        status: 'Kayıt tamamlandı ✅',
+        detail: null,
+        retry: false,
+        border: '#00FF9D',
+      },
+    ],
+  ])('%s, and no camera', async (_name, reach, view) => {
+    await reach();
+    expectView(view);
   });
 
   it.each([

@@ -108,7 +108,8 @@ export class FakeNotifee {
     this.powerManagerActivity = null;
     this.settingsOpened.length = 0;
     this.pressActions.clear();
-    this.eventHandlers.clear();
+    this.foregroundHandlers.clear();
+    this.backgroundHandler = null;
     for (const trigger of this.triggers.values()) trigger.alarm.cancel();
     this.triggers.clear();
     this.triggerWrites = 0;
@@ -117,7 +118,8 @@ export class FakeNotifee {
     const device = androidDevice();
     const dropRunner = () => {
       this.runner = null;
-      this.eventHandlers.clear();
+      this.foregroundHandlers.clear();
+      this.backgroundHandler = null;
       device.onRuntimeEnd(dropRunner);
     };
     device.onRuntimeEnd(dropRunner);
@@ -288,8 +290,8 @@ export class FakeNotifee {
         this.shade.set(id, trigger.notification);
         this.pressActions.set(id, trigger.notification.android?.pressAction);
         this.delivered++;
-        if (this.eventHandlers.size > 0) androidDevice().nativeWakeUps++;
-        for (const handler of [...this.eventHandlers]) void handler({ type: 3 });
+        // EventType.DELIVERED, routed as a press is.
+        if (this._deliver({ type: 3 })) androidDevice().nativeWakeUps++;
       },
       Math.max(0, timestamp - clock.now()),
     );
@@ -306,21 +308,37 @@ export class FakeNotifee {
     }
   };
 
-  /** Event handlers of the runtime (NotifeeApiModule.onForegroundEvent, onBackgroundEvent). */
-  readonly eventHandlers = new Set<(event: { type: number }) => unknown>();
+  /** Listeners of onForegroundEvent, and the one handler of onBackgroundEvent (a later one replaces it). */
+  readonly foregroundHandlers = new Set<(event: { type: number }) => void>();
+  backgroundHandler: ((event: { type: number }) => Promise<void>) | null = null;
 
   onForegroundEvent = (observer: (event: { type: number }) => void): (() => void) => {
-    this.eventHandlers.add(observer);
-    return () => void this.eventHandlers.delete(observer);
+    this.foregroundHandlers.add(observer);
+    return () => void this.foregroundHandlers.delete(observer);
   };
 
   onBackgroundEvent = (observer: (event: { type: number }) => Promise<void>): void => {
-    this.eventHandlers.add(observer);
+    this.backgroundHandler = observer;
   };
 
-  /** The driver presses a notification (EventType.PRESS). */
+  /**
+   * The driver presses a notification (EventType.PRESS). NotifeeEventSubscriber.onNotificationEvent
+   * sends it to the foreground listeners while the app is in the foreground (ProcessLifecycleOwner
+   * at least RESUMED, NotifeeReactUtils.isAppInForeground), and otherwise only to the background
+   * handler, as a headless task.
+   */
   press(): void {
-    for (const handler of [...this.eventHandlers]) void handler({ type: 1 });
+    this._deliver({ type: 1 });
+  }
+
+  /** An event as NotifeeEventSubscriber routes it; false when no handler of this runtime hears it. */
+  private _deliver(event: { type: number }): boolean {
+    if (androidDevice().activity === 'resumed') {
+      for (const handler of [...this.foregroundHandlers]) handler(event);
+      return this.foregroundHandlers.size > 0;
+    }
+    void this.backgroundHandler?.(event);
+    return this.backgroundHandler !== null;
   }
 
   registerForegroundService = (runner: Runner): void => {
