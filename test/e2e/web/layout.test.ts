@@ -56,7 +56,12 @@ describe('the home screen in a small window', () => {
       (whole) => whole,
       'the start button in view',
     );
-    await expect(wholeInView(phone, phone.page.getByTestId('status-connection'))).resolves.toBe(true);
+    // The button may be in view before the scroll: the status line below it says the scroll came.
+    await eventually(
+      () => wholeInView(phone, phone.page.getByTestId('status-connection')),
+      (whole) => whole,
+      'the status line in view',
+    );
     await phone.page.mouse.wheel(0, -2000);
     await eventually(
       () => wholeInView(phone, phone.page.getByText('LİMİT', { exact: true })),
@@ -77,7 +82,13 @@ describe('the home screen in a small window', () => {
     const tab = phone.page.getByLabel('Bildirimler', { exact: true });
     await tab.waitFor();
     const title = phone.page.getByText('ZAVRINO', { exact: true });
-    expect(overlap(await box(tab), await box(title))).toBe(false);
+    // The page lays itself out again after the window's change, later on a busy machine: the
+    // layout it settles on is what counts (one that keeps them overlapping times out).
+    await eventually(
+      async () => overlap(await box(tab), await box(title)),
+      (overlapping) => !overlapping,
+      'the tab apart from the title',
+    );
   });
 
   it('drops the overspeed alert down beside the limit box, not over it', async () => {
