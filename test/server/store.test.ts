@@ -11,31 +11,8 @@ import {
   BUSY_RETRY_MAX_MS,
   MAX_QUEUED_PACKETS,
   ServerStore,
-  type DeviceIdentity,
-  type NewPacket,
 } from '../../server/store';
-
-const IDENTITY: DeviceIdentity = {
-  tenantId: '9',
-  employeeId: '42',
-  deviceId: 'DEV.1',
-  deviceName: 'Phone',
-  platform: 'android',
-  osVersion: 'Android 14',
-  hasToken: false,
-};
-
-const packet = (device: number, n: number): NewPacket => ({
-  device,
-  type: 'gps',
-  receivedAt: 1_767_600_000_000 + n,
-  deviceTime: n * 1000,
-  lat: 41,
-  lng: 29,
-  speed: 50,
-  eventType: null,
-  raw: `{"type":"gps","ts":${n}}`,
-});
+import { IDENTITY, packet } from './store_fixtures';
 
 describe('the server store batching its writes', () => {
   let dir: string;

@@ -1,26 +1,5 @@
-import { ServerStore, type DeviceIdentity, type NewPacket } from '../../server/store';
-
-const IDENTITY: DeviceIdentity = {
-  tenantId: '9',
-  employeeId: '42',
-  deviceId: 'DEV.1',
-  deviceName: 'Phone',
-  platform: 'android',
-  osVersion: 'Android 14',
-  hasToken: false,
-};
-
-const packet = (device: number, n: number): NewPacket => ({
-  device,
-  type: 'gps',
-  receivedAt: 1_767_600_000_000 + n,
-  deviceTime: n * 1000,
-  lat: 41,
-  lng: 29,
-  speed: 50,
-  eventType: null,
-  raw: `{"type":"gps","ts":${n}}`,
-});
+import { ServerStore } from '../../server/store';
+import { IDENTITY, packet } from './store_fixtures';
 
 describe('the server store reading back what it holds', () => {
   let store: ServerStore;

@@ -166,14 +166,7 @@ describe('the shade', () => {
 
   it('keeps the status and a speed alert side by side', async () => {
     const { shade, service } = setUp();
-    await service.updateStatus({
-      headingLabel: 'K',
-      vehicleId: '34',
-      altitude: 0,
-      latitude: 0,
-      longitude: 0,
-      speedKmh: 130,
-    });
+    await service.updateStatus(status(130));
     await service.speedAlert(130, 120);
     expect(shade.list().map((n) => n.id)).toEqual([1, 2]);
   });
@@ -279,74 +272,30 @@ describe('the shade', () => {
       await Promise.all([first, waiting]);
       await new Promise((resolve) => setImmediate(resolve));
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10']);
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 20,
-      });
+      await service.updateStatus(status(20));
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['10', '20']);
     });
 
     it('posts the same text again after cancelAll and after a refused post', async () => {
       const { shade, service } = setUp();
       const seen = posts(shade);
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 50,
-      });
+      await service.updateStatus(status(50));
       await service.cancelAll();
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 50,
-      });
+      await service.updateStatus(status(50));
       expect(shown(shade, 1).body).toBe('50 km/h  •  K  •  0 m  •  0.0000, 0.0000');
 
       const show = shade.show.bind(shade);
       shade.show = () => Promise.reject(new Error('notifications blocked'));
-      await expect(
-        service.updateStatus({
-          headingLabel: 'K',
-          vehicleId: '34',
-          altitude: 0,
-          latitude: 0,
-          longitude: 0,
-          speedKmh: 60,
-        }),
-      ).rejects.toThrow('notifications blocked');
+      await expect(service.updateStatus(status(60))).rejects.toThrow('notifications blocked');
       shade.show = show;
-      await service.updateStatus({
-        headingLabel: 'K',
-        vehicleId: '34',
-        altitude: 0,
-        latitude: 0,
-        longitude: 0,
-        speedKmh: 60,
-      });
+      await service.updateStatus(status(60));
       expect(seen.map((body) => body.split(' ')[0])).toEqual(['50', '50', '60']);
     });
   });
 
   it('removes every notification, the status included, on cancelAll', async () => {
     const { shade, service } = setUp();
-    await service.updateStatus({
-      headingLabel: 'K',
-      vehicleId: '34',
-      altitude: 0,
-      latitude: 0,
-      longitude: 0,
-      speedKmh: 50,
-    });
+    await service.updateStatus(status(50));
     await service.speedAlert(150, 120);
     await service.serverMessage('x');
     await service.cancelAll();
