@@ -29,8 +29,20 @@ export default {
     'src/platform/phone/*.ts',
     'src/platform/web/*.ts',
   ],
-  // Other runs' sandboxes too: only this run's own is left out by itself.
-  ignorePatterns: ['.stryker-tmp', '.zavrino', 'docs', 'android', 'ios', 'coverage', 'reports', 'bench', '.expo'],
+  // Other runs' sandboxes too: only this run's own is left out by itself. The protocol document
+  // stays: a test checks its example frames against the codec.
+  ignorePatterns: [
+    '.stryker-tmp',
+    '.zavrino',
+    'docs/*',
+    '!docs/protocol.md',
+    'android',
+    'ios',
+    'coverage',
+    'reports',
+    'bench',
+    '.expo',
+  ],
   // The machine is shared: a few workers (tools/mutation.ts passes --concurrency, 4 by default).
   concurrency: 4,
   timeoutMS: 10_000,
