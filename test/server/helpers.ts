@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import WebSocket from 'ws';
 
 import { ReferenceServer, type ReferenceServerOptions } from '../../server/reference_server';
@@ -12,6 +14,50 @@ export function startServer(options: Partial<ReferenceServerOptions> = {}): Prom
 }
 
 /** A peer on a real socket that records every frame it receives. */
+export interface SignInOptions {
+  token?: string;
+  /** Another loopback address (127.0.0.2, …), as another browser's. */
+  localAddress?: string;
+  /** The certificate a TLS server is trusted by. */
+  ca?: string | Buffer;
+}
+
+/**
+ * Signs in as the page's form does (its origin named, no Fetch Metadata): the answer's status
+ * and the session cookie it set ("" when none).
+ */
+export function signInAnswer(
+  server: ReferenceServer,
+  { token = TOKEN, localAddress, ca }: SignInOptions = {},
+): Promise<{ status: number; cookie: string }> {
+  const body = new URLSearchParams({ token }).toString();
+  const origin = server.httpUrl;
+  const request = origin.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const call = request(
+      `${origin}/login`,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress,
+        ca,
+        headers: {
+          origin,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        const cookie = (response.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, cookie }));
+      },
+    );
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
 export class TestPeer {
   readonly frames: string[] = [];
   closed: { code: number; reason: string } | null = null;

@@ -1,43 +1,10 @@
-import { request } from 'node:http';
-
 import type { ReferenceServer } from '../../server/reference_server';
 import { FakeClock } from '../support/fake_clock';
-import { TOKEN, startServer } from './helpers';
+import { TOKEN, signInAnswer, startServer } from './helpers';
 
 /** One sign-in from `from`, a loopback address of its own (Linux answers all of 127.0.0.0/8). */
-function signIn(server: ReferenceServer, token: string, from: string): Promise<number> {
-  return signInAnswer(server, token, from).then((answer) => answer.status);
-}
-
-function signInAnswer(
-  server: ReferenceServer,
-  token: string,
-  from: string,
-): Promise<{ status: number; cookie: string }> {
-  const body = new URLSearchParams({ token }).toString();
-  const origin = server.httpUrl;
-  return new Promise((resolve, reject) => {
-    const call = request(
-      `${origin}/login`,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          origin,
-          'content-type': 'application/x-www-form-urlencoded',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (response) => {
-        response.resume();
-        const cookie = (response.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, cookie }));
-      },
-    );
-    call.on('error', reject);
-    call.end(body);
-  });
-}
+const signIn = (server: ReferenceServer, token: string, from: string): Promise<number> =>
+  signInAnswer(server, { token, localAddress: from }).then((answer) => answer.status);
 
 describe("the operator page's sign-in", () => {
   let server: ReferenceServer;
@@ -70,7 +37,7 @@ describe("the operator page's sign-in", () => {
   });
 
   it('marks the API and the event stream nosniff: device texts are read as nothing else', async () => {
-    const { cookie } = await signInAnswer(server, TOKEN, '127.0.0.2');
+    const { cookie } = await signInAnswer(server, { localAddress: '127.0.0.2' });
     const answers = await Promise.all([
       fetch(`${server.httpUrl}/api/devices`, { headers: { authorization: `Bearer ${TOKEN}` } }),
       fetch(`${server.httpUrl}/api/devices/1/packets`, { headers: { cookie } }),

@@ -6,7 +6,8 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { ReferenceServer } from '../../server/reference_server';
 import { MAX_CARDS, parseEmployees, staffCardsHtml, type StaffCardSheet } from '../../server/staff_cards';
 import { checkScannedText } from '@/screens/qr_screen/qr_data';
-import { TOKEN, startServer } from './helpers';
+import { startServer } from './helpers';
+import { signIn } from './operator_page/event_stream';
 
 // The decoder the browser build's scanner runs, loaded from the package instead of a CDN.
 const wasm = readFileSync(createRequire(__filename).resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -113,16 +114,7 @@ describe('the staff-cards view of the operator page', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    const login = await fetch(`${server.httpUrl}/login`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: server.httpUrl },
-      body: new URLSearchParams({ token: TOKEN }),
-    });
-    cookie = login.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0]!)
-      .join('; ');
+    cookie = await signIn(server);
   });
 
   afterAll(() => server?.stop());

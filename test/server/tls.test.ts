@@ -1,12 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 
 import type { ReferenceServer } from '../../server/reference_server';
 import { makeTestCertificate, type TestCertificate } from '../support/test_certificate';
-import { TOKEN, startServer } from './helpers';
+import { signInAnswer, startServer } from './helpers';
 
 describe('the reference server with a certificate', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'zavrino-server-tls-'));
@@ -46,28 +45,7 @@ describe('the reference server with a certificate', () => {
 
   it("lets the operator sign in from the page's https:// origin", async () => {
     // A browser without Fetch Metadata names the page's origin, with its scheme.
-    const body = `token=${encodeURIComponent(TOKEN)}`;
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(
-        `${server.httpUrl}/login`,
-        {
-          method: 'POST',
-          agent: false,
-          ca: certificate.cert,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            origin: server.httpUrl,
-            'content-length': body.length,
-          },
-        },
-        (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
+    const { status } = await signInAnswer(server, { ca: certificate.cert });
     expect(status).toBe(303);
   });
 });

@@ -2,7 +2,7 @@ import { request, type IncomingMessage } from 'node:http';
 
 import type { ReferenceServer } from '../../../server/reference_server';
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '@/shared/json_codec';
-import { TOKEN } from '../helpers';
+import { signInAnswer } from '../helpers';
 
 /** The page's event stream as a client reads it: one decoded object per event, with its name. */
 export class EventStream {
@@ -69,31 +69,10 @@ export class EventStream {
 }
 
 /** Signs in as the page's form does; `localAddress` another loopback address, as another browser's. */
-export function signIn(server: ReferenceServer, localAddress?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const body = `token=${encodeURIComponent(TOKEN)}`;
-    const req = request(
-      `${server.httpUrl}/login`,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          origin: server.httpUrl,
-          'content-length': body.length,
-        },
-      },
-      (response) => {
-        response.resume();
-        const cookie = response.headers['set-cookie']?.[0]?.split(';')[0];
-        if (response.statusCode === 303 && cookie) resolve(cookie);
-        else reject(new Error(`login answered ${response.statusCode}`));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+export async function signIn(server: ReferenceServer, localAddress?: string): Promise<string> {
+  const { status, cookie } = await signInAnswer(server, { localAddress });
+  if (status !== 303 || cookie === '') throw new Error(`login answered ${status}`);
+  return cookie;
 }
 
 /** A POST of the page's script: JSON, from its own origin, with the session cookie. */
