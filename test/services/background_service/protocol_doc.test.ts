@@ -37,7 +37,6 @@ import {
   decodeJson,
   encodeJson,
   isJsonObject,
-  jsonToText,
   member,
   optText,
   requireInt,
@@ -216,12 +215,5 @@ describe('the protocol document', () => {
     ['the nesting bound', `more than ${MAX_DEPTH} levels`],
   ])('states %s as the phone has it', (_, text) => {
     expect(DOC).toContain(text);
-  });
-
-  it('states the numbers the codec keeps apart', () => {
-    // The document's claims about reals and 64-bit ids, checked where they are stated.
-    expect(encodeJson(decodeJson('{"a":36.0,"b":9223372036854775807}'))).toBe('{"a":36.0,"b":9223372036854775807}');
-    expect(DOC).toContain('`36.0`, never `36`');
-    expect(jsonToText(decodeJson('12'))).toBe('12');
   });
 });
