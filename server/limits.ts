@@ -1,3 +1,5 @@
+import type { ServerOptions } from 'node:http';
+
 /**
  * What one server accepts from the network before anyone has proved who they are. Every value
  * can be set in `ReferenceServerOptions.limits`; tests use small ones.
@@ -50,6 +52,23 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   // So that idle sockets do not hold descriptors.
   headersTimeoutMs: 10_000,
 };
+
+/**
+ * How often the HTTP server looks for requests past their time-out: Node's default, 30 s, would
+ * let a socket sending no headers live up to 30 s past its time-out.
+ */
+const TIMEOUT_CHECK_MS = 1000;
+
+/** Node's HTTP server time-outs for these limits. */
+export function httpTimeouts(
+  limits: Pick<ServerLimits, 'headersTimeoutMs'>,
+): Required<Pick<ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'>> {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: 2 * limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
+  };
+}
 
 /** Counts per remote address; an address with nothing left to count is forgotten. */
 export class AddressCounts {

@@ -10,7 +10,7 @@ import { JsonRangeError, decodeJson, isJsonObject, type JsonObject } from '../sr
 import { escapeControlCharacters } from '../src/shared/log_redaction';
 import { RequestLog, ServerHealth } from './health';
 import { HttpApi } from './http_api';
-import { AddressBudget, AddressCounts, DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { AddressBudget, AddressCounts, DEFAULT_LIMITS, httpTimeouts, type ServerLimits } from './limits';
 import { operatorTokenProblem } from './keys';
 import { listenError } from './listen_errors';
 import { LiveConnections, type Peer, type ServerContext, type ServerEvent } from './live';
@@ -58,12 +58,6 @@ export const MAINTENANCE_PERIOD_MS = 60_000;
  * round trip, since what a device writes until the close reaches it, it counts as sent.
  */
 export const STOP_GRACE_MS = 10_000;
-
-/**
- * How often the HTTP server looks for requests past their time-out: Node's default, 30 s, would
- * let a socket sending no headers live up to 30 s past its time-out.
- */
-const TIMEOUT_CHECK_MS = 1000;
 
 interface Session {
   /** Whether a frame of this many bytes is read at all: what a device may send is bounded. */
@@ -130,11 +124,7 @@ export class ReferenceServer {
     let api: HttpApi | null = null;
     let server: ReferenceServer | null = null;
     const page = new OperatorPage(ctx, options.operatorToken, { tileUrl: options.tileUrl ?? null });
-    const httpOptions: ServerOptions = {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: 2 * limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, limits.headersTimeoutMs),
-    };
+    const httpOptions: ServerOptions = httpTimeouts(limits);
     const handler: Parameters<typeof createServer>[1] = (request, response) => {
       if (!api) response.writeHead(503).end();
       else if (request.url?.startsWith('/api/')) void api.handle(request, response);

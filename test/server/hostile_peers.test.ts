@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { OperatorConsole } from '../../server/console';
-import { DEFAULT_LIMITS, type ServerLimits } from '../../server/limits';
+import { DEFAULT_LIMITS, httpTimeouts, type ServerLimits } from '../../server/limits';
 import type { AckRow, BatchOutcome, PacketRow, TouchRow } from '../../server/packet_batch';
 import type { ReferenceServer } from '../../server/reference_server';
 import { WAIT_EXPIRED_REASON } from '../../server/registration_session';
@@ -302,30 +302,33 @@ describe('a key inside a longer text', () => {
   });
 });
 
-/** Half the period at which Node's HTTP server looks for requests past their time-outs unless told otherwise. */
-const HALF_NODE_CHECK_MS = 15_000;
-
 describe('a request that sends no headers', () => {
-  it("is cut once its time-out has passed, not at the next of Node's 30 s checks", async () => {
+  it('is answered 408 and cut', async () => {
     await start({ headersTimeoutMs: 500 });
     const socket = connectSocket(server.port, '127.0.0.1');
     socket.on('error', () => {});
-    socket.resume(); // reads the 408, so that the server's end is seen
     let answer = '';
+    let closed = false;
     socket.on('data', (data: Buffer) => (answer += data.toString()));
+    socket.on('close', () => (closed = true));
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    // Which comes first, the cut or a timer set at half Node's own check period: a loaded machine
-    // delays both alike, and only a cut left to Node's check loses.
-    let nodeCheck: NodeJS.Timeout | undefined;
-    const first = await Promise.race([
-      new Promise<string>((resolve) => socket.once('close', () => resolve('cut'))),
-      new Promise<string>((resolve) => (nodeCheck = setTimeout(() => resolve("Node's check"), HALF_NODE_CHECK_MS))),
-    ]);
-    clearTimeout(nodeCheck);
-    expect(first).toBe('cut');
+    await waitFor(() => closed, 35_000, 'the cut');
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   }, 40_000);
+
+  // Node looks for requests past their time-out only every connectionsCheckingInterval (30 s by
+  // default): a longer check than the time-out lets a silent socket hold its descriptor that long.
+  it.each([100, 500, 10_000, 120_000])(
+    'with a %i ms time-out is looked for within it, and at least each second',
+    (ms) => {
+      const options = httpTimeouts({ headersTimeoutMs: ms });
+      expect(options.headersTimeout).toBe(ms);
+      expect(options.connectionsCheckingInterval).toBeLessThanOrEqual(Math.min(ms, 1000));
+      // Node refuses a request time-out below the headers' one.
+      expect(options.requestTimeout).toBeGreaterThanOrEqual(ms);
+    },
+  );
 });
 
 describe('dead links', () => {
