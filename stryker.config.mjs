@@ -12,8 +12,11 @@ export default {
   jest: { configFile: 'jest.mutation.config.js', enableFindRelatedTests: true },
   // Each mutant runs only the tests that reach it.
   coverageAnalysis: 'perTest',
-  // Mutants in module-level constants would run every test each; they are listed, not run.
-  ignoreStatic: true,
+  // A mutant that runs while a module loads or in a beforeAll (a server built once for its
+  // describe) has no test of its own to blame: such mutants run against all the related tests.
+  // Ignoring them would run a mutant reached both ways against only the tests that reached it
+  // inside a test, and report it survived when a beforeAll-built test kills it.
+  ignoreStatic: false,
   mutate: [
     'src/services/background_service/*.ts',
     '!src/services/background_service/index.ts',
