@@ -52,10 +52,30 @@ describe('operator HTTP API', () => {
     expect(server.operator.messages(1)).toEqual([]);
   });
 
+  it.each(['gps', 'alive', 'event'])('lists the packets of one type: %s', async (type) => {
+    expect((await api(server, 'GET', `/api/devices/1/packets?type=${type}`)).status).toBe(200);
+  });
+
+  // The API reads at most 64 KB of a body, and stops reading a flood at all.
+  it('reads a body of exactly 64 KB, and cuts a flood off before its end', async () => {
+    const config = '{"interval":10}';
+    const exact = config.padEnd(64 * 1024, ' ');
+    expect((await api(server, 'POST', '/api/devices/1/config', exact)).status).toBe(200);
+    expect((await api(server, 'POST', '/api/devices/1/config', `${exact} `)).status).toBe(413);
+    await expect(api(server, 'POST', '/api/devices/1/config', 'x'.repeat(4 * 1024 * 1024))).rejects.toThrow();
+  });
+
+  it('says how many connections were told of a vehicle', async () => {
+    const answer = await api(server, 'POST', '/api/devices/1/vehicle', { vehicle_id: '7' });
+    expect(answer).toEqual({ status: 200, body: { sent: 0n } });
+  });
+
   it.each([
     ['a body that is not JSON', 'POST', '/api/devices/1/message', '{text:', 400],
     ['a body that is a list', 'POST', '/api/devices/1/message', '[]', 400],
     ['a text that is a number', 'POST', '/api/devices/1/message', '{"text":5}', 400],
+    ['a message without a text', 'POST', '/api/devices/1/message', '{}', 400],
+    ['a health check that is not a GET', 'POST', '/api/health', undefined, 404],
     ['a vehicle id that is a list', 'POST', '/api/devices/1/vehicle', '{"vehicle_id":[1]}', 400],
     ['a packet type that does not exist', 'GET', '/api/devices/1/packets?type=pos', undefined, 400],
     ['an unknown device', 'GET', '/api/devices/42', undefined, 404],

@@ -1,3 +1,4 @@
+import { TRACK_DETAIL_POINTS } from '../../server/operator';
 import type { ReferenceServer } from '../../server/reference_server';
 import type { NewPacket } from '../../server/store';
 import { TrackOverview, type OverviewPoint } from '../../server/track_overview';
@@ -106,8 +107,26 @@ describe("the track API: a device's packets over a range of its own time", () =>
     ['more points than a page draws', 'points=100000'],
     ['a speed limit of nothing', 'limit=0'],
     ['an interval that is not whole', 'interval=1.5'],
+    ['one point fewer than a track needs', 'points=99'],
+    ['one point more than a page draws', `points=${TRACK_DETAIL_POINTS + 1}`],
+    ['a speed limit after letters', 'limit=x60'],
+    ['a speed limit before letters', 'limit=60x'],
+    ['a speed limit with seven decimals', 'limit=60.1234567'],
+    ['a time that is not a number', 'since=soon'],
+    ['a time after letters', 'since=x5'],
+    ['a time before letters', 'until=5x'],
   ])('refuses %s', async (_what, query) => {
     expect((await api(server, 'GET', `/api/devices/${device}/track?${query}`)).status).toBe(400);
+  });
+
+  it.each([
+    ['the fewest points', 'points=100'],
+    ['the most points', `points=${TRACK_DETAIL_POINTS}`],
+    ['a speed limit with decimals', 'limit=72.125'],
+    ['the shortest and longest intervals', 'interval=1&idle_interval=86400'],
+    ['a time before 1970, as a device clock may be', 'since=-5'],
+  ])('takes %s', async (_what, query) => {
+    expect((await api(server, 'GET', `/api/devices/${device}/track?${query}`)).status).toBe(200);
   });
 });
 
