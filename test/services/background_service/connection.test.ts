@@ -65,6 +65,19 @@ describe('connecting', () => {
     expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: true }]);
   });
 
+  it.each<[string, string]>([
+    ['an API key', 'api_key'],
+    ['a server address', 'server_url'],
+  ])('without %s, makes no attempt and arms no retry', async (_what, key) => {
+    await rig.device.register(rig.server.url, 'V-7');
+    await (key === 'api_key' ? rig.device.credentials : rig.device.prefs).remove(key);
+    await rig.device.start();
+    await rig.device.clock.advance(60_000);
+    await rig.device.flushEvents();
+    expect(rig.device.client.opens).toEqual([]);
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([]);
+  });
+
   it('sends a position tick while moving and a heartbeat with the last fix time while idle', async () => {
     const connection = await connect();
     await connection.send('{"type":"config","idle_interval":20}');
@@ -501,6 +514,20 @@ describe('failures of an open connection', () => {
     expect(second.frames).toEqual([AUTH]);
   });
 
+  it('an error, then the network reported lost: the loss is reported once and the retry stays 15 s after the error', async () => {
+    await connect();
+    rig.device.clearEvents();
+    rig.device.client.attempts[0]!.onError('read failed');
+    await rig.device.flushEvents();
+    await rig.device.clock.advance(5_000);
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    await rig.device.clock.advance(9_999);
+    expect(rig.device.client.opens).toHaveLength(1);
+    await rig.device.clock.advance(1);
+    expect(rig.device.client.opens).toHaveLength(2);
+  });
+
   it('an error without a close reports the loss but keeps handling frames until the next attempt', async () => {
     const connection = await connect();
     rig.device.clearEvents();
@@ -519,6 +546,58 @@ describe('failures of an open connection', () => {
     const next = await rig.server.waitForConnections(2);
     await next.waitForFrames(1);
     await connection.waitClosed();
+  });
+});
+
+describe('an open() that throws', () => {
+  /** Throws from open() for the first `failures` attempts, then opens for real. */
+  class ThrowingClient implements WebSocketClient {
+    constructor(
+      private _failures: number,
+      private readonly _inner: WebSocketClient,
+    ) {}
+    open(url: string, events: SocketEvents): Socket {
+      if (this._failures-- > 0) throw new Error('refused at once');
+      return this._inner.open(url, events);
+    }
+  }
+
+  it('counts as a failed attempt: the loss is reported at once and the retry comes 15 s later', async () => {
+    const client = new ObservedClient(new ThrowingClient(1, rig.device.client));
+    rig.device.client = client;
+    await rig.device.register(rig.server.url, 'V-7');
+    await rig.device.start();
+    await rig.device.flushEvents();
+    expect(rig.device.eventsNamed('wsStatus')).toEqual([{ connected: false }]);
+    await rig.device.clock.advance(15_000);
+    const connection = await rig.server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    expect(connection.frames).toEqual([AUTH]);
+    expect(client.opens).toHaveLength(2);
+  });
+});
+
+describe('a stop', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['of a service never registered (no attempt made)', async () => undefined],
+    [
+      'after an open() that threw (an attempt without a socket)',
+      async () => {
+        rig.device.client = new ObservedClient({
+          open: () => {
+            throw new Error('refused at once');
+          },
+        });
+        await rig.device.register(rig.server.url, 'V-7');
+      },
+    ],
+  ])('%s ends the service and leaves nothing pending', async (_case, prepare) => {
+    await prepare();
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.stopService);
+    await rig.device.waitForStop();
+    expect(await rig.device.running()).toBe(false);
+    expect(rig.device.clock.pendingCount).toBe(0);
   });
 });
 

@@ -156,6 +156,47 @@ describe.each(clients)("the server's pings, on %s", (_name, makeClient) => {
   });
 });
 
+/** Pings 2 s apart: from the third on, the device knows the period and ends a link silent for 5 s. */
+async function teachPeriodOf2s(connection: ServerConnection): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await rig.device.clock.advance(2_000);
+    await ping(connection);
+  }
+}
+
+describe('the silence check', () => {
+  beforeEach(() => {
+    rig.device.client = new ObservedClient(
+      new NodeWebSocketClient(rig.device.network, { clock: rig.device.clock, linkCheckPeriodMs: 3_600_000 }),
+    );
+  });
+
+  it('ends with the link: after the server closes, the retry is the first thing due, once, 15 s later', async () => {
+    const connection = await startConnected(rig);
+    await teachPeriodOf2s(connection);
+    connection.close();
+    await waitFor(() => wsStatus().length === 2, 3000, 'the loss');
+    expect(Math.min(...rig.device.clock.pendingDelays())).toBe(15_000);
+
+    await rig.device.clock.advance(15_000);
+    await (await rig.server.waitForConnections(2)).waitForFrames(1);
+    await rig.device.flushEvents();
+    expect(wsStatus()).toEqual([{ connected: true }, { connected: false }, { connected: true }]);
+  });
+
+  it('goes on after an error alone: the errored link, still listened to, is closed once silent for 2½ periods', async () => {
+    const client = rig.device.client as ObservedClient;
+    const connection = await startConnected(rig);
+    await teachPeriodOf2s(connection);
+    client.attempts[0]!.onError('read failed');
+    await rig.device.clock.advance(4_999);
+    expect(connection.closed).toBe(false);
+    await rig.device.clock.advance(1); // 5 s without a frame, well before the retry at 15 s
+    await connection.waitClosed();
+    expect(client.opens).toHaveLength(1);
+  });
+});
+
 describe('the send queue', () => {
   it('over its bound pongs and acks are dropped and ticks buffered; a queue that does not shrink for 30 s ends the link', async () => {
     const client = rig.device.client as ObservedClient;
@@ -184,6 +225,32 @@ describe('the send queue', () => {
     const next = await rig.server.waitForConnections(2);
     await rig.device.clock.advance(2_000);
     await waitFor(() => next.frames.filter((f) => f.startsWith('{"type":"gps"')).length >= 3, 3000, 'the flush');
+  });
+
+  it('with nothing to send, the keep-alive finds a queue stuck since the one before: the link ends at 120 s', async () => {
+    const client = rig.device.client as ObservedClient;
+    const connection = await startConnected(rig);
+    client.queuedBytes = 70_000;
+    await rig.device.clock.advance(60_000);
+    await rig.device.flushEvents();
+    expect(wsStatus()).toEqual([{ connected: true }]);
+    await rig.device.clock.advance(60_000);
+    await waitFor(() => wsStatus().length === 2, 3000, 'the loss');
+    expect(wsStatus()[1]).toEqual({ connected: false });
+    await connection.waitClosed();
+  });
+
+  it('a frame that finds the queue stuck for 30 s ends the link and is itself not handled', async () => {
+    const client = rig.device.client as ObservedClient;
+    const connection = await startConnected(rig);
+    client.queuedBytes = 70_000;
+    await message(connection, 'first'); // the queue holds bytes from here on
+    await rig.device.clock.advance(30_000);
+    await connection.send('{"type":"message","text":"second"}');
+    await waitFor(() => wsStatus().length === 2, 3000, 'the loss');
+    await rig.device.flushEvents();
+    expect(wsStatus()[1]).toEqual({ connected: false });
+    expect(rig.device.eventsNamed('serverMessage')).toEqual([{ text: 'first' }]);
   });
 
   it('a queue that drains, however slowly, keeps the link', async () => {

@@ -2,6 +2,7 @@ import { ServiceCommands } from '@/services/background_service';
 import type { Frame } from '@/platform/websocket';
 import { waitFor } from '../../support/fake_clock';
 import { ObservedClient, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
+import type { ServerConnection } from '../../support/tracking_server';
 
 const PONG = '{"type":"pong"}';
 const text = (value: string): Frame => ({ kind: 'text', text: value });
@@ -40,5 +41,33 @@ describe('a connection replaced by a newer one', () => {
     expect(rig.device.events).toEqual([]);
     await rig.device.clock.advance(15_000);
     expect(client.opens).toHaveLength(2);
+  });
+});
+
+/**
+ * Until the retry replaces it, a connection given up is still the service's latest one: what its
+ * client reports late (frames already on their way) must not act either.
+ */
+describe('a connection given up, before the retry', () => {
+  it.each<[string, (first: ServerConnection) => Promise<void>]>([
+    ['the network reported lost', () => rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false })],
+    ['closed by the server', async (first) => first.close()],
+  ])('%s: its late frames are ignored', async (_how, giveUp) => {
+    const client = rig.device.client as ObservedClient;
+    const first = await startConnected(rig, rig.server.url, 'V-7');
+    await giveUp(first);
+    await first.waitClosed();
+    await waitFor(() => rig.device.eventsNamed('wsStatus').length === 2, 3000, 'the loss');
+    rig.device.clearEvents();
+    const handed = client.handed.length;
+
+    const late = client.attempts[0]!;
+    late.onMessage(text('{"type":"ping"}'));
+    late.onMessage(text('{"type":"vehicle_update","vehicle_id":"V-9"}'));
+    late.onMessage(text('{"type":"message","text":"Geç kalan","message_id":9}'));
+    await rig.device.flushEvents();
+
+    expect(rig.device.events).toEqual([]);
+    expect(client.handed.slice(handed)).toEqual([]);
   });
 });
