@@ -55,6 +55,16 @@ async function roundTrip(connection: ServerConnection): Promise<void> {
 /** What came after the "auth", without the keep-alive pongs. */
 const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== PONG);
 
+/** The table's statement as every buffer file has held it: SQLite keeps it from "CREATE" to its ")". */
+const STORED_TABLE_SQL = [
+  'CREATE TABLE gps_buffer (',
+  '          id      INTEGER PRIMARY KEY AUTOINCREMENT,',
+  '          payload TEXT    NOT NULL,',
+  "          type    TEXT    NOT NULL DEFAULT 'gps',",
+  '          created INTEGER NOT NULL',
+  '        )',
+].join('\n');
+
 describe('the buffer file', () => {
   it('is created with its table on a fresh installation and opened as it is afterwards', async () => {
     await rig.device.start();
@@ -66,7 +76,7 @@ describe('the buffer file', () => {
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
     const version = db.pragma('user_version', { simple: true });
     db.close();
-    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+    expect(table.sql).toBe(STORED_TABLE_SQL);
     expect(version).toBe(1);
 
     // a second start would fail to buffer if it tried to create the table again
@@ -99,7 +109,9 @@ describe('the buffer file', () => {
 });
 
 describe('rows of a registration that has ended', () => {
-  const SECOND_KEY = 'key-b-51d0';
+  // As long as the first key (and the two servers' addresses as long as each other): only the
+  // letters tell the two registrations apart.
+  const SECOND_KEY = 'key-b51d';
 
   /** Registered with the rig's server but offline: ticks and network records go to the buffer. */
   async function bufferUnderFirstRegistration(): Promise<void> {
@@ -116,15 +128,21 @@ describe('rows of a registration that has ended', () => {
     expect(rows.filter((row) => row.payload.includes(REGISTRATION.apiKey))).toHaveLength(4);
   }
 
-  const endings: [string, () => Promise<void>][] = [
+  /** Each ending, and what the next start's log says of the rows it finds (the revocation took them already). */
+  const endings: [string, () => Promise<void>, string[]][] = [
     [
       'a reset',
       async () => {
         await rig.device.command(ServiceCommands.stopService);
         await rig.device.storage.clearRegistration();
       },
+      ['tracking service: dropped 5 buffered packets of an earlier registration'],
     ],
-    ['a new pairing over it', () => rig.device.command(ServiceCommands.stopService)],
+    [
+      'a new pairing over it',
+      () => rig.device.command(ServiceCommands.stopService),
+      ['tracking service: dropped 5 buffered packets of an earlier registration'],
+    ],
     [
       'the server revoking it',
       async () => {
@@ -137,12 +155,14 @@ describe('rows of a registration that has ended', () => {
         expect(rig.device.rows()).toEqual([]);
         expect(buffered(connection)).toEqual([]);
       },
+      [],
     ],
   ];
 
-  it.each(endings)('are never sent to the next server after %s, nor is the earlier key', async (_, end) => {
+  it.each(endings)('are never sent to the next server after %s, nor is the earlier key', async (_, end, dropped) => {
     await bufferUnderFirstRegistration();
     await end();
+    const logged = rig.device.log.lines.length;
 
     const next = await TrackingServer.start();
     try {
@@ -152,6 +172,8 @@ describe('rows of a registration that has ended', () => {
       const connection = await next.waitForConnections(1);
       await connection.waitForFrames(1);
       expect(rig.device.rows()).toEqual([]);
+      const lines = rig.device.log.lines.slice(logged);
+      expect(lines.filter((line) => line.includes('of an earlier registration'))).toEqual(dropped);
       await rig.device.clock.advance(2_000);
       await rig.device.clock.advance(60_000);
       await roundTrip(connection);
@@ -249,7 +271,7 @@ describe('the flush batch read', () => {
     const db = new Database(rig.device.dbFile, { readonly: true });
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
     db.close();
-    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+    expect(table.sql).toBe(STORED_TABLE_SQL);
   });
 });
 
