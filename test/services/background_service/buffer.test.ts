@@ -7,6 +7,7 @@ import { NodeSqlite } from '@/platform/node/node_sqlite';
 import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
 import { ServiceCommands } from '@/services/background_service';
 import { BUFFER_MEMORY_LIMIT, CREATE_BUFFER_TABLE, SELECT_BATCH } from '@/services/background_service/buffer';
+import { Keys } from '@/services/storage_service/storage_service';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import {
@@ -203,6 +204,80 @@ describe('rows of a registration that has ended', () => {
   });
 });
 
+describe('a start whose registration lacks one part (a credential store emptied, a clearing cut short)', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the API key', () => rig.device.credentials.remove(Keys.apiKey)],
+    ['the server address', () => rig.device.prefs.remove(Keys.serverUrl)],
+  ])('without %s leaves the rows as they are, for the registration should it come back whole', async (_, lose) => {
+    rig.device.network.setOnline(false);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.waitForRows(1);
+    await rig.device.command(ServiceCommands.stopService);
+
+    await lose();
+    await rig.device.start(); // it cannot connect, and buffers
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.waitForRows(2);
+    await rig.device.command(ServiceCommands.stopService);
+
+    rig.device.network.setOnline(true);
+    const connection = await startConnected(rig); // stored again as it was
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
+    await roundTrip(connection);
+    expect(buffered(connection).map((frame) => (decodeJson(frame) as JsonObject).event_type)).toEqual([
+      'NETWORK_OFF',
+      'NETWORK_OFF',
+    ]);
+  });
+});
+
+describe('a file whose rows cannot be claimed for the registration', () => {
+  it('is not used while the rows of the earlier one cannot be dropped: none of them goes out', async () => {
+    rig.device.network.setOnline(false);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    await rig.device.waitForRows(2);
+    await rig.device.command(ServiceCommands.stopService);
+
+    // A full disk fails deletes too (SQLite needs room in its journal), so the drop fails.
+    let opened = 0;
+    let closed = 0;
+    rig.device.sqlite = sqliteOpening((db) => {
+      opened++;
+      return {
+        execute: (sql) => db.execute(sql),
+        insert: (table, values) => db.insert(table, values),
+        query: (sql, args) => db.query(sql, args),
+        delete: () => Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL')),
+        close: () => db.close().then(() => void closed++),
+      };
+    });
+    const next = await TrackingServer.start();
+    try {
+      rig.device.network.setOnline(true);
+      await rig.device.storage.saveRegistration('key-c-9e04', 'emp-8', undefined, next.url, 'tenant-3');
+      await rig.device.start();
+      const connection = await next.waitForConnections(1);
+      await connection.waitForFrames(1);
+      await rig.device.clock.advance(2_000);
+      await rig.device.clock.advance(60_000); // the retries of the open at 15, 30, 45 and 60 s fail the same way
+      await roundTrip(connection);
+      expect(buffered(connection)).toEqual([]);
+      expect(next.allFrames().some((frame) => frame.includes(REGISTRATION.apiKey))).toBe(false);
+      expect(opened).toBe(5);
+      expect(closed).toBe(opened);
+    } finally {
+      await rig.device.dispose();
+      await next.stop();
+    }
+  });
+});
+
 /** A buffer file as the first versions made it (the table, no index), holding `payloads`. */
 function writeOldBufferFile(file: string, payloads: readonly string[]): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -319,7 +394,23 @@ describe('a file emptied by a run that stopped before giving its space back', ()
 });
 
 describe('a stop', () => {
-  it('closes the database', async () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      '"stopService"',
+      async () => {
+        await rig.device.start();
+        await rig.device.command(ServiceCommands.stopService);
+      },
+    ],
+    [
+      'the server ending the registration',
+      async () => {
+        const connection = await startConnected(rig);
+        await connection.send('{"type":"unauthorized"}');
+        await rig.device.waitForStop();
+      },
+    ],
+  ])('by %s closes the database, and reports no packet lost', async (_, stop) => {
     let closed = 0;
     rig.device.sqlite = sqliteOpening((db) => ({
       execute: (sql) => db.execute(sql),
@@ -328,9 +419,9 @@ describe('a stop', () => {
       delete: (table, where, args) => db.delete(table, where, args),
       close: () => db.close().then(() => void closed++),
     }));
-    await rig.device.start();
-    await rig.device.command(ServiceCommands.stopService);
+    await stop();
     await waitFor(() => closed === 1, 3000, 'the close');
+    expect(rig.device.log.lines.filter((line) => line.includes('lost'))).toEqual([]);
   });
 });
 
