@@ -679,6 +679,89 @@ describe('a buffer that cannot be opened', () => {
     expect(rig.device.rows()).toEqual([]);
   });
 
+  /**
+   * Registered, its server down and the file held: `count` network records, each made after a
+   * fix of its own latitude, are kept in memory; then the server is back and the device connects.
+   * Gives the connection and the latitudes in the order the records were made.
+   */
+  async function keepThenConnect(count: number): Promise<{ connection: ServerConnection; made: number[] }> {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
+    await rig.server.stop();
+    await rig.device.start();
+    const made: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const latitude = 40 + i / 1000;
+      rig.device.emitFix({ latitude });
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+      made.push(latitude);
+    }
+    await rig.server.restart();
+    await rig.device.clock.advance(15_000); // the reconnect
+    const connection = await rig.server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    return { connection, made };
+  }
+
+  /** The latitudes of the network records the server received, in order. */
+  const records = (connection: ServerConnection) =>
+    buffered(connection)
+      .map((frame) => decodeJson(frame) as JsonObject)
+      .filter((packet) => packet.type === 'event')
+      .map((packet) => packet.lat);
+
+  it('sends one batch of 50 per flush, oldest first', async () => {
+    const { connection, made } = await keepThenConnect(120);
+    await rig.device.clock.advance(2_000); // the flush after the open
+    for (const [trigger, total] of [
+      [0, 50],
+      [43_000, 100], // the 60 s timer
+      [60_000, 120],
+    ] as const) {
+      await rig.device.clock.advance(trigger);
+      await waitFor(() => records(connection).length >= total, 3000, `${total} records`);
+      await roundTrip(connection);
+      expect(records(connection)).toEqual(made.slice(0, total));
+    }
+  });
+
+  it('a send failing mid-batch keeps that packet and the ones after it for a later flush', async () => {
+    rig.device.client.sendsBeforeFailure = 1 + 5; // the "auth" and five records
+    const { connection, made } = await keepThenConnect(20);
+    await rig.device.clock.advance(2_000);
+    rig.device.client.sendsBeforeFailure = null;
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made.slice(0, 5));
+
+    await rig.device.clock.advance(43_000); // the 60 s timer
+    await waitFor(() => records(connection).length >= 20, 3000, 'the rest');
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made);
+  });
+
+  it('two flushes at the same moment send each kept packet once', async () => {
+    const { connection, made } = await keepThenConnect(60);
+    await rig.device.clock.advance(1_000);
+    await connection.send('{"type":"auth_ok"}');
+    await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    const release = rig.device.client.holdSendResults();
+    await rig.device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
+    await waitFor(() => records(connection).length >= 1, 3000, 'the first record');
+    await roundTrip(connection);
+    release();
+    await waitFor(() => records(connection).length >= 50, 3000, 'one batch');
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made.slice(0, 50));
+  });
+
+  it('a revocation meanwhile still ends the service', async () => {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    const connection = await startConnected(rig);
+    await connection.send('{"type":"unauthorized"}');
+    await rig.device.waitForStop();
+    expect(await rig.device.running()).toBe(false);
+  });
+
   it('keeps a bounded number: beyond the bound the oldest goes, and the log says so', async () => {
     rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
     await rig.device.start();
