@@ -47,6 +47,7 @@ class Hold {
 class WatchedSqlite implements SqliteFacility {
   refusals = 0;
   openHold: Hold | null = null;
+  /** Holds up the inserts of packets. */
   insertHold: Hold | null = null;
   /** Open attempts, refused ones included. */
   attempts = 0;
@@ -80,7 +81,7 @@ class WatchedSqlite implements SqliteFacility {
       execute: (sql) => record('execute', () => db.execute(sql)),
       insert: async (table, values) => {
         const hold = this.insertHold;
-        if (hold) {
+        if (hold && table === 'gps_buffer') {
           this.insertsWaiting++;
           await hold.passed;
           this.insertsWaiting--;
@@ -125,6 +126,29 @@ describe('a retry of the open', () => {
     await rig.device.command(ServiceCommands.stopService);
     await waitFor(() => sqlite.closed === 1, 3000, 'the close');
     expect(sqlite.opened).toBe(1);
+  });
+
+  it('stores no packet after a stop that meets it storing what was kept', async () => {
+    sqlite.refusals = 1;
+    const connection = await startConnected(rig);
+    await rig.device.clock.advance(3_000); // past the flush after the open
+    rig.device.client.sendsBeforeFailure = 0;
+    rig.device.location.setServiceEnabled(false); // its record is kept
+    await rig.device.flushEvents();
+    rig.device.client.sendsBeforeFailure = null;
+    const failSends = rig.device.client.holdSendResults();
+    rig.device.location.setServiceEnabled(true); // its record is on its way
+    await waitFor(() => received(connection).length === 1, 3000, 'the second record');
+    sqlite.insertHold = new Hold();
+    await rig.device.clock.advance(12_000); // the retry opens the file and stores what was kept
+    await waitFor(() => sqlite.insertsWaiting === 1, 3000, 'the first insert');
+
+    await rig.device.command(ServiceCommands.stopService);
+    failSends(new Error('connection reset')); // reported after the stop: not buffered any more
+    await rig.device.flushEvents();
+    sqlite.insertHold.letGo();
+    await waitFor(() => sqlite.closed === 1, 3000, 'the close');
+    expect(rig.device.rows().map((row) => (decodeJson(row.payload) as JsonObject).event_type)).toEqual(['GPS_OFF']);
   });
 
   it.each<[string, () => Promise<void>, string[]]>([
