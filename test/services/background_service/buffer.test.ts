@@ -726,10 +726,10 @@ describe('a buffer that cannot be opened', () => {
   });
 
   it('a send failing mid-batch keeps that packet and the ones after it for a later flush', async () => {
-    rig.device.client.sendsBeforeFailure = 1 + 5; // the "auth" and five records
+    rig.device.client.sendsBeforeOneFailure = 1 + 5; // after the "auth" and five records
     const { connection, made } = await keepThenConnect(20);
     await rig.device.clock.advance(2_000);
-    rig.device.client.sendsBeforeFailure = null;
+    await waitFor(() => rig.device.client.sendsBeforeOneFailure === null, 3000, 'the failed send');
     await roundTrip(connection);
     expect(records(connection)).toEqual(made.slice(0, 5));
 

@@ -128,7 +128,7 @@ describe('a retry of the open', () => {
     expect(sqlite.opened).toBe(1);
   });
 
-  it('stores no packet after a stop that meets it storing what was kept', async () => {
+  it('that a stop meets storing what was kept stores no packet whose send fails after the stop', async () => {
     sqlite.refusals = 1;
     const connection = await startConnected(rig);
     await rig.device.clock.advance(3_000); // past the flush after the open
