@@ -68,14 +68,19 @@ export class ObservedClient implements WebSocketClient {
 
   /**
    * A slow network: frames still go out at once, but the client reports them sent only after
-   * the returned release is called.
+   * the returned release is called; released with an error, it reports that error for each, as
+   * `ws` hands a write that failed late (a reset connection) to the frame's callback.
    */
-  holdSendResults(): () => void {
-    let release: () => void = () => undefined;
-    this._gate = new Promise<void>((resolve) => (release = resolve));
-    return () => {
+  holdSendResults(): (failure?: Error) => void {
+    let release: (failure?: Error) => void = () => undefined;
+    this._gate = new Promise<void>(
+      (resolve, reject) => (release = (failure) => (failure ? reject(failure) : resolve())),
+    );
+    // Until released nobody may be waiting on it yet: a failure must not count as unhandled.
+    this._gate.catch(() => undefined);
+    return (failure) => {
       this._gate = null;
-      release();
+      release(failure);
     };
   }
 

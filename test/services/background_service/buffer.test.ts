@@ -7,6 +7,7 @@ import { NodeSqlite } from '@/platform/node/node_sqlite';
 import type { SqliteDatabase, SqliteFacility } from '@/platform/sqlite';
 import { ServiceCommands } from '@/services/background_service';
 import { BUFFER_MEMORY_LIMIT, CREATE_BUFFER_TABLE, SELECT_BATCH } from '@/services/background_service/buffer';
+import { Keys } from '@/services/storage_service/storage_service';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import {
@@ -55,6 +56,16 @@ async function roundTrip(connection: ServerConnection): Promise<void> {
 /** What came after the "auth", without the keep-alive pongs. */
 const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== PONG);
 
+/** The table's statement as every buffer file has held it: SQLite keeps it from "CREATE" to its ")". */
+const STORED_TABLE_SQL = [
+  'CREATE TABLE gps_buffer (',
+  '          id      INTEGER PRIMARY KEY AUTOINCREMENT,',
+  '          payload TEXT    NOT NULL,',
+  "          type    TEXT    NOT NULL DEFAULT 'gps',",
+  '          created INTEGER NOT NULL',
+  '        )',
+].join('\n');
+
 describe('the buffer file', () => {
   it('is created with its table on a fresh installation and opened as it is afterwards', async () => {
     await rig.device.start();
@@ -66,7 +77,7 @@ describe('the buffer file', () => {
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
     const version = db.pragma('user_version', { simple: true });
     db.close();
-    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+    expect(table.sql).toBe(STORED_TABLE_SQL);
     expect(version).toBe(1);
 
     // a second start would fail to buffer if it tried to create the table again
@@ -99,7 +110,9 @@ describe('the buffer file', () => {
 });
 
 describe('rows of a registration that has ended', () => {
-  const SECOND_KEY = 'key-b-51d0';
+  // As long as the first key (and the two servers' addresses as long as each other): only the
+  // letters tell the two registrations apart.
+  const SECOND_KEY = 'key-b51d';
 
   /** Registered with the rig's server but offline: ticks and network records go to the buffer. */
   async function bufferUnderFirstRegistration(): Promise<void> {
@@ -116,15 +129,21 @@ describe('rows of a registration that has ended', () => {
     expect(rows.filter((row) => row.payload.includes(REGISTRATION.apiKey))).toHaveLength(4);
   }
 
-  const endings: [string, () => Promise<void>][] = [
+  /** Each ending, and what the next start's log says of the rows it finds (the revocation took them already). */
+  const endings: [string, () => Promise<void>, string[]][] = [
     [
       'a reset',
       async () => {
         await rig.device.command(ServiceCommands.stopService);
         await rig.device.storage.clearRegistration();
       },
+      ['tracking service: dropped 5 buffered packets of an earlier registration'],
     ],
-    ['a new pairing over it', () => rig.device.command(ServiceCommands.stopService)],
+    [
+      'a new pairing over it',
+      () => rig.device.command(ServiceCommands.stopService),
+      ['tracking service: dropped 5 buffered packets of an earlier registration'],
+    ],
     [
       'the server revoking it',
       async () => {
@@ -137,12 +156,14 @@ describe('rows of a registration that has ended', () => {
         expect(rig.device.rows()).toEqual([]);
         expect(buffered(connection)).toEqual([]);
       },
+      [],
     ],
   ];
 
-  it.each(endings)('are never sent to the next server after %s, nor is the earlier key', async (_, end) => {
+  it.each(endings)('are never sent to the next server after %s, nor is the earlier key', async (_, end, dropped) => {
     await bufferUnderFirstRegistration();
     await end();
+    const logged = rig.device.log.lines.length;
 
     const next = await TrackingServer.start();
     try {
@@ -152,6 +173,8 @@ describe('rows of a registration that has ended', () => {
       const connection = await next.waitForConnections(1);
       await connection.waitForFrames(1);
       expect(rig.device.rows()).toEqual([]);
+      const lines = rig.device.log.lines.slice(logged);
+      expect(lines.filter((line) => line.includes('of an earlier registration'))).toEqual(dropped);
       await rig.device.clock.advance(2_000);
       await rig.device.clock.advance(60_000);
       await roundTrip(connection);
@@ -174,6 +197,80 @@ describe('rows of a registration that has ended', () => {
       await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
       await roundTrip(again);
       expect(buffered(again)).toEqual([expect.stringContaining(`"api_key":"${SECOND_KEY}"`)]);
+    } finally {
+      await rig.device.dispose();
+      await next.stop();
+    }
+  });
+});
+
+describe('a start whose registration lacks one part (a credential store emptied, a clearing cut short)', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['the API key', () => rig.device.credentials.remove(Keys.apiKey)],
+    ['the server address', () => rig.device.prefs.remove(Keys.serverUrl)],
+  ])('without %s leaves the rows as they are, for the registration should it come back whole', async (_, lose) => {
+    rig.device.network.setOnline(false);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.waitForRows(1);
+    await rig.device.command(ServiceCommands.stopService);
+
+    await lose();
+    await rig.device.start(); // it cannot connect, and buffers
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.waitForRows(2);
+    await rig.device.command(ServiceCommands.stopService);
+
+    rig.device.network.setOnline(true);
+    const connection = await startConnected(rig); // stored again as it was
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
+    await roundTrip(connection);
+    expect(buffered(connection).map((frame) => (decodeJson(frame) as JsonObject).event_type)).toEqual([
+      'NETWORK_OFF',
+      'NETWORK_OFF',
+    ]);
+  });
+});
+
+describe('a file whose rows cannot be claimed for the registration', () => {
+  it('is not used while the rows of the earlier one cannot be dropped: none of them goes out', async () => {
+    rig.device.network.setOnline(false);
+    await rig.device.register(rig.server.url);
+    await rig.device.start();
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+    await rig.device.waitForRows(2);
+    await rig.device.command(ServiceCommands.stopService);
+
+    // A full disk fails deletes too (SQLite needs room in its journal), so the drop fails.
+    let opened = 0;
+    let closed = 0;
+    rig.device.sqlite = sqliteOpening((db) => {
+      opened++;
+      return {
+        execute: (sql) => db.execute(sql),
+        insert: (table, values) => db.insert(table, values),
+        query: (sql, args) => db.query(sql, args),
+        delete: () => Promise.reject(new SqliteError('database or disk is full', 'SQLITE_FULL')),
+        close: () => db.close().then(() => void closed++),
+      };
+    });
+    const next = await TrackingServer.start();
+    try {
+      rig.device.network.setOnline(true);
+      await rig.device.storage.saveRegistration('key-c-9e04', 'emp-8', undefined, next.url, 'tenant-3');
+      await rig.device.start();
+      const connection = await next.waitForConnections(1);
+      await connection.waitForFrames(1);
+      await rig.device.clock.advance(2_000);
+      await rig.device.clock.advance(60_000); // the retries of the open at 15, 30, 45 and 60 s fail the same way
+      await roundTrip(connection);
+      expect(buffered(connection)).toEqual([]);
+      expect(next.allFrames().some((frame) => frame.includes(REGISTRATION.apiKey))).toBe(false);
+      expect(opened).toBe(5);
+      expect(closed).toBe(opened);
     } finally {
       await rig.device.dispose();
       await next.stop();
@@ -249,7 +346,7 @@ describe('the flush batch read', () => {
     const db = new Database(rig.device.dbFile, { readonly: true });
     const table = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'gps_buffer'").get() as { sql: string };
     db.close();
-    expect(table.sql).toBe(CREATE_BUFFER_TABLE.trim());
+    expect(table.sql).toBe(STORED_TABLE_SQL);
   });
 });
 
@@ -297,7 +394,23 @@ describe('a file emptied by a run that stopped before giving its space back', ()
 });
 
 describe('a stop', () => {
-  it('closes the database', async () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      '"stopService"',
+      async () => {
+        await rig.device.start();
+        await rig.device.command(ServiceCommands.stopService);
+      },
+    ],
+    [
+      'the server ending the registration',
+      async () => {
+        const connection = await startConnected(rig);
+        await connection.send('{"type":"unauthorized"}');
+        await rig.device.waitForStop();
+      },
+    ],
+  ])('by %s closes the database, and reports no packet lost', async (_, stop) => {
     let closed = 0;
     rig.device.sqlite = sqliteOpening((db) => ({
       execute: (sql) => db.execute(sql),
@@ -306,9 +419,9 @@ describe('a stop', () => {
       delete: (table, where, args) => db.delete(table, where, args),
       close: () => db.close().then(() => void closed++),
     }));
-    await rig.device.start();
-    await rig.device.command(ServiceCommands.stopService);
+    await stop();
     await waitFor(() => closed === 1, 3000, 'the close');
+    expect(rig.device.log.lines.filter((line) => line.includes('lost'))).toEqual([]);
   });
 });
 
@@ -564,6 +677,89 @@ describe('a buffer that cannot be opened', () => {
       'NETWORK_ON',
     ]);
     expect(rig.device.rows()).toEqual([]);
+  });
+
+  /**
+   * Registered, its server down and the file held: `count` network records, each made after a
+   * fix of its own latitude, are kept in memory; then the server is back and the device connects.
+   * Gives the connection and the latitudes in the order the records were made.
+   */
+  async function keepThenConnect(count: number): Promise<{ connection: ServerConnection; made: number[] }> {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
+    await rig.server.stop();
+    await rig.device.start();
+    const made: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const latitude = 40 + i / 1000;
+      rig.device.emitFix({ latitude });
+      await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: i % 2 === 1 });
+      made.push(latitude);
+    }
+    await rig.server.restart();
+    await rig.device.clock.advance(15_000); // the reconnect
+    const connection = await rig.server.waitForConnections(1);
+    await connection.waitForFrames(1);
+    return { connection, made };
+  }
+
+  /** The latitudes of the network records the server received, in order. */
+  const records = (connection: ServerConnection) =>
+    buffered(connection)
+      .map((frame) => decodeJson(frame) as JsonObject)
+      .filter((packet) => packet.type === 'event')
+      .map((packet) => packet.lat);
+
+  it('sends one batch of 50 per flush, oldest first', async () => {
+    const { connection, made } = await keepThenConnect(120);
+    await rig.device.clock.advance(2_000); // the flush after the open
+    for (const [trigger, total] of [
+      [0, 50],
+      [43_000, 100], // the 60 s timer
+      [60_000, 120],
+    ] as const) {
+      await rig.device.clock.advance(trigger);
+      await waitFor(() => records(connection).length >= total, 3000, `${total} records`);
+      await roundTrip(connection);
+      expect(records(connection)).toEqual(made.slice(0, total));
+    }
+  });
+
+  it('a send failing mid-batch keeps that packet and the ones after it for a later flush', async () => {
+    rig.device.client.sendsBeforeOneFailure = 1 + 5; // after the "auth" and five records
+    const { connection, made } = await keepThenConnect(20);
+    await rig.device.clock.advance(2_000);
+    await waitFor(() => rig.device.client.sendsBeforeOneFailure === null, 3000, 'the failed send');
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made.slice(0, 5));
+
+    await rig.device.clock.advance(43_000); // the 60 s timer
+    await waitFor(() => records(connection).length >= 20, 3000, 'the rest');
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made);
+  });
+
+  it('two flushes at the same moment send each kept packet once', async () => {
+    const { connection, made } = await keepThenConnect(60);
+    await rig.device.clock.advance(1_000);
+    await connection.send('{"type":"auth_ok"}');
+    await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
+    const release = rig.device.client.holdSendResults();
+    await rig.device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
+    await waitFor(() => records(connection).length >= 1, 3000, 'the first record');
+    await roundTrip(connection);
+    release();
+    await waitFor(() => records(connection).length >= 50, 3000, 'one batch');
+    await roundTrip(connection);
+    expect(records(connection)).toEqual(made.slice(0, 50));
+  });
+
+  it('a revocation meanwhile still ends the service', async () => {
+    rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
+    const connection = await startConnected(rig);
+    await connection.send('{"type":"unauthorized"}');
+    await rig.device.waitForStop();
+    expect(await rig.device.running()).toBe(false);
   });
 
   it('keeps a bounded number: beyond the bound the oldest goes, and the log says so', async () => {
