@@ -20,9 +20,13 @@ export function subscribeSetAsForeground(svc: TrackingService): void {
   subscribe(svc, ServiceCommands.setAsForeground, () => svc.instance.setAsForegroundService());
 }
 
+/** From the very start: a stop is answered whatever start-up is waiting for. */
+export function subscribeStop(svc: TrackingService): void {
+  subscribe(svc, ServiceCommands.stopService, stopService);
+}
+
 /** In this order, once start-up has read the settings and opened the buffer. */
 export function subscribeCommands(svc: TrackingService): void {
-  subscribe(svc, ServiceCommands.stopService, stopService);
   subscribe(svc, ServiceCommands.syncState, syncState);
   subscribe(svc, ServiceCommands.nativeNetworkStatus, nativeNetworkStatus);
   subscribe(svc, ServiceCommands.updateConfig, updateConfig);

@@ -1,6 +1,6 @@
 import type { TrackingBindings } from './bindings';
 import { _cancelFlushTimers, _closeDb, _initDb, _startFlushTimer } from './buffer';
-import { _unsubscribeCommands, subscribeCommands, subscribeSetAsForeground } from './commands';
+import { _unsubscribeCommands, subscribeCommands, subscribeSetAsForeground, subscribeStop } from './commands';
 import { _cancelConnectionTimers, _closeSocket, _connectWs, _resetConnected } from './connection';
 import type { TrackingServiceInstance } from './service_channel';
 import { _cancelTickTimer, _choosePeriod, _resetIdle, _startGps, _startTimer, _stopGps } from './sampling';
@@ -10,10 +10,13 @@ import { _startGpsServiceMonitor, _stopGpsServiceMonitor } from './status_monito
 
 /** Start-up, once this context's facilities have been made. */
 async function start(svc: TrackingService): Promise<void> {
-  // Before anything is awaited, so the screens' "setAsForeground" right after the start is seen.
+  // Before anything is awaited, so the screens' "setAsForeground" right after the start is seen,
+  // and a stop pressed while the settings are read or the buffer opens is not lost.
   if (svc.instance.isAndroid) subscribeSetAsForeground(svc);
+  subscribeStop(svc);
 
   await _readSettings(svc);
+  if (svc._stopped) return;
   // With the mode still moving, this sets `_currentInterval` to `_interval`.
   _choosePeriod(svc);
 

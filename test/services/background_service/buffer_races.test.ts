@@ -184,6 +184,24 @@ describe('a retry of the open', () => {
   });
 });
 
+describe('a stop while start-up opens the buffer', () => {
+  it('ends the service: nothing connects, samples or waits on a timer, and the database is closed', async () => {
+    const sqlite = new WatchedSqlite(rig.device.sqlite);
+    rig.device.sqlite = sqlite;
+    sqlite.openHold = new Hold();
+    const starting = rig.device.start();
+    await waitFor(() => sqlite.attempts === 1, 3000, 'the open');
+    await rig.device.command(ServiceCommands.stopService);
+    sqlite.openHold.letGo();
+    await starting;
+    await rig.device.waitForStop();
+    await waitFor(() => sqlite.closed === 1, 3000, 'the close');
+    expect(await rig.device.running()).toBe(false);
+    expect(rig.device.client.opens).toEqual([]);
+    expect(rig.device.clock.pendingCount).toBe(0);
+  });
+});
+
 describe('a buffer that opens while its kept packets are being flushed', () => {
   it('sends each kept packet once', async () => {
     // The first open is refused, as while another holder has the file; the retry waits for the test.
