@@ -1,10 +1,10 @@
-/** @jest-environment jsdom */
 import { preparePage } from '@/platform/web/page_setup';
 import { HomeTexts } from '@/screens/home_screen/home_texts';
 import { CameraTexts } from '@/screens/qr_screen/camera_texts';
 import { STAFF_CARD_TEXT } from '@/screens/qr_screen/qr_data';
 import { QrTexts, closedText } from '@/screens/qr_screen/qr_texts';
 import { CLEARTEXT_REFUSED_TEXT } from '@/platform/phone/cleartext_policy';
+import { restoreGlobals, setGlobal } from './fakes/browser_globals';
 
 // Metro hands a bundled file to the code as a number; expo-asset's web Asset gives its URL on this
 // site (expo-asset/build/Asset.js, fromModule(...).uri).
@@ -67,12 +67,34 @@ function screenTexts(): string[] {
 
 const isEmojiPart = (char: string) => /[\p{Extended_Pictographic}\u200d\u20e3\ufe0f]/u.test(char);
 
+/** The little of the DOM the set-up uses: elements made, and those put in the head. */
+class FakeDocument {
+  readonly head = {
+    children: [] as FakeElement[],
+    appendChild: (child: FakeElement) => this.head.children.push(child),
+  };
+  createElement(tag: string): FakeElement {
+    return { tag, id: '', textContent: '' };
+  }
+}
+interface FakeElement {
+  tag: string;
+  id: string;
+  textContent: string;
+}
+
 let css: Face[];
 
 beforeAll(() => {
+  const document = new FakeDocument();
+  setGlobal('document', document);
   preparePage();
-  css = faces(document.getElementById('zavrino-fonts')!.textContent!);
+  const [style] = document.head.children;
+  expect(style).toMatchObject({ tag: 'style', id: 'zavrino-fonts' });
+  css = faces(style!.textContent);
 });
+
+afterAll(restoreGlobals);
 
 describe('the page set-up', () => {
   it('serves the barcode decoder from this site, not a CDN', () => {
