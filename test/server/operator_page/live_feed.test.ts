@@ -85,6 +85,28 @@ describe("the operator page's event stream", () => {
     expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([false, ...Array(10).fill(true)]);
   });
 
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      'an event without a position',
+      { type: 'event', event_type: 'GPS_OFF' },
+      { lat: 39.95, lng: 32.85, speed: 54, moving: true },
+    ],
+    ['an event with a latitude only', { type: 'event', event_type: 'GPS_OFF', lat: 40.5 }, { lat: 39.95, lng: 32.85 }],
+    ['an event with a longitude only', { type: 'event', event_type: 'GPS_OFF', lng: 33.5 }, { lat: 39.95, lng: 32.85 }],
+    ['a heartbeat without a position', { type: 'alive' }, { lat: 39.95, lng: 32.85, speed: 0, moving: false }],
+  ])('keeps where the device is after %s', async (_, packet, row) => {
+    const ts = Math.floor(clock.now() / 1000);
+    peer.send(tick(39.95, ts));
+    await stored(1);
+    clock.set(clock.now() + 1000);
+    const time = packet.type === 'alive' ? { timestamp: BigInt((ts + 1) * 1000) } : { ts: BigInt(ts + 1) };
+    peer.send({ ...packet, ...time, api_key: apiKey });
+    await stored(2);
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
+    expect((stream.named('batch').at(-1)!.devices as JsonObject[])[0]).toMatchObject(row);
+  });
+
   it('shows the operator actions and the ack of a message, and never a key in a raw text', async () => {
     peer.send({ type: 'alive', api_key: apiKey, lat: 39.9, lng: 32.85, timestamp: BigInt(clock.now()) });
     await stored(1);
