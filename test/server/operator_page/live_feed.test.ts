@@ -66,24 +66,36 @@ describe("the operator page's event stream", () => {
     expect(packets.every((line) => (line.packet as JsonObject).replayed === false)).toBe(true);
   });
 
-  it('marks a flush of buffered packets as a replayed burst, and keeps the position of the newest live tick', async () => {
-    const ts = Math.floor(clock.now() / 1000);
-    peer.send(tick(39.95, ts));
-    await stored(1);
-    clock.set(clock.now() + 10_000);
-    // What the phone buffered while offline, sent frame after frame: older than the live tick.
-    for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts - 200 + i * 10));
-    await stored(11);
-    await clock.advance(BATCH_MS);
-    await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
-    const row = stream.named('batch').at(-1)!.devices as JsonObject[];
-    expect(row[0]).toMatchObject({ lat: 39.95, replay: { count: 10n } });
-    const lines = stream
-      .named('batch')
-      .flatMap((b) => b.log as JsonObject[])
-      .filter((line) => line.kind === 'packet');
-    expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([false, ...Array(10).fill(true)]);
-  });
+  it.each([
+    // Older than the live tick: each is history as it comes.
+    ['older than the live tick', -200, 10, false],
+    // Made while the link was down, after the live tick: the first looked live until the second came.
+    ['made after the live tick', 1, 1, true],
+  ])(
+    'marks a flush of buffered packets %s as a replayed burst, and keeps the position of the newest live tick',
+    async (_, from, step, firstLooksLive) => {
+      const ts = Math.floor(clock.now() / 1000);
+      peer.send(tick(39.95, ts));
+      await stored(1);
+      clock.set(clock.now() + 20_000);
+      // What the phone buffered while offline, sent frame after frame.
+      for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts + from + i * step));
+      await stored(11);
+      await clock.advance(BATCH_MS);
+      await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
+      const row = stream.named('batch').at(-1)!.devices as JsonObject[];
+      expect(row[0]).toMatchObject({ lat: 39.95, speed: 54, replay: { count: 10n } });
+      const lines = stream
+        .named('batch')
+        .flatMap((b) => b.log as JsonObject[])
+        .filter((line) => line.kind === 'packet');
+      expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([
+        false,
+        !firstLooksLive,
+        ...Array(9).fill(true),
+      ]);
+    },
+  );
 
   it.each<[string, JsonObject, JsonObject]>([
     [
