@@ -1,7 +1,7 @@
 import { BATCH_MS } from '../../../server/operator_page/live_feed';
 import type { ReferenceServer } from '../../../server/reference_server';
 import type { JsonObject } from '@/shared/json_codec';
-import { FakeClock, waitFor } from '../../support/fake_clock';
+import { FakeClock, REAL_IO_LIMIT_MS, waitFor } from '../../support/fake_clock';
 import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
 import { EventStream, signIn } from './event_stream';
 
@@ -32,6 +32,37 @@ describe("the operator page's event stream", () => {
   });
 
   const stored = (n: number) => waitFor(() => server.store.packetCount(deviceId) === n, 3000, `${n} packets stored`);
+
+  /** The device's row in the first batch whose log has `text`: a batch goes out each window until one does. */
+  const rowWhenLogged = async (text: string): Promise<JsonObject> => {
+    const deadline = Date.now() + REAL_IO_LIMIT_MS;
+    for (;;) {
+      const batch = stream.named('batch').find((b) => (b.log as JsonObject[]).some((line) => line.text === text));
+      if (batch) return (batch.devices as JsonObject[])[0]!;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for a batch with ${text}`);
+      await clock.advance(BATCH_MS);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it('keeps a device online, since its first connection, until its last connection closes', async () => {
+    const since = clock.now();
+    expect(await rowWhenLogged(`device #${deviceId} connected`)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    const second = (await connectTracking(server, apiKey)).peer;
+    expect(await rowWhenLogged(`device #${deviceId} connected`)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    await second.close();
+    const disconnected = `device #${deviceId} disconnected`;
+    expect(await rowWhenLogged(disconnected)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    const offline = clock.now();
+    await peer.close();
+    expect(await rowWhenLogged(disconnected)).toMatchObject({ online: false, since: BigInt(offline) });
+  });
 
   it('opens with a snapshot of the devices and the waiting registrations', () => {
     const [snapshot] = stream.named('snapshot');
