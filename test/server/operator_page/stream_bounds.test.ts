@@ -7,6 +7,7 @@ import {
   MAX_STREAMS_PER_SESSION,
   MAX_VIEW,
   MAX_VIEW_BYTES,
+  STALLED_MS,
   SUMMARY_MS,
 } from '../../../server/operator_page/live_feed';
 import { SESSION_MS } from '../../../server/operator_page/sessions';
@@ -293,7 +294,8 @@ describe('a page that takes nothing for a while', () => {
     await server.stop();
   });
 
-  it('gets nothing more while much waits for it, then one batch with where every device is now', async () => {
+  /** Opens a page that stops reading, and sends packets until far more waits for it than it may take. */
+  const fillLink = async () => {
     const { apiKey, deviceId } = await registerDevice(server);
     ({ peer } = await connectTracking(server, apiKey));
     stream = await EventStream.open(server, await signIn(server));
@@ -309,7 +311,16 @@ describe('a page that takes nothing for a while', () => {
       await waitFor(() => server.store.packetCount(deviceId) === sent, 3000, 'the packets stored');
       await clock.advance(BATCH_MS);
     }
+    return deviceId;
+  };
+
+  it('gets nothing more while much waits for it, then one batch with where every device is now', async () => {
+    const deviceId = await fillLink();
     // Over 11 MB of batches were due; what waited was bounded, and the stream was not cut.
+    const other = await TestPeer.connect(server.url);
+    other.send({ ...REGISTER, employee_id: 999n });
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the request');
+    await clock.advance(KEEP_ALIVE_MS);
     stream.resume();
     const newest = server.store.latestPackets(deviceId, 1)[0]!;
     await waitFor(
@@ -323,7 +334,23 @@ describe('a page that takes nothing for a while', () => {
     const caughtUp = stream.named('batch').at(-1)!;
     expect(caughtUp.dropped).toBeGreaterThan(0n);
     expect(caughtUp.devices).toEqual([expect.objectContaining({ lat: newest.lat })]);
+    expect(caughtUp.registrations).toEqual([expect.objectContaining({ employee_id: 999n })]);
     expect(stream.ended).toBe(false);
     expect(stream.bytes).toBeLessThan(8 * 1024 * 1024);
+    // Caught up, it gets the keep-alives again.
+    const bytes = stream.bytes;
+    await clock.advance(KEEP_ALIVE_MS);
+    await waitFor(() => stream.bytes > bytes, 3000, 'a keep-alive');
+    await other.close();
+  });
+
+  it('is cut once it has taken nothing for minutes', async () => {
+    await fillLink();
+    // Looked at with each keep-alive: cut at the first one after that long.
+    await clock.advance(STALLED_MS + KEEP_ALIVE_MS);
+    // What the link still held is read, then the end of the cut connection.
+    stream.resume();
+    await waitFor(() => stream.ended, 3000, 'the stream cut');
+    expect(stream.named('end')).toEqual([]);
   });
 });
