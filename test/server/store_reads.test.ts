@@ -40,13 +40,13 @@ describe('the server store reading back what it holds', () => {
   });
 
   it('gives the id of the newest packet, 0 when there is none', () => {
-    expect(store.lastPacketId(device)).toBe(store.latestPackets(device, 1)[0].id);
+    expect(store.lastPacketId(device)).toBe(store.latestPackets(device, 1)[0]!.id);
     expect(store.lastPacketId(device + 1)).toBe(0);
   });
 
   it('reads an infinite number an older server stored as not known', () => {
     store.addPacket({ ...packet(device, 9), deviceTime: Infinity, lat: -Infinity, lng: Infinity, speed: Infinity });
-    const [read] = store.latestPackets(device, 1);
+    const read = store.latestPackets(device, 1)[0]!;
     expect([read.deviceTime, read.lat, read.lng, read.speed]).toEqual([null, null, null, null]);
   });
 
@@ -78,7 +78,7 @@ describe('the server store changing a device once', () => {
   });
 
   it('approves a request once: a second approval makes no device', () => {
-    const registration = store.registrations()[0];
+    const registration = store.registrations()[0]!;
     expect(() => store.approve(registration.id, IDENTITY, 'hash-2', 3)).toThrow(RegistrationAlreadyDecided);
     expect(store.devices().map((d) => d.id)).toEqual([device]);
   });

@@ -142,7 +142,7 @@ describe("the operator page's event stream", () => {
     peer.send(tick(39.95, ts));
     await stored(1);
     clock.set(clock.now() + 1000);
-    const time = packet.type === 'alive' ? { timestamp: BigInt((ts + 1) * 1000) } : { ts: BigInt(ts + 1) };
+    const time: JsonObject = packet.type === 'alive' ? { timestamp: BigInt((ts + 1) * 1000) } : { ts: BigInt(ts + 1) };
     peer.send({ ...packet, ...time, api_key: apiKey });
     await stored(2);
     await clock.advance(BATCH_MS);
