@@ -1,4 +1,4 @@
-import { BATCH_MS } from '../../../server/operator_page/live_feed';
+import { BATCH_MS, LOG_PER_BATCH } from '../../../server/operator_page/live_feed';
 import type { ReferenceServer } from '../../../server/reference_server';
 import type { JsonObject } from '@/shared/json_codec';
 import { FakeClock, REAL_IO_LIMIT_MS, waitFor } from '../../support/fake_clock';
@@ -75,7 +75,8 @@ describe("the operator page's event stream", () => {
   it('sends one batch per window however many packets came, each device in it once', async () => {
     const ts = Math.floor(clock.now() / 1000);
     // Live: each arrives on its own, a tenth of a second after the one before.
-    for (let i = 0; i < 40; i++) {
+    const count = LOG_PER_BATCH + 10;
+    for (let i = 0; i < count; i++) {
       clock.set(clock.now() + 100);
       peer.send(tick(39.9 + i / 1000, ts + i));
       await stored(i + 1);
@@ -90,9 +91,18 @@ describe("the operator page's event stream", () => {
     expect(batches).toHaveLength(1);
     const [batch] = batches;
     expect(batch!.devices).toHaveLength(1);
-    expect(batch!.devices).toEqual([expect.objectContaining({ online: true, lat: 39.939, speed: 54, moving: true })]);
+    expect(batch!.devices).toEqual([
+      expect.objectContaining({
+        online: true,
+        lat: Number((39.9 + (count - 1) / 1000).toFixed(6)),
+        speed: 54,
+        moving: true,
+      }),
+    ]);
     const packets = (batch!.log as JsonObject[]).filter((line) => line.kind === 'packet');
-    expect(packets).toHaveLength(40);
+    // The newest lines go, the others are counted: the packets' and the connection's.
+    expect(packets).toHaveLength(LOG_PER_BATCH);
+    expect(batch!.dropped).toBe(BigInt(count + 1 - LOG_PER_BATCH));
     // Ticks made a second apart that arrived one by one: none replayed.
     expect(packets.every((line) => (line.packet as JsonObject).replayed === false)).toBe(true);
   });
