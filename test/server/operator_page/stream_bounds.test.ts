@@ -235,6 +235,7 @@ describe("the operator page's event streams: whose they are, how many, and what 
     it.each<[string, JsonObject, number]>([
       ['a device id below 0', { devices: [-1n] }, 400],
       ['device id 0', { devices: [0n] }, 204],
+      ['a device id as text', { devices: ['1'] }, 400],
       ['the largest exact id', { devices: [exactIds] }, 204],
       ['an id beyond the exact integers', { devices: [exactIds + 1n] }, 400],
       ['as many devices as a page shows', { devices: Array.from({ length: MAX_VIEW }, (_, i) => BigInt(i)) }, 204],
