@@ -36,7 +36,7 @@ export const SUMMARY_MS = 5000;
 export const MAX_WAITING_BYTES = 256 * 1024;
 export const STALLED_MS = 2 * 60_000;
 /** Largest body of a page's "what I show" request. */
-const MAX_VIEW_BYTES = 16 * 1024;
+export const MAX_VIEW_BYTES = 16 * 1024;
 /** Log lines waiting for the next batch at most: a window's worth for every page's devices. */
 const PENDING_LOG_KEPT = 2000;
 

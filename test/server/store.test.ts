@@ -5,10 +5,14 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 
 import { waitFor } from '../support/fake_clock';
+import { Checkpointer } from '../../server/checkpointer';
 import {
   BUSY_HOLD_MS,
+  BUSY_RETRY_MS,
   CHECKPOINT_PACKETS,
   BUSY_RETRY_MAX_MS,
+  COMMIT_WINDOW_MS,
+  LAST_SEEN_WINDOW_MS,
   MAX_QUEUED_PACKETS,
   ServerStore,
 } from '../../server/store';
@@ -33,6 +37,7 @@ describe('the server store batching its writes', () => {
   afterEach(() => {
     jest.restoreAllMocks();
     store.close();
+    jest.useRealTimers();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -46,6 +51,28 @@ describe('the server store batching its writes', () => {
     } finally {
       db.close();
     }
+  };
+
+  /** The device's "last seen" as another connection sees it. */
+  const committedLastSeen = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT last_seen FROM devices WHERE id = ?').get(device) as { last_seen: number | null })
+        .last_seen;
+    } finally {
+      db.close();
+    }
+  };
+
+  /** Fake timers with `performance.now()` moved along with them; gives the function that moves both. */
+  const fakeTime = () => {
+    jest.useFakeTimers({ doNotFake: ['performance'] });
+    let now = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    return (ms: number) => {
+      now += ms;
+      jest.advanceTimersByTime(ms);
+    };
   };
 
   it('commits the packets of one turn together and reports each only once it is on disk', async () => {
@@ -90,11 +117,14 @@ describe('the server store batching its writes', () => {
   });
 
   it('answers every read with the queued writes included', () => {
+    jest.spyOn(performance, 'now').mockReturnValue(1000);
     store.queuePacket(packet(device, 7));
     store.touch(device, 1234);
     expect(store.packets(device).map((p) => p.deviceTime)).toEqual([7000]);
     expect(store.device(device)?.lastSeen).toBe(1234);
     expect(committedPackets()).toEqual([7]);
+    store.touch(device, 1235); // within the "last seen" window of the one just written
+    expect(store.device(device)?.lastSeen).toBe(1235);
   });
 
   it('keeps only the latest "last seen" of a device and writes it on close', () => {
@@ -194,6 +224,144 @@ describe('the server store batching its writes', () => {
     expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS);
     store.queuePacket(packet(device, 0));
     expect(store.packetCount(device)).toBe(MAX_QUEUED_PACKETS + 1);
+  });
+
+  it('commits a packet one window after the last commit, while "last seen" waits for its longer window', () => {
+    const pass = fakeTime();
+    store.touch(device, 1);
+    pass(0);
+    expect(committedLastSeen()).toBe(1);
+    store.touch(device, 2); // due a "last seen" window after the last one written
+    store.queuePacket(packet(device, 1));
+    pass(COMMIT_WINDOW_MS);
+    expect(committedPackets()).toEqual([1]);
+    expect(committedLastSeen()).toBe(1);
+    // A device sending all the time: a commit every window, "last seen" in one of them per its window.
+    let n = 1;
+    while (n * COMMIT_WINDOW_MS < LAST_SEEN_WINDOW_MS) {
+      n++;
+      store.touch(device, n);
+      store.queuePacket(packet(device, n));
+      pass(COMMIT_WINDOW_MS);
+    }
+    expect(committedPackets()).toHaveLength(n);
+    expect(committedLastSeen()).toBe(n);
+  });
+
+  it('leaves no timer behind when closed, and after that takes no write', () => {
+    const pass = fakeTime();
+    store.touch(device, 1);
+    pass(0);
+    store.touch(device, 2); // a timer for its window
+    pass(COMMIT_WINDOW_MS);
+    store.queuePacket(packet(device, 1)); // at once instead
+    store.close();
+    expect(jest.getTimerCount()).toBe(0);
+    const what: unknown[] = [];
+    store.touch(device, 3);
+    store.queuePacket(
+      packet(device, 2),
+      () => what.push('stored'),
+      (error) => what.push(error),
+    );
+    store.queueAck(device, 1, 5, () => what.push('acked'));
+    expect(() => store.queuePacket(packet(device, 3))).not.toThrow();
+    expect(what).toEqual([new Error('the database is closed')]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect([committedPackets(), committedLastSeen(), errors]).toEqual([[1], 2, []]);
+  });
+
+  it('tells of an acknowledgement only when it was the first, from the device the message went to', () => {
+    const other = { ...IDENTITY, deviceId: 'DEV.2' };
+    const otherDevice = store.approve(store.addRegistration(other, 3).id, other, 'hash-2', 4)!.id;
+    const message = store.addMessage(device, 'Merhaba', 5);
+    const told: string[] = [];
+    store.queueAck(otherDevice, message.id, 6, () => told.push('other device'));
+    store.queueAck(device, message.id, 7, () => told.push('first'));
+    store.queueAck(device, message.id, 8, () => told.push('again'));
+    store.commit();
+    expect(told).toEqual(['first']);
+    expect(store.message(message.id)?.ackedAt).toBe(7);
+  });
+
+  it('refuses an acknowledgement beyond the most it keeps waiting', () => {
+    const message = store.addMessage(device, 'Merhaba', 5);
+    const told: number[] = [];
+    for (let n = 1; n <= MAX_QUEUED_PACKETS; n++) store.queueAck(device, message.id + 1, n); // no such message
+    store.queueAck(device, message.id, 6, () => told.push(6));
+    store.commit();
+    expect([told, store.message(message.id)?.ackedAt]).toEqual([[], null]);
+    store.queueAck(device, message.id, 7, () => told.push(7));
+    store.commit();
+    expect(told).toEqual([7]);
+  });
+
+  it('asks its thread for a checkpoint once enough packets are committed, and at the next commit when one was running', () => {
+    const request = jest.spyOn(Checkpointer.prototype, 'request').mockImplementation(() => {});
+    const running = jest.spyOn(Checkpointer.prototype, 'running', 'get').mockReturnValue(false);
+    let n = 0;
+    const commitPackets = (count: number) => {
+      for (let i = 0; i < count; i++) store.queuePacket(packet(device, ++n));
+      store.commit();
+    };
+    commitPackets(CHECKPOINT_PACKETS - 1);
+    expect(request).not.toHaveBeenCalled();
+    running.mockReturnValue(true);
+    commitPackets(1);
+    expect(request).not.toHaveBeenCalled();
+    running.mockReturnValue(false);
+    commitPackets(1);
+    expect(request).toHaveBeenCalledTimes(1);
+    commitPackets(CHECKPOINT_PACKETS - 1);
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes what it kept for a held file at the first read once the wait is over, and gives up a packet exactly at the limit', () => {
+    let now = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => now);
+    const what: string[] = [];
+    const queue = (n: number) =>
+      store.queuePacket(
+        packet(device, n),
+        () => what.push(`${n} stored`),
+        () => what.push(`${n} lost`),
+      );
+    const other = new Database(file);
+    const hold = (during: () => void) => {
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        during();
+      } finally {
+        other.exec('ROLLBACK');
+      }
+    };
+    try {
+      hold(() => {
+        queue(1);
+        store.touch(device, 50);
+        store.commit(true);
+      });
+      now += BUSY_RETRY_MS;
+      expect(store.device(device)?.lastSeen).toBe(50);
+      expect(what).toEqual(['1 stored']);
+      hold(() => {
+        queue(2);
+        store.commit();
+        now += BUSY_HOLD_MS;
+        store.commit();
+      });
+      now += BUSY_RETRY_MAX_MS;
+      store.commit();
+      expect(what).toEqual(['1 stored', '2 lost']);
+      hold(() => {
+        queue(3);
+        store.close();
+      });
+    } finally {
+      other.close();
+    }
+    expect(what).toEqual(['1 stored', '2 lost', '3 lost']);
+    expect(committedPackets()).toEqual([1]);
   });
 });
 

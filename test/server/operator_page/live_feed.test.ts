@@ -1,7 +1,7 @@
-import { BATCH_MS } from '../../../server/operator_page/live_feed';
+import { BATCH_MS, LOG_PER_BATCH } from '../../../server/operator_page/live_feed';
 import type { ReferenceServer } from '../../../server/reference_server';
 import type { JsonObject } from '@/shared/json_codec';
-import { FakeClock, waitFor } from '../../support/fake_clock';
+import { FakeClock, REAL_IO_LIMIT_MS, waitFor } from '../../support/fake_clock';
 import { REGISTER, TestPeer, api, connectTracking, registerDevice, startServer } from '../helpers';
 import { EventStream, signIn } from './event_stream';
 
@@ -33,6 +33,37 @@ describe("the operator page's event stream", () => {
 
   const stored = (n: number) => waitFor(() => server.store.packetCount(deviceId) === n, 3000, `${n} packets stored`);
 
+  /** The device's row in the first batch whose log has `text`: a batch goes out each window until one does. */
+  const rowWhenLogged = async (text: string): Promise<JsonObject> => {
+    const deadline = Date.now() + REAL_IO_LIMIT_MS;
+    for (;;) {
+      const batch = stream.named('batch').find((b) => (b.log as JsonObject[]).some((line) => line.text === text));
+      if (batch) return (batch.devices as JsonObject[])[0]!;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for a batch with ${text}`);
+      await clock.advance(BATCH_MS);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it('keeps a device online, since its first connection, until its last connection closes', async () => {
+    const since = clock.now();
+    expect(await rowWhenLogged(`device #${deviceId} connected`)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    const second = (await connectTracking(server, apiKey)).peer;
+    expect(await rowWhenLogged(`device #${deviceId} connected`)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    await second.close();
+    const disconnected = `device #${deviceId} disconnected`;
+    expect(await rowWhenLogged(disconnected)).toMatchObject({ online: true, since: BigInt(since) });
+    clock.set(clock.now() + 1000);
+    stream.events.length = 0;
+    const offline = clock.now();
+    await peer.close();
+    expect(await rowWhenLogged(disconnected)).toMatchObject({ online: false, since: BigInt(offline) });
+  });
+
   it('opens with a snapshot of the devices and the waiting registrations', () => {
     const [snapshot] = stream.named('snapshot');
     expect(snapshot!.devices).toEqual([
@@ -44,7 +75,8 @@ describe("the operator page's event stream", () => {
   it('sends one batch per window however many packets came, each device in it once', async () => {
     const ts = Math.floor(clock.now() / 1000);
     // Live: each arrives on its own, a tenth of a second after the one before.
-    for (let i = 0; i < 40; i++) {
+    const count = LOG_PER_BATCH + 10;
+    for (let i = 0; i < count; i++) {
       clock.set(clock.now() + 100);
       peer.send(tick(39.9 + i / 1000, ts + i));
       await stored(i + 1);
@@ -59,30 +91,73 @@ describe("the operator page's event stream", () => {
     expect(batches).toHaveLength(1);
     const [batch] = batches;
     expect(batch!.devices).toHaveLength(1);
-    expect(batch!.devices).toEqual([expect.objectContaining({ online: true, lat: 39.939, speed: 54, moving: true })]);
+    expect(batch!.devices).toEqual([
+      expect.objectContaining({
+        online: true,
+        lat: Number((39.9 + (count - 1) / 1000).toFixed(6)),
+        speed: 54,
+        moving: true,
+      }),
+    ]);
     const packets = (batch!.log as JsonObject[]).filter((line) => line.kind === 'packet');
-    expect(packets).toHaveLength(40);
+    // The newest lines go, the others are counted: the packets' and the connection's.
+    expect(packets).toHaveLength(LOG_PER_BATCH);
+    expect(batch!.dropped).toBe(BigInt(count + 1 - LOG_PER_BATCH));
     // Ticks made a second apart that arrived one by one: none replayed.
     expect(packets.every((line) => (line.packet as JsonObject).replayed === false)).toBe(true);
   });
 
-  it('marks a flush of buffered packets as a replayed burst, and keeps the position of the newest live tick', async () => {
+  it.each([
+    // Older than the live tick: each is history as it comes.
+    ['older than the live tick', -200, 10, false],
+    // Made while the link was down, after the live tick: the first looked live until the second came.
+    ['made after the live tick', 1, 1, true],
+  ])(
+    'marks a flush of buffered packets %s as a replayed burst, and keeps the position of the newest live tick',
+    async (_, from, step, firstLooksLive) => {
+      const ts = Math.floor(clock.now() / 1000);
+      peer.send(tick(39.95, ts));
+      await stored(1);
+      clock.set(clock.now() + 20_000);
+      // What the phone buffered while offline, sent frame after frame.
+      for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts + from + i * step));
+      await stored(11);
+      await clock.advance(BATCH_MS);
+      await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
+      const row = stream.named('batch').at(-1)!.devices as JsonObject[];
+      expect(row[0]).toMatchObject({ lat: 39.95, speed: 54, replay: { count: 10n } });
+      const lines = stream
+        .named('batch')
+        .flatMap((b) => b.log as JsonObject[])
+        .filter((line) => line.kind === 'packet');
+      expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([
+        false,
+        !firstLooksLive,
+        ...Array(9).fill(true),
+      ]);
+    },
+  );
+
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      'an event without a position',
+      { type: 'event', event_type: 'GPS_OFF' },
+      { lat: 39.95, lng: 32.85, speed: 54, moving: true },
+    ],
+    ['an event with a latitude only', { type: 'event', event_type: 'GPS_OFF', lat: 40.5 }, { lat: 39.95, lng: 32.85 }],
+    ['an event with a longitude only', { type: 'event', event_type: 'GPS_OFF', lng: 33.5 }, { lat: 39.95, lng: 32.85 }],
+    ['a heartbeat without a position', { type: 'alive' }, { lat: 39.95, lng: 32.85, speed: 0, moving: false }],
+  ])('keeps where the device is after %s', async (_, packet, row) => {
     const ts = Math.floor(clock.now() / 1000);
     peer.send(tick(39.95, ts));
     await stored(1);
-    clock.set(clock.now() + 10_000);
-    // What the phone buffered while offline, sent frame after frame: older than the live tick.
-    for (let i = 0; i < 10; i++) peer.send(tick(39.9 + i / 1000, ts - 200 + i * 10));
-    await stored(11);
+    clock.set(clock.now() + 1000);
+    const time: JsonObject = packet.type === 'alive' ? { timestamp: BigInt((ts + 1) * 1000) } : { ts: BigInt(ts + 1) };
+    peer.send({ ...packet, ...time, api_key: apiKey });
+    await stored(2);
     await clock.advance(BATCH_MS);
     await waitFor(() => stream.named('batch').length >= 1, 3000, 'the batch');
-    const row = stream.named('batch').at(-1)!.devices as JsonObject[];
-    expect(row[0]).toMatchObject({ lat: 39.95, replay: { count: 10n } });
-    const lines = stream
-      .named('batch')
-      .flatMap((b) => b.log as JsonObject[])
-      .filter((line) => line.kind === 'packet');
-    expect(lines.map((line) => (line.packet as JsonObject).replayed)).toEqual([false, ...Array(10).fill(true)]);
+    expect((stream.named('batch').at(-1)!.devices as JsonObject[])[0]).toMatchObject(row);
   });
 
   it('shows the operator actions and the ack of a message, and never a key in a raw text', async () => {

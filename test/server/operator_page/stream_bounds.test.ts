@@ -5,11 +5,14 @@ import {
   KEEP_ALIVE_MS,
   MAX_STREAMS,
   MAX_STREAMS_PER_SESSION,
+  MAX_VIEW,
+  MAX_VIEW_BYTES,
+  STALLED_MS,
   SUMMARY_MS,
 } from '../../../server/operator_page/live_feed';
 import { SESSION_MS } from '../../../server/operator_page/sessions';
 import type { ReferenceServer } from '../../../server/reference_server';
-import type { JsonObject } from '@/shared/json_codec';
+import { encodeJson, type JsonObject } from '@/shared/json_codec';
 import { FakeClock, waitFor } from '../../support/fake_clock';
 import { REGISTER, TestPeer, connectTracking, registerDevice, startServer } from '../helpers';
 import { EventStream, pagePost, signIn } from './event_stream';
@@ -78,6 +81,27 @@ describe("the operator page's event streams: whose they are, how many, and what 
     await clock.advance(KEEP_ALIVE_MS);
     await waitFor(() => stream.ended, 3000, 'the stream ended');
     expect(stream.named('end')).toEqual([{ reason: 'session expired' }]);
+  });
+
+  it('ends a stream at the first batch after its session expired, before any keep-alive', async () => {
+    clock.set(clock.now() + KEEP_ALIVE_MS / 2); // the session then ends between two keep-alives
+    const stream = await open(await signIn(server));
+    clock.set(clock.now() + SESSION_MS);
+    const intruder = await TestPeer.connect(server.url);
+    intruder.send({ type: 'auth', api_key: 'no-such-key', tenant_id: '12', vehicle_id: '' });
+    await intruder.nextJson('the refusal');
+    await clock.advance(BATCH_MS);
+    await waitFor(() => stream.ended, 3000, 'the stream ended');
+    expect(stream.named('end')).toEqual([{ reason: 'session expired' }]);
+    expect(stream.named('batch')).toEqual([]);
+    await intruder.close();
+  });
+
+  it('ends the streams without an "end" when the server stops, so that the pages come back once it runs', async () => {
+    const stream = await open(await signIn(server));
+    await server.stop();
+    await waitFor(() => stream.ended, 3000, 'the stream ended');
+    expect(stream.named('end')).toEqual([]);
   });
 
   it('gives one session at most its bound of streams: the next is told why, and a closed one makes room', async () => {
@@ -158,16 +182,24 @@ describe("the operator page's event streams: whose they are, how many, and what 
       let b = await batch();
       expect(rowIds(b)).toEqual([shown]);
       expect(packetDevices(b)).toEqual([shown]);
+      const firstSummaryAt = Number(b.now);
       // The hidden device's change waits for the next summary; the shown one's does not.
       await ticks(2);
-      expect(rowIds(await batch())).toEqual([shown]);
+      b = await batch();
+      expect([rowIds(b), b.summary]).toEqual([[shown], []]);
       peers[0]!.send(tick(39.95, Math.floor(clock.now() / 1000)));
       await waitFor(() => server.store.packetCount(shown) === 3, 3000, 'the shown tick');
-      expect(rowIds(await batch())).toEqual([shown]);
+      b = await batch();
+      expect([rowIds(b), b.summary]).toEqual([[shown], []]);
+      // Nothing else happens: the summary comes a summary window after the last, on its own,
+      // however many batches went out between.
+      const before = stream.named('batch').length;
       await clock.advance(SUMMARY_MS);
-      await waitFor(() => stream.named('batch').some((x) => (x.summary as unknown[]).length > 0), 3000, 'a summary');
-      b = stream.named('batch').find((x) => (x.summary as unknown[]).length > 0)!;
-      expect(b.summary).toEqual([[BigInt(hidden), 1n, expect.any(BigInt), 54n]]);
+      await waitFor(() => stream.named('batch').length > before, 3000, 'a summary');
+      b = stream.named('batch').at(-1)!;
+      const age = BigInt(Number(b.now) - server.store.latestPackets(hidden, 1)[0]!.receivedAt);
+      expect([rowIds(b), b.summary]).toEqual([[], [[BigInt(hidden), 1n, age, 54n]]]);
+      expect(Number(b.now) - firstSummaryAt).toBe(SUMMARY_MS);
       // Selecting the other device: it comes in full at once.
       expect(
         await pagePost(server, cookie, '/events/view', {
@@ -185,24 +217,63 @@ describe("the operator page's event streams: whose they are, how many, and what 
       expect(rowIds(b).sort()).toEqual([shown, hidden].sort());
     });
 
-    it("refuses to be told another session's stream, or a view it cannot take", async () => {
+    it("refuses to be told another session's stream; told nothing, the page gets every device in full", async () => {
       const other = await signIn(server);
       expect(await pagePost(server, other, '/events/view', { stream: stream.id, devices: [], selected: null })).toBe(
         404,
       );
-      expect(
-        await pagePost(server, cookie, '/events/view', { stream: stream.id, devices: [-1n], selected: null }),
-      ).toBe(400);
-      expect(
-        await pagePost(server, cookie, '/events/view', {
-          stream: stream.id,
-          devices: Array.from({ length: 201 }, (_, i) => BigInt(i)),
-          selected: null,
-        }),
-      ).toBe(400);
-      // Told nothing, the page gets every device in full.
       await ticks(1);
       expect(rowIds(await batch()).sort()).toEqual([...ids].sort());
+    });
+
+    const exactIds = BigInt(Number.MAX_SAFE_INTEGER);
+    /** A view of `bytes` bytes in all: padded with a member the server does not read. */
+    const padded = (view: JsonObject, bytes: number): JsonObject => ({
+      ...view,
+      pad: 'x'.repeat(bytes - encodeJson({ ...view, pad: '' }).length),
+    });
+    it.each<[string, JsonObject, number]>([
+      ['a device id below 0', { devices: [-1n] }, 400],
+      ['device id 0', { devices: [0n] }, 204],
+      ['a device id as text', { devices: ['1'] }, 400],
+      ['the largest exact id', { devices: [exactIds] }, 204],
+      ['an id beyond the exact integers', { devices: [exactIds + 1n] }, 400],
+      ['as many devices as a page shows', { devices: Array.from({ length: MAX_VIEW }, (_, i) => BigInt(i)) }, 204],
+      ['one device more', { devices: Array.from({ length: MAX_VIEW + 1 }, (_, i) => BigInt(i)) }, 400],
+      ['devices that are no list', { devices: {} }, 400],
+      ['no selected id', { omit: 'selected' }, 204],
+      ['a selected id 0', { selected: 0n }, 204],
+      ['a selected id below 0', { selected: -1n }, 400],
+      ['a selected id as text', { selected: '1' }, 400],
+      ['a stream named by a number', { stream: 5n }, 400],
+      ['a body of the largest size', { bytes: BigInt(MAX_VIEW_BYTES) }, 204],
+      ['a body a byte larger', { bytes: BigInt(MAX_VIEW_BYTES + 1) }, 400],
+    ])('answers a view with %s', async (_, change, status) => {
+      const { bytes, omit, ...members } = change;
+      const view: JsonObject = { stream: stream.id, devices: [], selected: null, ...members };
+      if (typeof omit === 'string') delete view[omit];
+      const body = bytes === undefined ? view : padded(view, Number(bytes));
+      expect(await pagePost(server, cookie, '/events/view', body)).toBe(status);
+    });
+
+    it("keeps a device's log lines for a page that shows it when another page stops showing it", async () => {
+      const [shown, hidden] = ids as [number, number];
+      const second = await open(cookie);
+      for (const page of [stream, second])
+        expect(
+          await pagePost(server, cookie, '/events/view', { stream: page.id, devices: [BigInt(shown)], selected: null }),
+        ).toBe(204);
+      expect(
+        await pagePost(server, cookie, '/events/view', {
+          stream: second.id,
+          devices: [BigInt(hidden)],
+          selected: null,
+        }),
+      ).toBe(204);
+      await ticks(1);
+      expect(packetDevices(await batch())).toEqual([shown]);
+      await waitFor(() => second.named('batch').length > 0, 3000, "the second page's batch");
+      expect(packetDevices(second.named('batch').at(-1)!)).toEqual([hidden]);
     });
   });
 });
@@ -224,7 +295,8 @@ describe('a page that takes nothing for a while', () => {
     await server.stop();
   });
 
-  it('gets nothing more while much waits for it, then one batch with where every device is now', async () => {
+  /** Opens a page that stops reading, and sends packets until far more waits for it than it may take. */
+  const fillLink = async () => {
     const { apiKey, deviceId } = await registerDevice(server);
     ({ peer } = await connectTracking(server, apiKey));
     stream = await EventStream.open(server, await signIn(server));
@@ -240,7 +312,16 @@ describe('a page that takes nothing for a while', () => {
       await waitFor(() => server.store.packetCount(deviceId) === sent, 3000, 'the packets stored');
       await clock.advance(BATCH_MS);
     }
+    return deviceId;
+  };
+
+  it('gets nothing more while much waits for it, then one batch with where every device is now', async () => {
+    const deviceId = await fillLink();
     // Over 11 MB of batches were due; what waited was bounded, and the stream was not cut.
+    const other = await TestPeer.connect(server.url);
+    other.send({ ...REGISTER, employee_id: 999n });
+    await waitFor(() => server.operator.pending().length === 1, 3000, 'the request');
+    await clock.advance(KEEP_ALIVE_MS);
     stream.resume();
     const newest = server.store.latestPackets(deviceId, 1)[0]!;
     await waitFor(
@@ -254,7 +335,23 @@ describe('a page that takes nothing for a while', () => {
     const caughtUp = stream.named('batch').at(-1)!;
     expect(caughtUp.dropped).toBeGreaterThan(0n);
     expect(caughtUp.devices).toEqual([expect.objectContaining({ lat: newest.lat })]);
+    expect(caughtUp.registrations).toEqual([expect.objectContaining({ employee_id: 999n })]);
     expect(stream.ended).toBe(false);
     expect(stream.bytes).toBeLessThan(8 * 1024 * 1024);
+    // Caught up, it gets the keep-alives again.
+    const bytes = stream.bytes;
+    await clock.advance(KEEP_ALIVE_MS);
+    await waitFor(() => stream.bytes > bytes, 3000, 'a keep-alive');
+    await other.close();
+  });
+
+  it('is cut once it has taken nothing for minutes', async () => {
+    await fillLink();
+    // Looked at with each keep-alive: cut at the first one after that long.
+    await clock.advance(STALLED_MS + KEEP_ALIVE_MS);
+    // What the link still held is read, then the end of the cut connection.
+    stream.resume();
+    await waitFor(() => stream.ended, 3000, 'the stream cut');
+    expect(stream.named('end')).toEqual([]);
   });
 });
