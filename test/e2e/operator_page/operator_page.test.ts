@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import type { HeadlessApp } from '@/headless/headless_app';
+import { BURST_MS } from '../../../server/operator_page/track_rules';
 import { OPERATOR_TOKEN, OperatorRig, type OperatorTab } from '../../../tools/web/operator_rig';
 import { pollUntil } from '../../../tools/poll';
 import { UI_TIMEOUT_MS } from '../../../tools/web/rig';
@@ -475,6 +476,18 @@ describe('one session in two tabs, and a device whose clock is off', () => {
       .filter({ hasText: /^clock \d d ahead$/ })
       .waitFor();
     await row.getByText('39.92000, 32.85000').waitFor();
+    // Two ticks days apart that arrive within a burst's span are a replayed burst, by design: the
+    // next is sent once the server has held the first for longer than that.
+    const [first] = await until(
+      () => rig.server.store.packets(device.id, { type: 'gps' }),
+      (stored) => stored.length === 1,
+      'the first tick stored',
+    );
+    await until(
+      () => Date.now(),
+      (time) => time > first!.receivedAt + BURST_MS,
+      'a burst span past the first tick',
+    );
     // Set right again: the next tick moves the row on, and the mark goes.
     peer.send(tick('39.930000', now()));
     await row.getByText('39.93000, 32.85000').waitFor();
