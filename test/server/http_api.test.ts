@@ -107,6 +107,7 @@ describe('operator HTTP API beyond the first nine devices', () => {
       ['GET', `/api/devices/${device}`],
       ['GET', `/api/devices/${device}/packets`],
       ['GET', `/api/devices/${device}/messages`],
+      ['GET', `/api/devices/${device}/track`],
       ['POST', `/api/devices/${device}/config`, { interval: 20n }],
       ['POST', `/api/devices/${device}/message`, { text: 'Merhaba' }],
       ['POST', `/api/devices/${device}/vehicle`, { vehicle_id: '7' }],
@@ -117,6 +118,8 @@ describe('operator HTTP API beyond the first nine devices', () => {
       expect([method, path, (await api(server, method, path, body)).status]).toEqual([method, path, 200]);
     }
     expect(server.operator.device(device).status).toBe('revoked');
+    // Reached, and refused since the device was seen today: a pattern that missed it answers 404.
+    expect((await api(server, 'POST', `/api/devices/${device}/forget`)).status).toBe(409);
   });
 
   it.each(['reject', 'discard'])('can %s a registration whose id has more than one digit', async (action) => {
