@@ -490,7 +490,8 @@ describe('requests without credentials', () => {
   it('from a few addresses cannot hold the whole waiting list', async () => {
     await start({ pendingRegistrations: 4, pendingRegistrationsPerAddress: 2 });
     const held = [];
-    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3'])
+    // Two addresses hold two each; the newest request is the first address's.
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.3', '127.0.0.2'])
       held.push(await pendingRegistration(REGISTER, address));
     // A phone from another address takes the place of the newest request of an address holding two.
     const phone = await connect('127.0.0.4');
@@ -500,7 +501,7 @@ describe('requests without credentials', () => {
     await waitFor(() => server.operator.pending().some((r) => r.deviceName === 'Pixel 8'), 3000, 'the phone listed');
     expect(server.operator.pending()).toHaveLength(4);
     // Shares are even now: one more from an address holding one is refused, nobody evicted.
-    const more = await connect('127.0.0.3');
+    const more = await connect('127.0.0.2');
     more.send(REGISTER);
     expect((await more.waitClosed()).code).toBe(1013);
     expect(held.slice(0, 3).map((peer) => peer.closed)).toEqual([null, null, null]);
