@@ -20,6 +20,7 @@ import type { Socket, SocketEvents, WebSocketClient } from '@/platform/websocket
 import {
   createServiceEntry,
   initBackgroundService,
+  ServiceCommands,
   ServiceEvents,
   type ServiceCommand,
   type ServiceEvent,
@@ -336,6 +337,20 @@ export function freshDeviceAndServer(): DeviceAndServer {
     await rig.server.stop();
   });
   return rig;
+}
+
+/**
+ * Registered and started with the server down; the network then goes off and on, so the device
+ * keeps two records ("NETWORK_OFF", "NETWORK_ON") for the server, which is back before the 15 s
+ * reconnect.
+ */
+export async function startOfflineWithTwoRecords(rig: DeviceAndServer): Promise<void> {
+  await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
+  await rig.server.stop();
+  await rig.device.start();
+  await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
+  await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
+  await rig.server.restart();
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   eventually,
   freshDeviceAndServer,
   startConnected,
+  startOfflineWithTwoRecords,
 } from '../../support/tracking_harness';
 import { TrackingServer, type ServerConnection } from '../../support/tracking_server';
 
@@ -662,12 +663,7 @@ describe('a buffer that cannot be opened', () => {
 
   it('sends what it keeps when connected, oldest first', async () => {
     rig.device.sqlite = heldFor(Number.POSITIVE_INFINITY);
-    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
-    await rig.server.stop();
-    await rig.device.start();
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    await rig.server.restart();
+    await startOfflineWithTwoRecords(rig);
     await rig.device.clock.advance(15_000);
     const connection = await rig.server.waitForConnections(1);
     await rig.device.clock.advance(2_000);

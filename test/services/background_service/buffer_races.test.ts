@@ -4,7 +4,12 @@ import { ServiceCommands } from '@/services/background_service';
 import { decodeJson, type JsonObject } from '@/shared/json_codec';
 import { waitFor } from '../../support/fake_clock';
 import { LinkProxy } from '../../support/link_proxy';
-import { ObservedClient, freshDeviceAndServer, startConnected } from '../../support/tracking_harness';
+import {
+  ObservedClient,
+  freshDeviceAndServer,
+  startConnected,
+  startOfflineWithTwoRecords,
+} from '../../support/tracking_harness';
 import type { ServerConnection } from '../../support/tracking_server';
 
 const rig = freshDeviceAndServer();
@@ -219,12 +224,7 @@ describe('a buffer that opens while its kept packets are being flushed', () => {
       },
     } satisfies SqliteFacility;
     const client = rig.device.client as ObservedClient;
-    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
-    await rig.server.stop();
-    await rig.device.start();
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    await rig.server.restart();
+    await startOfflineWithTwoRecords(rig);
 
     await rig.device.clock.advance(15_000); // the retry of the file starts, and a connection opens
     const connection = await rig.server.waitForConnections(1);
@@ -246,12 +246,7 @@ describe('a retry of the open due while the kept packets are being flushed', () 
     const sqlite = new WatchedSqlite(rig.device.sqlite);
     sqlite.refusals = 2; // at the start and at the first retry
     rig.device.sqlite = sqlite;
-    await rig.device.register(`ws://127.0.0.1:${rig.server.port}/`);
-    await rig.server.stop();
-    await rig.device.start();
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: false });
-    await rig.device.command(ServiceCommands.nativeNetworkStatus, { connected: true });
-    await rig.server.restart();
+    await startOfflineWithTwoRecords(rig);
     await rig.device.clock.advance(15_000); // the reconnect, and the first retry
     const connection = await rig.server.waitForConnections(1);
     await connection.waitForFrames(1);
