@@ -49,6 +49,13 @@ export class ServerConnection {
     );
   }
 
+  /** A ping: once its pong is back, every frame the device sent before it has arrived and been handled. */
+  async roundTrip(): Promise<void> {
+    const before = this.frames.length;
+    await this.send('{"type":"ping"}');
+    await waitFor(() => this.frames.slice(before).includes('{"type":"pong"}'), 3000, 'pong');
+  }
+
   /** A clean close from the server's side. */
   close(): void {
     this.socket.close();

@@ -46,14 +46,6 @@ function sqliteOpening(wrap: (db: SqliteDatabase) => SqliteDatabase | Promise<Sq
 
 const PONG = '{"type":"pong"}';
 
-/** A ping from the server: once its pong is back, every frame the device sent before it has arrived. */
-async function roundTrip(connection: ServerConnection): Promise<void> {
-  const pongs = () => connection.frames.filter((f) => f === PONG).length;
-  const before = pongs();
-  await connection.send('{"type":"ping"}');
-  await waitFor(() => pongs() > before, 3000, 'pong');
-}
-
 /** What came after the "auth", without the keep-alive pongs. */
 const buffered = (connection: ServerConnection) => connection.frames.slice(1).filter((f) => f !== PONG);
 
@@ -178,7 +170,7 @@ describe('rows of a registration that has ended', () => {
       expect(lines.filter((line) => line.includes('of an earlier registration'))).toEqual(dropped);
       await rig.device.clock.advance(2_000);
       await rig.device.clock.advance(60_000);
-      await roundTrip(connection);
+      await connection.roundTrip();
       expect(buffered(connection)).toEqual([]);
       expect(next.allFrames().some((frame) => frame.includes(REGISTRATION.apiKey))).toBe(false);
       expect(readFileSync(rig.device.dbFile).includes(REGISTRATION.apiKey)).toBe(false);
@@ -196,7 +188,7 @@ describe('rows of a registration that has ended', () => {
       await again.waitForFrames(1);
       await rig.device.clock.advance(2_000);
       await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
-      await roundTrip(again);
+      await again.roundTrip();
       expect(buffered(again)).toEqual([expect.stringContaining(`"api_key":"${SECOND_KEY}"`)]);
     } finally {
       await rig.device.dispose();
@@ -227,7 +219,7 @@ describe('a start whose registration lacks one part (a credential store emptied,
     const connection = await startConnected(rig); // stored again as it was
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(buffered(connection).map((frame) => (decodeJson(frame) as JsonObject).event_type)).toEqual([
       'NETWORK_OFF',
       'NETWORK_OFF',
@@ -267,7 +259,7 @@ describe('a file whose rows cannot be claimed for the registration', () => {
       await connection.waitForFrames(1);
       await rig.device.clock.advance(2_000);
       await rig.device.clock.advance(60_000); // the retries of the open at 15, 30, 45 and 60 s fail the same way
-      await roundTrip(connection);
+      await connection.roundTrip();
       expect(buffered(connection)).toEqual([]);
       expect(next.allFrames().some((frame) => frame.includes(REGISTRATION.apiKey))).toBe(false);
       expect(opened).toBe(5);
@@ -362,7 +354,7 @@ describe('after a backlog has drained', () => {
     const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(statSync(rig.device.dbFile).size).toBeGreaterThanOrEqual(before); // not empty yet: kept as it is
 
     await rig.device.clock.advance(58_000);
@@ -449,7 +441,7 @@ describe('after the connection was lost', () => {
     rig.device.emitFix({ speed: 0 });
     await rig.device.clock.advance(20_000);
     rig.device.emitFix({ speed: 0 }); // idle, heartbeats every 20 s
-    await roundTrip(connection);
+    await connection.roundTrip();
     await rig.server.stop();
     await waitFor(() => rig.device.eventsNamed('wsStatus').at(-1)?.connected === false, 3000, 'the loss');
     await rig.device.clock.advance(60_000);
@@ -467,7 +459,7 @@ describe('flushing', () => {
     const connection = await startConnected(rig);
     await rig.device.clock.advance(2_000);
     await waitFor(() => buffered(connection).length === 50, 3000, 'first batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(buffered(connection)).toEqual(payloads.slice(0, 50));
     expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(50));
 
@@ -475,16 +467,16 @@ describe('flushing', () => {
     await connection.send('{"type":"auth_ok"}');
     await waitFor(() => rig.device.eventsNamed('vehicleUpdate').length === 1, 3000, 'auth_ok');
     await rig.device.clock.advance(999);
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(buffered(connection)).toHaveLength(50);
     await rig.device.clock.advance(1);
     await waitFor(() => buffered(connection).length === 100, 3000, 'second batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(rig.device.rows()).toHaveLength(20);
 
     await rig.device.clock.advance(60_000 - 4_000);
     await waitFor(() => buffered(connection).length === 120, 3000, 'last batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(buffered(connection)).toEqual(payloads);
     expect(rig.device.rows()).toEqual([]);
   });
@@ -508,10 +500,10 @@ describe('flushing', () => {
     const release = rig.device.client.holdSendResults();
     await rig.device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
     await waitFor(() => buffered(connection).length >= 1, 3000, 'the first row');
-    await roundTrip(connection);
+    await connection.roundTrip();
     release();
     await waitFor(() => rig.device.rows().length === 10, 3000, 'one batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(buffered(connection)).toHaveLength(50);
     expect(new Set(buffered(connection)).size).toBe(50);
   });
@@ -527,7 +519,7 @@ describe('flushing', () => {
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.rows().length < 20, 3000, 'the first flush');
     rig.device.client.sendsBeforeFailure = null;
-    await roundTrip(connection);
+    await connection.roundTrip();
     // Sending the rows after the failed one would put them out of order on the server.
     expect(buffered(connection)).toEqual(payloads.slice(0, 5));
     expect(rig.device.rows().map((r) => r.payload)).toEqual(payloads.slice(5));
@@ -555,7 +547,7 @@ describe('flushing', () => {
     rig.device.client.sendsBeforeFailure = null;
     await rig.device.clock.advance(30_000); // the 60 s flush timer, and one more heartbeat sent live
     await waitFor(() => rig.device.rows().length === 0, 3000, 'flush');
-    await roundTrip(connection);
+    await connection.roundTrip();
     const types = buffered(connection).map((text) => (decodeJson(text) as JsonObject).type);
     expect(types.slice(0, 5)).toEqual(['gps', 'event', 'event', 'gps', 'alive']);
   });
@@ -608,7 +600,7 @@ describe('storage full', () => {
     await waitFor(() => buffered(first).length === 50, 3000, 'first batch');
     await first.send('{"type":"auth_ok"}');
     await rig.device.clock.advance(3 * 60_000); // the flush after "auth_ok" and three timer flushes
-    await roundTrip(first);
+    await first.roundTrip();
     expect(buffered(first)).toEqual(payloads.slice(0, 50));
 
     // Stopped while the rows it sent are still in the file: the next start sends them once more.
@@ -617,13 +609,13 @@ describe('storage full', () => {
     const second = await rig.server.waitForConnections(2);
     await second.waitForFrames(1);
     await rig.device.clock.advance(2 * 60_000);
-    await roundTrip(second);
+    await second.roundTrip();
     expect(buffered(second)).toEqual(payloads.slice(0, 50));
 
     diskFull = false;
     await rig.device.clock.advance(2 * 60_000);
     await waitFor(() => rig.device.rows().length === 0, 3000, 'the rest');
-    await roundTrip(second);
+    await second.roundTrip();
     expect(buffered(second)).toEqual(payloads);
   });
 });
@@ -716,7 +708,7 @@ describe('a buffer that cannot be opened', () => {
     ] as const) {
       await rig.device.clock.advance(trigger);
       await waitFor(() => records(connection).length >= total, 3000, `${total} records`);
-      await roundTrip(connection);
+      await connection.roundTrip();
       expect(records(connection)).toEqual(made.slice(0, total));
     }
   });
@@ -726,12 +718,12 @@ describe('a buffer that cannot be opened', () => {
     const { connection, made } = await keepThenConnect(20);
     await rig.device.clock.advance(2_000);
     await waitFor(() => rig.device.client.sendsBeforeOneFailure === null, 3000, 'the failed send');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(records(connection)).toEqual(made.slice(0, 5));
 
     await rig.device.clock.advance(43_000); // the 60 s timer
     await waitFor(() => records(connection).length >= 20, 3000, 'the rest');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(records(connection)).toEqual(made);
   });
 
@@ -743,10 +735,10 @@ describe('a buffer that cannot be opened', () => {
     const release = rig.device.client.holdSendResults();
     await rig.device.clock.advance(1_000); // the flush after the open and the one after "auth_ok" are both due now
     await waitFor(() => records(connection).length >= 1, 3000, 'the first record');
-    await roundTrip(connection);
+    await connection.roundTrip();
     release();
     await waitFor(() => records(connection).length >= 50, 3000, 'one batch');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(records(connection)).toEqual(made.slice(0, 50));
   });
 

@@ -16,14 +16,6 @@ const rig = freshDeviceAndServer();
 
 const PONG = '{"type":"pong"}';
 
-/** A ping from the server: once its pong is back, every frame the device sent before it has arrived. */
-async function roundTrip(connection: ServerConnection): Promise<void> {
-  const pongs = () => connection.frames.filter((f) => f === PONG).length;
-  const before = pongs();
-  await connection.send('{"type":"ping"}');
-  await waitFor(() => pongs() > before, 3000, 'pong');
-}
-
 /** The event records and ticks the server received after the "auth", by what they say. */
 function received(connection: ServerConnection): string[] {
   return connection.frames
@@ -258,7 +250,7 @@ describe('a retry of the open due while the kept packets are being flushed', () 
     releaseSends();
     await rig.device.clock.advance(60_000); // the next retry opens the file; the 60 s flush finds it empty
     await waitFor(() => sqlite.opened === 1, 3000, 'the open');
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(received(connection)).toEqual(['NETWORK_OFF', 'NETWORK_ON']);
     expect(rig.device.rows()).toEqual([]);
   });

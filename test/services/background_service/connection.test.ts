@@ -48,9 +48,7 @@ async function connect(): Promise<ServerConnection> {
 
 /** A ping after the frames under test: once its pong is back, they have all been handled. */
 async function roundTrip(connection: ServerConnection): Promise<void> {
-  const before = connection.frames.length;
-  await connection.send('{"type":"ping"}');
-  await waitFor(() => connection.frames.slice(before).includes(PONG), 3000, 'pong');
+  await connection.roundTrip();
   await rig.device.flushEvents();
 }
 

@@ -12,7 +12,6 @@ import {
   freshDeviceAndServer,
   startConnected,
 } from '../../support/tracking_harness';
-import type { ServerConnection } from '../../support/tracking_server';
 
 /** Failures the service goes on after leave a line in its log; the service itself keeps running. */
 describe('the service log', () => {
@@ -103,19 +102,11 @@ describe('the service log with a server', () => {
     ]);
   });
 
-  /** A ping after the frames under test: once its pong is back, they have all been handled. */
-  async function roundTrip(connection: ServerConnection): Promise<void> {
-    const pongs = () => connection.frames.filter((f) => f === '{"type":"pong"}').length;
-    const before = pongs();
-    await connection.send('{"type":"ping"}');
-    await waitFor(() => pongs() > before, 3000, 'pong');
-  }
-
   it('takes a few lines a minute of a frame repeated a thousand times, then says how many it left out', async () => {
     const connection = await startConnected(rig);
     const bad = '{"type":"config","interval":"x"}';
     for (let i = 0; i < 1000; i++) void connection.send(bad);
-    await roundTrip(connection);
+    await connection.roundTrip();
     const lines = () => rig.device.log.lines.filter((line) => line.includes('handling a "config" frame failed'));
     expect(lines()).toHaveLength(LOG_LINES_PER_MINUTE);
 
@@ -125,7 +116,7 @@ describe('the service log with a server', () => {
 
     await rig.device.clock.advance(60_000);
     await connection.send(bad);
-    await roundTrip(connection);
+    await connection.roundTrip();
     expect(lines()).toHaveLength(LOG_LINES_PER_MINUTE + 1);
     expect(lines().at(-1)).toMatch(
       new RegExp(`\\(${1000 - LOG_LINES_PER_MINUTE} more like it in the minute before were not logged\\)$`),
@@ -135,7 +126,7 @@ describe('the service log with a server', () => {
   it('does not echo a value of 60,000 digits', async () => {
     const connection = await startConnected(rig);
     await connection.send(`{"type":"config","interval":${'9'.repeat(60_000)}}`);
-    await roundTrip(connection);
+    await connection.roundTrip();
     await waitFor(() => rig.device.log.lines.length > 0, 3000, 'a log line');
     expect(rig.device.log.lines).toEqual([expect.stringMatching(/"interval": the integer 9{40}… is out of range$/)]);
   });
