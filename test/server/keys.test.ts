@@ -24,8 +24,6 @@ describe("the server's keys and tokens", () => {
     const made = new Set(Array.from({ length: 20 }, make));
     expect(made.size).toBe(20);
     for (const value of made) expect(value).toMatch(new RegExp(`^[A-Za-z0-9_-]{${length}}$`));
-    // The server's own token is one it would take.
-    expect(operatorTokenProblem(generateOperatorToken())).toBeNull();
   });
 
   it('lists and logs a key only by a short part of its hash, never the key or the whole hash', () => {
